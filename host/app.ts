@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  BUILD_SETTINGS_FILE,
+  resolveBuildSettings,
+  type BuildSettings,
+} from '../build/settings.ts';
+import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
+import { createBridgeHandlers } from './bridge.ts';
+import type { Resolver } from './lookup.ts';
+import { startHostServer } from './server.ts';
+
+export interface StartHostOptions {
+  distDir: string;
+  storageDir: string;
+  opener: string[];
+  port?: number;
+  resolver?: Resolver;
+  onExit?: () => void;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  settings: BuildSettings;
+  close(): Promise<void>;
+}
+
+/** Reads the settings the build baked into the bundle; the host enforces the same ones. */
+export async function readBuildSettings(distDir: string): Promise<BuildSettings> {
+  let text: string;
+  try {
+    text = await readFile(join(distDir, BUILD_SETTINGS_FILE), 'utf8');
+  } catch {
+    throw new Error(`no app build in ${distDir}: run "npm run build" first`);
+  }
+  const raw = JSON.parse(text) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return resolveBuildSettings({
+    VORLINA_SERVICE_BASE_URL: str(raw.serviceBaseUrl),
+    VORLINA_PROBE_HOST: str(raw.probeHost),
+  });
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const settings = await readBuildSettings(options.distDir);
+  await mkdir(options.storageDir, { recursive: true });
+  const token = randomBytes(32);
+  const handlers = createBridgeHandlers({
+    settings,
+    storageDir: options.storageDir,
+    opener: options.opener,
+    resolver: options.resolver,
+    onExit: options.onExit ?? (() => undefined),
+  });
+  const server = await startHostServer({
+    distDir: options.distDir,
+    token,
+    handlers,
+    port: options.port,
+  });
+  const hex = token.toString('hex');
+  return {
+    url: `http://127.0.0.1:${server.port}/#${TOKEN_FRAGMENT_KEY}=${hex}`,
+    port: server.port,
+    token: hex,
+    settings,
+    close: () => server.close(),
+  };
+}

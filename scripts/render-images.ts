@@ -1,0 +1,27 @@
+// Rasterises the SVG sources beside this file into the PNGs the app ships: npm run images
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { requireChromium } from '../build/chromium.ts';
+
+const here = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'images');
+const images = [
+  { name: 'icone', width: 512, height: 512 },
+  { name: 'logo', width: 800, height: 200 },
+];
+
+const browser = await chromium.launch({ executablePath: requireChromium() });
+try {
+  for (const { name, width, height } of images) {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const svg = await readFile(join(here, `${name}.svg`), 'utf8');
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
+    );
+    await page.locator('svg').screenshot({ path: join(here, `${name}.png`), omitBackground: true });
+    await page.close();
+  }
+} finally {
+  await browser.close();
+}

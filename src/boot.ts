@@ -1,0 +1,18 @@
+// The platform layer: registers the platform the app runs on, then starts the app.
+import './index.css';
+import { Capacitor } from '@capacitor/core';
+import { main } from './main';
+import { DesktopPlatform, takeLaunchToken } from './platform/desktop';
+import { registerPlatform } from './platform/registry';
+
+async function boot(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const { AndroidPlatform } = await import('./platform/android');
+    registerPlatform(new AndroidPlatform());
+  } else {
+    registerPlatform(new DesktopPlatform(takeLaunchToken(location, history) ?? ''));
+  }
+  main();
+}
+
+void boot();

@@ -1,0 +1,24 @@
+import { createRoot } from 'react-dom/client';
+import { Splash } from './ui/Splash';
+import { AppShell } from './utils/AppShell';
+import { handleSelectKey } from './utils/selectKey';
+
+export const APP_TITLE = 'Vorlina';
+export const APP_LOCALE = 'en-US';
+
+/** The root: the Select key binding around the app shell, whose first screen is the start screen. */
+export function MyApp() {
+  return (
+    <div className="vorlina-app" onKeyDown={(e) => handleSelectKey(e.nativeEvent)}>
+      <AppShell home={() => new Splash()} />
+    </div>
+  );
+}
+
+export function main(): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(<MyApp />);
+}

@@ -1,0 +1,114 @@
+// Everything the app needs from outside the UI. Each platform (desktop host, Android, tests) provides
+// one implementation; the app never touches a socket, a file or the OS itself.
+
+/** Stable codes that a platform failure carries. */
+export type PlatformErrorCode =
+  | 'network' // no network, no name server, host not found, connection refused or reset
+  | 'http' // a final status outside 200-299
+  | 'redirect' // more redirects than allowed
+  | 'timeout'
+  | 'truncated' // body shorter than declared, or broken off
+  | 'checksum' // body did not match the expected digest
+  | 'empty' // nothing to store
+  | 'io' // a file could not be written, renamed or removed
+  | 'cancelled'
+  | 'refused' // the platform will not do this (not permitted, or bad input)
+  | 'unavailable' // the platform has no such facility
+  | 'internal';
+
+export class PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+  constructor(code: PlatformErrorCode, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+export function isPlatformError(value: unknown): value is PlatformError {
+  return value instanceof PlatformError;
+}
+
+export interface LookupOptions {
+  host: string;
+}
+export interface ResolvedAddress {
+  family: 4 | 6;
+  /** Raw address bytes: 4 for IPv4, 16 for IPv6. */
+  bytes: Uint8Array;
+}
+export interface LookupResult {
+  addresses: ResolvedAddress[];
+}
+
+export interface HttpSendOptions {
+  method: 'POST';
+  url: string;
+  /** Header names as given; the platform adds only its transport's own defaults. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+export interface HttpSendResult {
+  /** Final status after redirects. */
+  status: number;
+  /** Header names in lower case; each value list in the order received. */
+  headers: Record<string, string[]>;
+  /** The body exactly as received (after any transfer decoding, never re-encoded). */
+  body: Uint8Array;
+}
+
+export interface DownloadProgress {
+  /** Body bytes written to the file so far. */
+  received: number;
+  /** Declared body length, or -1 when unknown (absent, or a compressed content encoding). */
+  total: number;
+}
+export interface DownloadOptions {
+  url: string;
+  /** The storage directory from getStorageDirectory; the file is always FILE_NAME inside it. */
+  directory: string;
+  /** Lower-case hex SHA-256 that the body must match, when the service gave one. */
+  sha256?: string;
+  /** Called after each chunk has been written, in order. */
+  onProgress: (progress: DownloadProgress) => void;
+  /** Aborting cancels the download and removes its temporary file. */
+  signal?: AbortSignal;
+}
+export interface DownloadResult {
+  /** Path of the finished, closed file. */
+  path: string;
+  bytes: number;
+}
+
+export interface StorageDirectoryResult {
+  /** The app's directory on external storage, or null when there is none. */
+  path: string | null;
+}
+
+export interface OpenFileOptions {
+  path: string;
+  mimeType: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Platform {
+  readonly name: 'desktop' | 'android' | 'fake';
+  /** Resolves a host name; fails with code 'network' when the lookup itself fails. */
+  lookup(options: LookupOptions): Promise<LookupResult>;
+  /** One HTTP exchange; any status is a result, only transport failures reject. */
+  httpSend(options: HttpSendOptions): Promise<HttpSendResult>;
+  /** Streams url into the fixed target file; never leaves a partial file there. */
+  download(options: DownloadOptions): Promise<DownloadResult>;
+  /** Rejects with 'unavailable' where the platform has no external storage. */
+  getStorageDirectory(): Promise<StorageDirectoryResult>;
+  openFile(options: OpenFileOptions): Promise<void>;
+  /** The system back action (back button, Escape, browser Back). */
+  onBack(listener: () => void): Unsubscribe;
+  /** Leaves the app, as back on the only screen does. */
+  exitApp(): Promise<void>;
+}
+
+/** The one file name every download is stored under. */
+export const DOWNLOAD_FILE_NAME = 'apk-download.apk';
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';

@@ -1,0 +1,88 @@
+import {
+  PlatformError,
+  type DownloadOptions,
+  type DownloadResult,
+  type HttpSendOptions,
+  type HttpSendResult,
+  type LookupOptions,
+  type LookupResult,
+  type OpenFileOptions,
+  type Platform,
+  type StorageDirectoryResult,
+  type Unsubscribe,
+} from './definitions';
+
+export interface FakeHandlers {
+  lookup: (options: LookupOptions) => Promise<LookupResult>;
+  httpSend: (options: HttpSendOptions) => Promise<HttpSendResult>;
+  download: (options: DownloadOptions) => Promise<DownloadResult>;
+  getStorageDirectory: () => Promise<StorageDirectoryResult>;
+  openFile: (options: OpenFileOptions) => Promise<void>;
+  exitApp: () => Promise<void>;
+}
+
+export interface FakeCall {
+  method: keyof FakeHandlers;
+  args: unknown;
+}
+
+/** An in-memory platform for tests: every facility is a handler the test may replace. */
+export class FakePlatform implements Platform {
+  readonly name = 'fake' as const;
+  readonly calls: FakeCall[] = [];
+  readonly handlers: FakeHandlers;
+  private readonly backListeners = new Set<() => void>();
+
+  constructor(overrides: Partial<FakeHandlers> = {}) {
+    const never = (what: string) => () =>
+      Promise.reject(new PlatformError('unavailable', `fake platform: no ${what} scripted`));
+    this.handlers = {
+      lookup: () =>
+        Promise.resolve({ addresses: [{ family: 4, bytes: new Uint8Array([127, 0, 0, 1]) }] }),
+      httpSend: never('httpSend'),
+      download: never('download'),
+      getStorageDirectory: () =>
+        Promise.resolve({ path: '/storage/emulated/0/Android/data/app/files' }),
+      openFile: () => Promise.resolve(),
+      exitApp: () => Promise.resolve(),
+      ...overrides,
+    };
+  }
+
+  callsOf(method: keyof FakeHandlers): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  lookup(options: LookupOptions): Promise<LookupResult> {
+    this.calls.push({ method: 'lookup', args: options });
+    return this.handlers.lookup(options);
+  }
+  httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
+    this.calls.push({ method: 'httpSend', args: options });
+    return this.handlers.httpSend(options);
+  }
+  download(options: DownloadOptions): Promise<DownloadResult> {
+    this.calls.push({ method: 'download', args: options });
+    return this.handlers.download(options);
+  }
+  getStorageDirectory(): Promise<StorageDirectoryResult> {
+    this.calls.push({ method: 'getStorageDirectory', args: undefined });
+    return this.handlers.getStorageDirectory();
+  }
+  openFile(options: OpenFileOptions): Promise<void> {
+    this.calls.push({ method: 'openFile', args: options });
+    return this.handlers.openFile(options);
+  }
+  exitApp(): Promise<void> {
+    this.calls.push({ method: 'exitApp', args: undefined });
+    return this.handlers.exitApp();
+  }
+  onBack(listener: () => void): Unsubscribe {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  /** Simulates the system back action. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+}

@@ -1,0 +1,13 @@
+import { PlatformError, type Platform } from './definitions';
+
+let current: Platform | undefined;
+
+/** Installs the platform the app runs on; called once before the UI starts (tests: per case). */
+export function registerPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new PlatformError('internal', 'no platform registered');
+  return current;
+}

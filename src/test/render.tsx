@@ -1,0 +1,52 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { ReactNode } from 'react';
+import { registerPlatform } from '../platform/registry';
+import { FakePlatform, type FakeHandlers } from '../platform/fake';
+import { page } from 'vitest/browser';
+
+export interface Mounted {
+  platform: FakePlatform;
+  container: HTMLElement;
+  unmount(): void;
+}
+
+let current: Root | undefined;
+
+/** Mounts a tree in the real page with a fresh fake platform. */
+export async function mount(
+  tree: ReactNode,
+  handlers: Partial<FakeHandlers> = {},
+  size?: { width: number; height: number },
+): Promise<Mounted> {
+  if (size) await page.viewport(size.width, size.height);
+  current?.unmount();
+  document.body.innerHTML = '';
+  const container = document.createElement('div');
+  container.id = 'root';
+  document.body.appendChild(container);
+  const platform = new FakePlatform(handlers);
+  registerPlatform(platform);
+  const root = createRoot(container);
+  current = root;
+  flushSync(() => root.render(tree));
+  return {
+    platform,
+    container,
+    unmount: () => {
+      root.unmount();
+      if (current === root) current = undefined;
+    },
+  };
+}
+
+/** A promise with its resolve and reject exposed, for scripting when a fake answers. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,91 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import { isPlatformError } from '../platform/definitions';
+import { platform } from '../platform/registry';
+import { probeHost } from '../settings';
+import { alertIcons, alertMsg } from '../utils/alert';
+import { repush } from '../utils/nav';
+import type { Screen } from '../utils/screen';
+import { ScreenState, useScreenState } from '../utils/screenState';
+import icone from '../images/icone.png';
+import { HomePage } from './homepage';
+
+export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
+
+/** The start screen: icon, title, spinner, and one connectivity check. */
+export class Splash implements Screen {
+  render() {
+    return <SplashView />;
+  }
+}
+
+function SplashView() {
+  const state = useScreenState((context) => new _SplashState(context));
+  return state.build();
+}
+
+export class _SplashState extends ScreenState {
+  protected override initState(): void {
+    void this._chkNetwork();
+  }
+
+  async _chkNetwork(): Promise<void> {
+    let addresses;
+    try {
+      ({ addresses } = await platform().lookup({ host: probeHost }));
+    } catch (error) {
+      if (isPlatformError(error) && error.code === 'network') {
+        if (this.mounted) alertMsg(this.context, NO_CONNECTION_MESSAGE, alertIcons.noConnection);
+        return;
+      }
+      throw error;
+    }
+    if (!this.mounted) return;
+    const first = addresses[0];
+    if (first && first.bytes.length > 0) void repush(this.context, new HomePage());
+  }
+
+  build() {
+    return (
+      <div
+        style={{
+          minHeight: '100%',
+          height: '100%',
+          background: '#4CAF50',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+        }}
+      >
+        <img
+          src={icone}
+          alt=""
+          style={{ height: 220, maxWidth: '100%', objectFit: 'scale-down', alignSelf: 'center' }}
+        />
+        <div style={{ height: 30 }} />
+        <div style={{ color: '#FFFFFF', fontWeight: 700, fontSize: 34, textAlign: 'center' }}>
+          Vorlina
+        </div>
+        <div style={{ height: 50 }} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: 55,
+              height: 55,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress
+              aria-label="Carregando"
+              size={55}
+              thickness={(4 / 55) * 44}
+              sx={{ color: '#FFFFFF' }}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,42 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { platform } from '../platform/registry';
+import { MessageHost, MessageStore } from './MessageHost';
+import { NavigationHost } from './NavigationHost';
+import { NavStack } from './navStack';
+import type { Screen } from './screen';
+
+/** Back: closes the top screen and gives the focus back to what had it beneath; false on the only screen. */
+export function goBack(stack: NavStack): boolean {
+  let popped = false;
+  flushSync(() => {
+    popped = stack.pop();
+  });
+  if (popped) stack.snapshot().at(-1)?.savedFocus?.focus({ preventScroll: true });
+  return popped;
+}
+
+/** The app shell: the one navigation stack and the one message host that every screen shares. */
+export function AppShell({ home }: { home: () => Screen }): ReactNode {
+  const [stack] = useState(() => new NavStack(home()));
+  const [messages] = useState(() => new MessageStore());
+  const [exited, setExited] = useState(false);
+
+  useEffect(
+    () =>
+      platform().onBack(() => {
+        if (goBack(stack)) return;
+        setExited(true);
+        void platform().exitApp();
+      }),
+    [stack],
+  );
+
+  if (exited) return null;
+  return (
+    <>
+      <NavigationHost stack={stack} messenger={messages} />
+      <MessageHost store={messages} />
+    </>
+  );
+}

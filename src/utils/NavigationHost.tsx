@@ -1,0 +1,47 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import { visibleFrom, type NavStack, type Route } from './navStack';
+import { ScreenContextReact, type Messenger, type ScreenContext } from './screenContext';
+
+export function NavigationHost({ stack, messenger }: { stack: NavStack; messenger: Messenger }) {
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const firstVisible = visibleFrom(routes);
+  return (
+    <>
+      {routes.map((route, index) => (
+        <RouteView
+          key={route.id}
+          route={route}
+          stack={stack}
+          messenger={messenger}
+          covered={index < firstVisible}
+        />
+      ))}
+    </>
+  );
+}
+
+function RouteView(props: {
+  route: Route;
+  stack: NavStack;
+  messenger: Messenger;
+  covered: boolean;
+}) {
+  const { route, stack, messenger, covered } = props;
+  const context = useMemo<ScreenContext>(
+    () => ({ routeId: route.id, stack, messenger, isMounted: () => stack.contains(route.id) }),
+    [route.id, stack, messenger],
+  );
+  return (
+    <div
+      className={route.entering ? 'vorlina-route vorlina-route-entering' : 'vorlina-route'}
+      data-route={route.id}
+      hidden={covered}
+      inert={covered}
+      style={{ position: 'fixed', inset: 0, overflow: 'auto', background: '#FFFFFF' }}
+    >
+      <ScreenContextReact.Provider value={context}>
+        {route.screen.render()}
+      </ScreenContextReact.Provider>
+    </div>
+  );
+}

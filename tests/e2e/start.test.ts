@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { buildApp, startTestHost, type TestHost } from './support/app.ts';
+
+let host: TestHost | undefined;
+test.afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+test('online: the start screen gives way to the code entry screen, and back there leaves the app', async ({
+  page,
+}) => {
+  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'localhost' }));
+  await page.goto(host.url);
+  await expect(page).toHaveTitle('Vorlina');
+  await expect(page.getByText('Digite o código:')).toBeVisible();
+  expect(page.url()).not.toContain('token');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => host?.exits).toBe(1);
+  await expect(page.getByText('Digite o código:')).toHaveCount(0);
+});
+
+test('offline: the red bar says there is no connection and the spinner keeps turning', async ({
+  page,
+}) => {
+  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'nonexistent.invalid' }));
+  await page.goto(host.url);
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Sem conexão com a internet!');
+  await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByText('Vorlina', { exact: true })).toBeVisible();
+});

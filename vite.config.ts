@@ -1,0 +1,33 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { BUILD_SETTINGS_FILE, resolveBuildSettings, type BuildSettings } from './build/settings.ts';
+
+// Hands the resolved settings to the host beside the bundle, so both sides agree.
+function emitSettings(settings: BuildSettings): Plugin {
+  return {
+    name: 'vorlina-settings',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_SETTINGS_FILE,
+        source: JSON.stringify(settings, null, 2) + '\n',
+      });
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const settings = resolveBuildSettings(process.env);
+  return {
+    plugins: [react(), emitSettings(settings)],
+    define: {
+      __VORLINA_SETTINGS__: JSON.stringify(settings),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
+  };
+});
