@@ -1,25 +1,106 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../main';
-import { PlatformError } from '../platform/definitions';
+import { PlatformError, type LookupResult } from '../platform/definitions';
 import { deferred, mount } from '../test/render';
 
+const v4 = (...bytes: number[]) => ({ family: 4 as const, bytes: new Uint8Array(bytes) });
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
 describe('start screen', () => {
-  it('shows icon, title and spinner, then replaces itself when the probe resolves', async () => {
-    const lookup = deferred<{ addresses: { family: 4; bytes: Uint8Array }[] }>();
-    const app = await mount(<MyApp />, { lookup: () => lookup.promise });
-    await expect.element(page.getByText('Vorlina', { exact: true })).toBeVisible();
+  it('draws the icon, the title and a turning spinner on green, before the lookup answers', async () => {
+    const lookup = deferred<LookupResult>();
+    await mount(<MyApp />, { lookup: () => lookup.promise });
+    const title = page.getByText('Vorlina', { exact: true });
+    await expect.element(title).toBeVisible();
+    const titleStyle = getComputedStyle(title.element());
+    expect([titleStyle.color, titleStyle.fontWeight, titleStyle.fontSize]).toEqual([
+      'rgb(255, 255, 255)',
+      '700',
+      '34px',
+    ]);
+    const column = title.element().parentElement as HTMLElement;
+    expect(getComputedStyle(column).backgroundColor).toBe('rgb(76, 175, 80)');
+    expect(column.getBoundingClientRect().height).toBe(window.innerHeight);
+    const icon = column.querySelector('img') as HTMLImageElement;
+    expect(icon.getBoundingClientRect().height).toBe(220);
+    expect(getComputedStyle(icon).objectFit).toBe('scale-down');
+    const spinner = page.getByRole('progressbar');
+    await expect.element(spinner).toBeVisible();
+    expect(spinner.element().getBoundingClientRect()).toMatchObject({ width: 55, height: 55 });
+    expect(spinner.element().getAnimations().length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an address list', () => Promise.resolve({ addresses: [v4(127, 0, 0, 1)] }), 'replaced'],
+    ['an empty list', () => Promise.resolve({ addresses: [] }), 'stays'],
+    [
+      'a first address with no bytes',
+      () => Promise.resolve({ addresses: [v4(), v4(10, 0, 0, 1)] }),
+      'stays',
+    ],
+    ['a network error', () => Promise.reject(new PlatformError('network', 'ENOTFOUND')), 'alert'],
+  ] as const)('on %s', async (_what, lookup, outcome) => {
+    const app = await mount(<MyApp />, { lookup });
+    if (outcome === 'replaced') {
+      await expect.element(page.getByText('Digite o código:')).toBeVisible();
+      await expect.poll(() => document.body.textContent?.includes('Vorlina')).toBe(false);
+    } else {
+      await settle();
+      await expect.element(page.getByText('Vorlina', { exact: true })).toBeVisible();
+      await expect.element(page.getByRole('progressbar')).toBeVisible();
+      if (outcome === 'alert') {
+        const bar = page.getByRole('alert');
+        await expect.element(bar).toHaveTextContent('Sem conexão com a internet!');
+        expect(bar.element().querySelector('[data-testid="WifiOffOutlinedIcon"]')).not.toBeNull();
+      } else {
+        await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+      }
+    }
+    expect(app.platform.callsOf('lookup')).toEqual([{ host: 'www.google.com' }]);
+  });
+
+  it('hands any other lookup error to the unhandled-error report and stays', async () => {
+    // The page's own report of an unhandled rejection is the console; expected here.
+    vi.mocked(console.error).mockImplementation(() => undefined);
+    const reported = new Promise<unknown>((resolve) => {
+      const onRejection = (event: PromiseRejectionEvent) => {
+        event.preventDefault();
+        window.removeEventListener('unhandledrejection', onRejection);
+        resolve(event.reason);
+      };
+      window.addEventListener('unhandledrejection', onRejection);
+    });
+    await mount(<MyApp />, {
+      lookup: () => Promise.reject(new PlatformError('internal', 'resolver broke')),
+    });
+    expect(await reported).toMatchObject({ code: 'internal' });
     await expect.element(page.getByRole('progressbar')).toBeVisible();
-    lookup.resolve({ addresses: [{ family: 4, bytes: new Uint8Array([127, 0, 0, 1]) }] });
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('a resize while the lookup runs redraws without starting a second lookup', async () => {
+    const lookup = deferred<LookupResult>();
+    const app = await mount(
+      <MyApp />,
+      { lookup: () => lookup.promise },
+      { width: 400, height: 700 },
+    );
+    await page.viewport(700, 400);
+    await page.viewport(500, 500);
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    lookup.resolve({ addresses: [v4(1, 2, 3, 4)] });
     await expect.element(page.getByText('Digite o código:')).toBeVisible();
     expect(app.platform.callsOf('lookup')).toHaveLength(1);
   });
 
-  it('shows the no-connection bar on a network failure and stays', async () => {
-    await mount(<MyApp />, {
-      lookup: () => Promise.reject(new PlatformError('network', 'ENOTFOUND')),
-    });
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Sem conexão com a internet!');
-    await expect.element(page.getByRole('progressbar')).toBeVisible();
+  it('does nothing when the lookup ends after the screen is gone', async () => {
+    const lookup = deferred<LookupResult>();
+    const app = await mount(<MyApp />, { lookup: () => lookup.promise });
+    app.platform.pressBack();
+    await expect.poll(() => app.platform.callsOf('exitApp').length).toBe(1);
+    lookup.reject(new PlatformError('network', 'ENOTFOUND'));
+    await settle();
+    expect(document.body.textContent).toBe('');
   });
 });

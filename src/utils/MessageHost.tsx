@@ -87,6 +87,7 @@ function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
             borderRadius: 0,
             maxWidth: 'none',
             width: '100%',
+            boxSizing: 'border-box',
             '& .MuiSnackbarContent-message': { width: '100%' },
           }}
         />

@@ -33,7 +33,6 @@ export function handleSelectKey(event: KeyboardEvent): void {
   if (event.key !== 'Select' || event.defaultPrevented) return;
   const focused = document.activeElement;
   if (!focused || !isActivatable(focused)) return;
-  if ((focused as HTMLButtonElement).disabled) return;
   event.preventDefault();
   focused.click();
 }
