@@ -77,9 +77,7 @@ export async function measureAppDownload(options: {
     await field.press('Enter');
     await page.getByText('COMPLETO...').waitFor({ timeout: 600_000 });
     const wallMs = performance.now() - started;
-    const longestTaskMs = await page.evaluate(
-      () => (window as unknown as { longest: number }).longest,
-    );
+    const longestTaskMs = Number(await page.evaluate('window.vorlinaLongest'));
     const pid = child.pid;
     if (pid === undefined) throw new Error('host has no pid');
     const peakRssBytes = await peakRss(pid);
