@@ -22,7 +22,7 @@ describe('navigation', () => {
     const second = new TestScreen('Second');
     void push(contextOf(first), second).then(() => (closed = true));
     await expect.element(page.getByRole('heading', { name: 'Second' })).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'First' })).not.toBeInTheDocument({});
+    await expect.element(page.getByRole('heading', { name: 'First' })).not.toBeInTheDocument();
 
     app.platform.pressBack();
     await expect.element(page.getByRole('heading', { name: 'First' })).toBeVisible();

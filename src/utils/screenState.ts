@@ -2,9 +2,8 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from './screenContext';
 import type { WindowSize } from './windowSize';
 
-/** What a screen's state draws from: its context and the window's size at this drawing. */
+/** What a screen's state draws from: the window's size at this drawing. */
 export interface BuildContext {
-  screen: ScreenContext;
   size: WindowSize;
 }
 

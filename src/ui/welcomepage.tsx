@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import type { Screen } from '../utils/screen';
+import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
+import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
+import icone from '../images/icone.png';
+import logo from '../images/logo.png';
+
+export const WELCOME_TEXT = 'Seja bem vindo ao App Vorlina';
+const PANEL_COLOUR = '#4CAF50';
+
+/** The welcome screen that the welcome code opens. */
+export class WelcomePage implements Screen {
+  render() {
+    return <WelcomePageView />;
+  }
+}
+
+function WelcomePageView() {
+  const state = useScreenState((context) => new _WelcomePageState(context));
+  const size = useWindowSize();
+  return state.build({ size });
+}
+
+export class _WelcomePageState extends ScreenState {
+  build({ size }: BuildContext): ReactNode {
+    return isLandscape(size) ? this._paisagem(size) : this._retrato();
+  }
+
+  _retrato(): ReactNode {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Panel style={{ flex: 1 }} iconHeight={140} />
+        <Greeting style={{ flex: 1 }} logoHeight={80} fontSize={18} />
+      </div>
+    );
+  }
+
+  _paisagem(size: WindowSize): ReactNode {
+    return (
+      <div style={{ display: 'flex', height: '100%' }}>
+        <Panel style={{ width: size.width / 3, flexShrink: 0 }} iconHeight={188} />
+        <Greeting style={{ flex: 1 }} logoHeight={200} fontSize={22} />
+      </div>
+    );
+  }
+}
+
+function Panel({ style, iconHeight }: { style: React.CSSProperties; iconHeight: number }) {
+  return (
+    <div
+      data-testid="icon-panel"
+      style={{
+        ...style,
+        minHeight: 0,
+        background: PANEL_COLOUR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={icone}
+        alt=""
+        style={{ height: iconHeight, maxWidth: '100%', objectFit: 'scale-down' }}
+      />
+    </div>
+  );
+}
+
+function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontSize: number }) {
+  return (
+    <div
+      style={{
+        ...props.style,
+        minHeight: 0,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={logo}
+        alt="Vorlina"
+        style={{ height: props.logoHeight, maxWidth: '100%', objectFit: 'scale-down' }}
+      />
+      <div style={{ height: 16 }} />
+      <div style={{ fontSize: props.fontSize, textAlign: 'center' }}>{WELCOME_TEXT}</div>
+    </div>
+  );
+}
