@@ -1,0 +1,105 @@
+import { serviceBaseUrl } from '../settings';
+import { HttpClient } from './httpClient';
+import type { ReplyBody } from './replyJudging';
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+/** The code service's reply object, with every key the service sent. */
+export type ServiceReply = Readonly<Record<string, unknown>>;
+
+/** false when the service rejects the code; the caller tests for it before reading any key. */
+export type GetAppsResult = false | ServiceReply;
+
+/** A failed service call: the message is the operation's fixed text and nothing else. */
+export class ServiceError extends Error {
+  readonly code = 'service-error';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+let shared: HttpClient | undefined;
+
+/** The one HTTP client both operations send through: made at first use, never replaced. */
+export function sharedClient(): HttpClient {
+  shared ??= new HttpClient();
+  return shared;
+}
+
+/** Only a JSON object can be read; text, arrays and single values cannot. */
+function replyObject(body: ReplyBody): ServiceReply | undefined {
+  if (body.kind !== 'json') return undefined;
+  const value = body.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as ServiceReply;
+}
+
+/** A missing key reads as null, as in the reply's JSON. */
+function resultOf(reply: ServiceReply): unknown {
+  return Object.hasOwn(reply, 'result') ? reply.result : null;
+}
+
+export interface WebClientOptions {
+  /** Where the service lives; the built-in address unless a test serves it elsewhere. */
+  baseUrl?: string;
+}
+
+/** The client of the code service: one form POST and one JSON reply per operation. */
+export class WebClient {
+  readonly #baseUrl: string;
+
+  constructor(options: WebClientOptions = {}) {
+    this.#baseUrl = options.baseUrl ?? serviceBaseUrl;
+  }
+
+  /** true exactly when the service's "result" is the JSON value true. */
+  async initDownloader(code: string): Promise<boolean> {
+    const reply = await this.#exchange(
+      'public/updownload.php',
+      'hash',
+      code,
+      'Ocorreu um erro no initDownloader',
+    );
+    return resultOf(reply) === true;
+  }
+
+  /** false when "result" is the JSON value false; otherwise the reply object itself. */
+  async getApps(code: string): Promise<GetAppsResult> {
+    const reply = await this.#exchange(
+      'public/getbypin.php',
+      'pin',
+      code,
+      'Ocorreu um erro no getApps',
+    );
+    return resultOf(reply) === false ? false : reply;
+  }
+
+  async #exchange(
+    path: string,
+    field: string,
+    code: string,
+    failure: string,
+  ): Promise<ServiceReply> {
+    const url = this.#baseUrl + path;
+    const client = sharedClient();
+    client.defaults.contentType = FORM_CONTENT_TYPE;
+    let body: ReplyBody;
+    try {
+      body = await client.postForm({
+        url,
+        fields: [[field, code]],
+        contentType: FORM_CONTENT_TYPE,
+      });
+    } catch {
+      // The cause is dropped on purpose: callers see only the operation's fixed text.
+      throw new ServiceError(failure);
+    }
+    const reply = replyObject(body);
+    if (reply === undefined) throw new ServiceError(failure);
+    return reply;
+  }
+}
+
+/** The app's one service client. */
+export const http = new WebClient();
