@@ -1,0 +1,194 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_RATE_LIMIT } from './app.ts';
+import { ServiceError } from './errors.ts';
+import { filesDirFor, resolveCodesDbPath } from './paths.ts';
+import { DEFAULT_PORT, startCodeService } from './server.ts';
+import {
+  checkSourceFile,
+  openCodeStore,
+  type CodeRecord,
+  type CodeStore,
+  type PackageSource,
+} from './store.ts';
+import { checkCode, checkLink, checkName } from './validate.ts';
+
+export interface CliIo {
+  argv: string[];
+  env: Record<string, string | undefined>;
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  /** Ends `serve`; without it, serve runs until the process ends. */
+  signal?: AbortSignal;
+}
+
+export const USAGE = `usage: vorlina-codes <command>
+  add <code> --name <name> (--file <path> | --link <url>)
+  list
+  remove <code>
+  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES]
+the database is VORLINA_CODES_DB, else the user data folder + Vorlina/codes.sqlite`;
+
+const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
+
+function parse<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw usage((error as Error).message);
+  }
+}
+
+function onePositional(positionals: string[], what: string): string {
+  if (positionals.length !== 1) throw usage(`give exactly one ${what}`);
+  return positionals[0];
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column])))
+        .join('  '),
+    )
+    .join('\n');
+}
+
+function listing(records: CodeRecord[]): string {
+  if (records.length === 0) return 'no codes';
+  return table([
+    ['CODE', 'NAME', 'SIZE', 'DOWNLOADS', 'CREATED', 'LINK'],
+    ...records.map((r) => [
+      r.code,
+      r.name,
+      r.size === null ? '-' : String(r.size),
+      String(r.downloads),
+      r.createdAt,
+      r.link ?? '(hosted file)',
+    ]),
+  ]);
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw usage(`--port takes a number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function rateOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_RATE_LIMIT.max;
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
+    throw usage(`--rate-limit takes a number of requests per minute, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function serveAction(args: string[], io: CliIo): Action {
+  const { values, positionals } = parse(args, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'public-url': { type: 'string' },
+    'rate-limit': { type: 'string' },
+    'trust-proxy': { type: 'string' },
+  });
+  if (positionals.length > 0) throw usage('serve takes no arguments');
+  const port = portOf(values.port);
+  const max = rateOf(values['rate-limit']);
+  return async (store) => {
+    const service = await startCodeService({
+      store,
+      host: values.host ?? '127.0.0.1',
+      port,
+      publicBaseUrl: values['public-url'],
+      rateLimit: { max, windowMs: 60_000 },
+      trustProxy: values['trust-proxy'],
+    });
+    io.stdout(`serving codes at ${service.url}\n`);
+    await new Promise<void>((resolve) => {
+      if (io.signal?.aborted) resolve();
+      io.signal?.addEventListener('abort', () => resolve(), { once: true });
+    });
+    await service.close();
+  };
+}
+
+async function addAction(args: string[], io: CliIo): Promise<Action> {
+  const { values, positionals } = parse(args, {
+    name: { type: 'string' },
+    file: { type: 'string' },
+    link: { type: 'string' },
+  });
+  const code = checkCode(onePositional(positionals, 'code'));
+  if (values.name === undefined) throw usage('add needs --name <name>');
+  const name = checkName(values.name);
+  let source: PackageSource;
+  if (values.file !== undefined && values.link === undefined) {
+    await checkSourceFile(values.file);
+    source = { file: values.file };
+  } else if (values.link !== undefined && values.file === undefined) {
+    source = { link: checkLink(values.link) };
+  } else {
+    throw usage('add needs either --file <path> or --link <url>');
+  }
+  return async (store) => {
+    const added = await store.add({ code, name, ...source });
+    io.stdout(
+      added.link === null
+        ? `added ${added.code} "${added.name}": ${added.size} bytes, sha256 ${added.sha256}\n`
+        : `added ${added.code} "${added.name}": ${added.link}\n`,
+    );
+  };
+}
+
+type Action = (store: CodeStore) => Promise<void>;
+
+const COMMANDS = ['add', 'list', 'remove', 'serve'] as const;
+type Command = (typeof COMMANDS)[number];
+
+const isCommand = (value: string): value is Command =>
+  (COMMANDS as readonly string[]).includes(value);
+
+// Arguments are checked before the store is opened, so a refusal writes nothing.
+async function plan(command: Command, args: string[], io: CliIo): Promise<Action> {
+  switch (command) {
+    case 'add':
+      return addAction(args, io);
+    case 'list':
+      if (parse(args, {}).positionals.length > 0) throw usage('list takes no arguments');
+      return async (store) => io.stdout(`${listing(store.list())}\n`);
+    case 'remove': {
+      const code = onePositional(parse(args, {}).positionals, 'code');
+      return async (store) => {
+        await store.remove(code);
+        io.stdout(`removed ${code}\n`);
+      };
+    }
+    case 'serve':
+      return serveAction(args, io);
+  }
+}
+
+/** The vorlina-codes command line: 0 done, 2 refused (nothing written), 1 failed. */
+export async function runCodesCli(io: CliIo): Promise<number> {
+  const [command, ...args] = io.argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    (command === undefined ? io.stderr : io.stdout)(`${USAGE}\n`);
+    return command === undefined ? 2 : 0;
+  }
+  let store: CodeStore | undefined;
+  try {
+    if (!isCommand(command)) throw usage(`unknown command "${command}"`);
+    const action = await plan(command, args, io);
+    const dbPath = resolveCodesDbPath(io.env);
+    store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
+    await action(store);
+    return 0;
+  } catch (error) {
+    io.stderr(`vorlina-codes: ${error instanceof Error ? error.message : String(error)}\n`);
+    return error instanceof ServiceError ? 2 : 1;
+  } finally {
+    store?.close();
+  }
+}

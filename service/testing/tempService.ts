@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RateLimitOptions } from '../app.ts';
+import { filesDirFor } from '../paths.ts';
+import { startCodeService, type RunningCodeService } from '../server.ts';
+import { openCodeStore, type CodeStore } from '../store.ts';
+
+export interface TempService extends RunningCodeService {
+  dir: string;
+  dbPath: string;
+  filesDir: string;
+  store: CodeStore;
+  /** Unexpected failures the service reported; a test run expects none. */
+  failures: string[];
+  /** POSTs one form body the way the app does. */
+  post(path: string, body: string, contentType?: string): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export const APP_FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+/** A real code service on 127.0.0.1, a free port, over a scratch database and store. */
+export async function startTempService(rateLimit?: RateLimitOptions): Promise<TempService> {
+  const dir = await mkdtemp(join(tmpdir(), 'vorlina-codes-'));
+  const dbPath = join(dir, 'codes.sqlite');
+  const filesDir = filesDirFor(dbPath);
+  const store = await openCodeStore({ dbPath, filesDir });
+  const failures: string[] = [];
+  const service = await startCodeService({
+    store,
+    port: 0,
+    rateLimit: rateLimit ?? { max: 10_000, windowMs: 60_000 },
+    logError: (message, error) => failures.push(`${message}: ${String(error)}`),
+  });
+  return {
+    ...service,
+    dir,
+    dbPath,
+    filesDir,
+    store,
+    failures,
+    post: (path, body, contentType = APP_FORM_TYPE) =>
+      fetch(`${service.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+      }),
+    stop: async () => {
+      await service.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
