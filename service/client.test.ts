@@ -1,0 +1,61 @@
+// The app's own service client, over the real desktop transport, against this service.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBridge, type TestBridge } from '../host/httpRouteTesting.ts';
+import type { Platform, Unsubscribe } from '../src/platform/definitions.ts';
+import { BridgeClient } from '../src/platform/desktop.ts';
+import { registerPlatform } from '../src/platform/registry.ts';
+import { WebClient } from '../src/services/webservices.ts';
+import { startTempService, type TempService } from './testing/tempService.ts';
+
+class BridgePlatform extends BridgeClient implements Platform {
+  readonly name = 'desktop' as const;
+  onBack(): Unsubscribe {
+    return () => undefined;
+  }
+}
+
+let service: TempService;
+let bridge: TestBridge;
+let client: WebClient;
+
+beforeAll(async () => {
+  service = await startTempService();
+  bridge = await startTestBridge(service.url);
+  client = new WebClient({ baseUrl: service.url });
+  const file = join(service.dir, 'app.apk');
+  await writeFile(file, 'package');
+  await service.store.add({ code: '12345', name: 'Demo app', file });
+  await service.store.add({ code: '0', name: 'Gone', file });
+  await service.store.remove('0');
+});
+afterAll(async () => {
+  await bridge.close();
+  expect(service.failures).toEqual([]);
+  await service.stop();
+});
+beforeEach(() => {
+  registerPlatform(new BridgePlatform({ token: bridge.token, baseUrl: bridge.baseUrl }));
+});
+
+describe('WebClient against the code service', () => {
+  it('accepts a known code, counts it, and gets its package', async () => {
+    expect(await client.initDownloader('12345')).toBe(true);
+    expect(service.store.get('12345')?.downloads).toBe(1);
+    const apps = await client.getApps('12345');
+    expect(apps).toEqual({
+      result: true,
+      name: 'Demo app',
+      link: `${service.url}files/${service.store.get('12345')?.fileId}`,
+      sha256: service.store.get('12345')?.sha256,
+    });
+    const link = apps === false ? '' : String(apps.link);
+    expect(await (await fetch(link)).text()).toBe('package');
+  });
+
+  it.each([['99999'], ['0'], ['12a'], ['12 345']])('rejects the code %j', async (code) => {
+    expect(await client.initDownloader(code)).toBe(false);
+    expect(await client.getApps(code)).toBe(false);
+  });
+});
