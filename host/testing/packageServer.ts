@@ -14,6 +14,8 @@ export interface PackageServer {
   readonly requests: RecordedRequest[];
   /** Resolves when the connection of the next /stall request has closed. */
   stallClosed(): Promise<void>;
+  /** Lets the /paced requests waiting at half way send the rest. */
+  releasePaced(): void;
   close(): Promise<void>;
 }
 
@@ -42,11 +44,12 @@ function rawReply(socket: Socket, head: string[], body: Buffer): void {
  * A package file server on loopback that misbehaves on purpose, one way per path:
  * /package, /status/N, /hops/N (N redirects, then the package), /cut (chunked, broken off half
  * way), /short (a Content-Length larger than the body), /gzip (gzip declared), /chunked (no
- * length), /empty, /to-file (a redirect to a file: URL), /stall (half the body, then silence).
+ * length), /empty, /to-file (a redirect to a file: URL), /stall (half the body, then silence), /paced (half the body, then the rest once released).
  */
 export async function startPackageServer(pkg: Buffer, extra?: ExtraRoute): Promise<PackageServer> {
   const requests: RecordedRequest[] = [];
   let onStallClosed: (() => void) | undefined;
+  let paced: (() => void)[] = [];
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ method: req.method ?? '', path, headers: req.headers });
@@ -86,6 +89,10 @@ export async function startPackageServer(pkg: Buffer, extra?: ExtraRoute): Promi
       } else if (path === '/to-file') {
         res.writeHead(302, { location: 'file:///etc/passwd' });
         res.end();
+      } else if (path === '/paced') {
+        res.writeHead(200, { 'content-length': pkg.length });
+        writeInPieces(res, pkg, pkg.length / 2);
+        paced.push(() => res.end(pkg.subarray(pkg.length / 2)));
       } else if (path === '/stall') {
         res.writeHead(200, { 'content-length': pkg.length });
         writeInPieces(res, pkg, pkg.length / 2);
@@ -105,6 +112,11 @@ export async function startPackageServer(pkg: Buffer, extra?: ExtraRoute): Promi
       new Promise<void>((resolve) => {
         onStallClosed = resolve;
       }),
+    releasePaced: () => {
+      const waiting = paced;
+      paced = [];
+      for (const send of waiting) send();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

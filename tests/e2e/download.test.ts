@@ -1,0 +1,144 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  gzipped,
+  startPackageServer,
+  type PackageServer,
+} from '../../host/testing/packageServer.ts';
+import { recordingOpener, type RecordingOpener } from '../../host/testing/recordingOpener.ts';
+import { buildApp, startTestHost, type TestHost } from './support/app.ts';
+import { startCodeService, type CodeEntry, type TestCodeService } from './support/codeService.ts';
+
+const MB = 1048576;
+const PKG = randomBytes(4 * MB);
+const EARLIER = Buffer.from('the package of an earlier download');
+const NAME = 'Pacote de Teste';
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+// One service and one build for the whole file; each test gets its own host and storage folder.
+test.describe.configure({ mode: 'default' });
+
+let packages: PackageServer;
+let service: TestCodeService;
+let distDir: string;
+let host: TestHost;
+let opener: RecordingOpener;
+
+/** Codes, each naming one link; the code service answers with the package's name and that link. */
+const LINKS: Record<string, unknown> = {
+  '1001': '/paced',
+  '1002': '/gzip',
+  '1003': '/status/404',
+  '1004': '/status/500',
+  '1005': '/hops/6',
+  '1006': '/cut',
+  '1007': '/short',
+  '1008': '/empty',
+  '1009': 42,
+  '1010': undefined,
+  '1011': 'file:///etc/passwd',
+  '1012': 'ftp://x',
+};
+
+test.beforeAll(async () => {
+  packages = await startPackageServer(PKG);
+  const codes: Record<string, CodeEntry> = {};
+  for (const [code, link] of Object.entries(LINKS)) {
+    const url = typeof link === 'string' && link.startsWith('/') ? packages.url(link) : link;
+    codes[code] = { accept: true, reply: { result: true, name: NAME, link: url } };
+  }
+  service = await startCodeService(codes);
+  distDir = await buildApp({
+    VORLINA_PROBE_HOST: 'localhost',
+    VORLINA_SERVICE_BASE_URL: service.baseUrl,
+  });
+});
+test.afterAll(async () => {
+  await service.close();
+  await packages.close();
+});
+
+test.beforeEach(async () => {
+  const storageDir = await mkdtemp(join(tmpdir(), 'vorlina-e2e-storage-'));
+  await writeFile(join(storageDir, 'apk-download.apk'), EARLIER);
+  opener = await recordingOpener();
+  host = await startTestHost(distDir, { storageDir, opener: opener.command });
+});
+test.afterEach(async () => {
+  await host.close();
+});
+
+async function submit(page: Page, code: string): Promise<void> {
+  await page.goto(host.url);
+  const field = page.getByPlaceholder('Código');
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+const target = () => join(host.storageDir, 'apk-download.apk');
+
+test('a valid code downloads the package with live progress, then opens the finished file', async ({
+  page,
+}) => {
+  await submit(page, '1001');
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(`BAIXANDO [${NAME}]`);
+  // innerText, as drawn: both blanks before the bracket must show.
+  await expect.poll(() => page.getByText(/MB \//).innerText()).toBe('2.00MB / 4.00MB  [ 50%]');
+  await expect(page.getByRole('progressbar', { name: `BAIXANDO [${NAME}]` })).toHaveAttribute(
+    'aria-valuenow',
+    '50',
+  );
+  expect(await opener.calls()).toEqual([]);
+  packages.releasePaced();
+  await expect(status).toHaveText('COMPLETO...');
+  await expect.poll(() => opener.calls()).toHaveLength(1);
+  // What the opener saw when it ran: the whole package, under the fixed name.
+  expect(await opener.calls()).toEqual([
+    { args: [target()], size: PKG.length, sha256: sha256(PKG) },
+  ]);
+  expect(sha256(await readFile(target()))).toBe(sha256(PKG));
+  expect(await readdir(host.storageDir)).toEqual(['apk-download.apk']);
+  await page.waitForTimeout(300);
+  expect(await opener.calls()).toHaveLength(1);
+});
+
+test('a package of unknown size (gzip declared) is stored as sent and opened when done', async ({
+  page,
+}) => {
+  await submit(page, '1002');
+  await expect(page.getByRole('status')).toHaveText('COMPLETO...');
+  await expect.poll(() => opener.calls()).toHaveLength(1);
+  const packed = gzipped(PKG);
+  expect(await opener.calls()).toEqual([
+    { args: [target()], size: packed.length, sha256: sha256(packed) },
+  ]);
+  expect(sha256(await readFile(target()))).toBe(sha256(packed));
+});
+
+for (const [what, code, requests] of [
+  ['a 404', '1003', 1],
+  ['a 500', '1004', 1],
+  ['six redirects', '1005', 6],
+  ['a body cut mid-way', '1006', 1],
+  ['a Content-Length larger than the body', '1007', 1],
+  ['an empty body', '1008', 1],
+  ['a link that is a number', '1009', 0],
+  ['a missing link', '1010', 0],
+  ['a file: link', '1011', 0],
+  ['an ftp: link', '1012', 0],
+] as const) {
+  test(`${what} shows ERROR, opens nothing and keeps the earlier file`, async ({ page }) => {
+    const before = packages.requests.length;
+    await submit(page, code);
+    await expect(page.getByRole('status')).toHaveText('ERROR');
+    await page.waitForTimeout(300);
+    expect(await opener.calls()).toEqual([]);
+    expect(await readFile(target())).toEqual(EARLIER);
+    expect(await readdir(host.storageDir)).toEqual(['apk-download.apk']);
+    expect(packages.requests.length - before).toBe(requests);
+  });
+}
