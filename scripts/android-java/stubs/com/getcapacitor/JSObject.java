@@ -1,0 +1,51 @@
+package com.getcapacitor;
+
+import java.util.LinkedHashMap;
+import java.util.Map;
+
+public class JSObject {
+    final Map<String, Object> values = new LinkedHashMap<>();
+
+    public JSObject put(String key, int value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public JSObject put(String key, String value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public JSObject put(String key, Object value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public String getString(String key) {
+        Object value = values.get(key);
+        return value instanceof String ? (String) value : null;
+    }
+
+    @Override
+    public String toString() {
+        StringBuilder out = new StringBuilder("{");
+        for (Map.Entry<String, Object> entry : values.entrySet()) {
+            if (out.length() > 1) out.append(',');
+            out.append(json(entry.getKey())).append(':').append(json(entry.getValue()));
+        }
+        return out.append('}').toString();
+    }
+
+    static String json(Object value) {
+        if (value == null) return "null";
+        if (value instanceof Number || value instanceof Boolean) return value.toString();
+        if (value instanceof JSObject || value instanceof JSArray) return value.toString();
+        StringBuilder out = new StringBuilder("\"");
+        for (char c : value.toString().toCharArray()) {
+            if (c == '"' || c == '\\') out.append('\\').append(c);
+            else if (c < 0x20) out.append(String.format("\\u%04x", (int) c));
+            else out.append(c);
+        }
+        return out.append('"').toString();
+    }
+}

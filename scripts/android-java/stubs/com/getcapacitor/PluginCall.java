@@ -1,0 +1,43 @@
+package com.getcapacitor;
+
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+
+/** Stand-in: holds the call's options and waits for its one answer. */
+public class PluginCall {
+    private final JSObject data;
+    private final CountDownLatch answered = new CountDownLatch(1);
+    private volatile String answer;
+
+    public PluginCall(JSObject data) {
+        this.data = data;
+    }
+
+    public String getString(String name) {
+        return data.getString(name);
+    }
+
+    public void resolve(JSObject result) {
+        answer("{\"resolved\":" + result + "}");
+    }
+
+    public void reject(String msg, String code) {
+        reject(msg, code, null);
+    }
+
+    public void reject(String msg, String code, Exception ex) {
+        answer(new JSObject().put("rejected", new JSObject().put("code", code).put("message", msg)).toString());
+    }
+
+    private void answer(String json) {
+        if (answered.getCount() == 0) throw new IllegalStateException("answered twice");
+        answer = json;
+        answered.countDown();
+    }
+
+    /** Stub only: the answer as JSON, waiting at most a few seconds. */
+    public String awaitAnswer() throws InterruptedException {
+        if (!answered.await(10, TimeUnit.SECONDS)) return "{\"timeout\":true}";
+        return answer;
+    }
+}

@@ -1,0 +1,356 @@
+// The Android project as committed: the TV and permission entries of its manifest, its resources
+// and Gradle settings, the network security config per build, and npm run build:android end to end.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  existsSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config.ts';
+import { NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network-config.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const main = join(repo, 'android/app/src/main');
+const res = join(main, 'res');
+
+interface XmlElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+}
+
+/** Enough XML for our own resource files: elements and attributes, no text, no entities. */
+function parseXml(text: string): XmlElement {
+  const root: XmlElement = { name: '#root', attrs: {}, children: [] };
+  const stack = [root];
+  const body = text.replace(/<!--[\s\S]*?-->/g, '').replace(/<\?[\s\S]*?\?>/g, '');
+  for (const tag of body.matchAll(/<(\/?)([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g)) {
+    const [, closing, name = '', attrText = '', selfClosing] = tag;
+    if (closing) {
+      const open = stack.pop();
+      if (open?.name !== name) throw new Error(`unbalanced </${name}>`);
+      continue;
+    }
+    const attrs: Record<string, string> = {};
+    for (const [, key = '', value = ''] of attrText.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
+      attrs[key] = value;
+    }
+    const element = { name, attrs, children: [] };
+    stack.at(-1)?.children.push(element);
+    if (!selfClosing) stack.push(element);
+  }
+  if (stack.length !== 1) throw new Error('unclosed element');
+  const [top] = root.children;
+  if (!top) throw new Error('no root element');
+  return top;
+}
+
+function all(element: XmlElement, name: string): XmlElement[] {
+  return element.children.flatMap((child) => [
+    ...(child.name === name ? [child] : []),
+    ...all(child, name),
+  ]);
+}
+
+function xmlFile(path: string): XmlElement {
+  return parseXml(readFileSync(path, 'utf8'));
+}
+
+function pngSize(path: string): { width: number; height: number } {
+  const head = readFileSync(path).subarray(0, 24);
+  if (head.toString('latin1', 1, 4) !== 'PNG') throw new Error(`${path} is no PNG`);
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+const manifest = xmlFile(join(main, 'AndroidManifest.xml'));
+const [application] = all(manifest, 'application');
+
+describe('AndroidManifest.xml', () => {
+  it.each([{ feature: 'android.software.leanback' }, { feature: 'android.hardware.touchscreen' }])(
+    'declares $feature as not required',
+    ({ feature }) => {
+      const uses = all(manifest, 'uses-feature').filter((f) => f.attrs['android:name'] === feature);
+      expect(uses.map((f) => f.attrs['android:required'])).toEqual(['false']);
+    },
+  );
+
+  it.each([
+    { permission: 'android.permission.INTERNET', maxSdk: undefined },
+    { permission: 'android.permission.REQUEST_INSTALL_PACKAGES', maxSdk: undefined },
+    { permission: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '29' },
+    { permission: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: '29' },
+  ])('asks for $permission (up to SDK $maxSdk)', ({ permission, maxSdk }) => {
+    const uses = all(manifest, 'uses-permission').filter(
+      (p) => p.attrs['android:name'] === permission,
+    );
+    expect(uses.map((p) => p.attrs['android:maxSdkVersion'])).toEqual([maxSdk]);
+  });
+
+  it('declares every permission the file-transfer plugin asks for before Android 11', () => {
+    const plugin = readFileSync(
+      join(
+        repo,
+        'node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt',
+      ),
+      'utf8',
+    );
+    // It asks below Build.VERSION_CODES.R (30), which maxSdkVersion 29 covers exactly.
+    expect(plugin).toContain('Build.VERSION.SDK_INT >= Build.VERSION_CODES.R');
+    const asked = [...plugin.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => m[1]);
+    const declared = all(manifest, 'uses-permission').map((p) =>
+      p.attrs['android:name']?.replace('android.permission.', ''),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    for (const permission of asked) expect(declared).toContain(permission);
+  });
+
+  it('lists the activity in both the phone and the TV launcher', () => {
+    const activity = all(manifest, 'activity').find(
+      (a) => a.attrs['android:name'] === '.MainActivity',
+    );
+    if (!activity) throw new Error('no MainActivity');
+    const launchers = all(activity, 'intent-filter').filter((filter) =>
+      all(filter, 'action').some((a) => a.attrs['android:name'] === 'android.intent.action.MAIN'),
+    );
+    const categories = launchers.flatMap((f) =>
+      all(f, 'category').map((c) => c.attrs['android:name']),
+    );
+    expect(categories).toEqual(
+      expect.arrayContaining([
+        'android.intent.category.LAUNCHER',
+        'android.intent.category.LEANBACK_LAUNCHER',
+      ]),
+    );
+  });
+
+  it('has a TV banner of 320 by 180 pixels', () => {
+    expect(application?.attrs['android:banner']).toBe('@drawable/banner');
+    expect(pngSize(join(res, 'drawable-xhdpi/banner.png'))).toEqual({ width: 320, height: 180 });
+  });
+
+  it.each([
+    { attr: 'android:icon', name: 'ic_launcher' },
+    { attr: 'android:roundIcon', name: 'ic_launcher_round' },
+  ])('takes $attr from @mipmap/$name', ({ attr, name }) => {
+    expect(application?.attrs[attr]).toBe(`@mipmap/${name}`);
+  });
+
+  it.each([
+    { name: 'ic_launcher', dp: 48 },
+    { name: 'ic_launcher_round', dp: 48 },
+    { name: 'ic_launcher_foreground', dp: 108 },
+  ])('has $name at $dp dp in every launcher density', ({ name, dp }) => {
+    const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [density, scale] of Object.entries(densities)) {
+      const size = dp * scale;
+      expect(pngSize(join(res, `mipmap-${density}/${name}.png`))).toEqual({
+        width: size,
+        height: size,
+      });
+    }
+  });
+
+  it('leaves cleartext to the generated network security config', () => {
+    expect(application?.attrs['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    expect(application?.attrs['android:usesCleartextTraffic']).toBeUndefined();
+    expect(NETWORK_CONFIG_FILE).toBe(relative(repo, join(res, 'xml/network_security_config.xml')));
+  });
+
+  it("offers the file opener's FileProvider over the external files folder", () => {
+    const opener = readFileSync(
+      join(
+        repo,
+        'node_modules/@capawesome-team/capacitor-file-opener/android/src/main/java/io/capawesome/capacitorjs/plugins/fileopener/FileOpener.java',
+      ),
+      'utf8',
+    );
+    const suffix = /getPackageName\(\) \+ "([^"]+)"/.exec(opener)?.[1];
+    const provider = all(manifest, 'provider').find(
+      (p) => p.attrs['android:name'] === 'androidx.core.content.FileProvider',
+    );
+    expect(provider?.attrs).toMatchObject({
+      'android:authorities': `\${applicationId}${suffix}`,
+      'android:exported': 'false',
+      'android:grantUriPermissions': 'true',
+    });
+    const paths = all(provider ?? manifest, 'meta-data').map((m) => m.attrs['android:resource']);
+    expect(paths).toEqual(['@xml/file_paths']);
+    const roots = xmlFile(join(res, 'xml/file_paths.xml')).children;
+    expect(roots.map((r) => [r.name, r.attrs.path])).toEqual([['external-files-path', '.']]);
+  });
+});
+
+describe('Android build settings', () => {
+  const appGradle = readFileSync(join(repo, 'android/app/build.gradle'), 'utf8');
+  const variables = readFileSync(join(repo, 'android/variables.gradle'), 'utf8');
+
+  it('names the app Vorlina under the same id as the Capacitor config', () => {
+    expect(capacitorConfig.appName).toBe('Vorlina');
+    expect(appGradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(readFileSync(join(res, 'values/strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">Vorlina</string>',
+    );
+  });
+
+  it('needs Android 7.0 (SDK 24) or newer', () => {
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]);
+    expect(minSdk).toBeGreaterThanOrEqual(24);
+  });
+
+  it('packs en-US as the only resource locale', () => {
+    expect(
+      [...appGradle.matchAll(/resourceConfigurations \+= \[([^\]]*)\]/g)].map((m) => m[1]),
+    ).toEqual(['"en-rUS"']);
+  });
+});
+
+describe('network security config', () => {
+  it.each([
+    { url: 'https://codes.example.com/', host: undefined },
+    { url: 'http://127.0.0.1:8317/', host: '127.0.0.1' },
+    { url: 'http://[::1]:8317/', host: '::1' },
+    { url: 'http://Dev.Example.com/api/', host: 'dev.example.com' },
+  ])('for $url allows cleartext only to $host', ({ url, host }) => {
+    const config = parseXml(networkSecurityConfig({ serviceBaseUrl: url }));
+    expect(all(config, 'base-config').map((b) => b.attrs.cleartextTrafficPermitted)).toEqual([
+      'false',
+    ]);
+    const allowed = all(config, 'domain-config').filter(
+      (d) => d.attrs.cleartextTrafficPermitted === 'true',
+    );
+    expect(allowed.flatMap((d) => all(d, 'domain').map((e) => e.attrs.includeSubdomains))).toEqual(
+      host ? ['false'] : [],
+    );
+    const text = networkSecurityConfig({ serviceBaseUrl: url });
+    if (host) expect(text).toContain(`>${host}</domain>`);
+    else expect(text).not.toContain('<domain');
+  });
+});
+
+/** Files under dir, as relative paths. */
+function tree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('npm run build:android', () => {
+  // A copy of the project, so the real dist/ and android/ are left alone.
+  let project = '';
+  let result: ReturnType<typeof spawnSync>;
+  const serviceBaseUrl = 'http://127.0.0.1:9/';
+
+  beforeAll(() => {
+    project = mkdtempSync(join(tmpdir(), 'vorlina-android-'));
+    const generated = /android\/(app\/build|\.gradle|build)(\/|$)|assets\/(public|capacitor\.)/;
+    for (const path of [
+      'package.json',
+      'index.html',
+      'vite.config.ts',
+      'capacitor.config.ts',
+      'tsconfig.json',
+      'tsconfig.node.json',
+      'src',
+      'build',
+      'scripts/android-network-config.ts',
+      'android',
+    ]) {
+      cpSync(join(repo, path), join(project, path), {
+        recursive: true,
+        filter: (source) => !generated.test(relative(repo, source)),
+      });
+    }
+    symlinkSync(join(repo, 'node_modules'), join(project, 'node_modules'), 'dir');
+    result = spawnSync('npm', ['run', 'build:android'], {
+      cwd: project,
+      encoding: 'utf8',
+      timeout: 180_000,
+      env: { ...process.env, VORLINA_SERVICE_BASE_URL: serviceBaseUrl },
+    });
+  }, 200_000);
+
+  afterAll(() => {
+    if (project) rmSync(project, { recursive: true, force: true });
+  });
+
+  const inProject = (path: string) => join(project, path);
+
+  it('runs to the end', () => {
+    expect(result.error).toBeUndefined();
+    expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
+  });
+
+  it('copies the web build it just made into the app, file for file', () => {
+    const dist = inProject('dist');
+    const assets = inProject('android/app/src/main/assets/public');
+    const built = tree(dist);
+    expect(built).toContain('index.html');
+    // Capacitor adds its two Cordova shims beside the build.
+    expect(tree(assets)).toEqual([...built, 'cordova.js', 'cordova_plugins.js'].sort());
+    for (const file of built) {
+      expect(readFileSync(join(assets, file)).equals(readFileSync(join(dist, file))), file).toBe(
+        true,
+      );
+    }
+    const settings = JSON.parse(readFileSync(join(assets, 'vorlina-build.json'), 'utf8')) as {
+      serviceBaseUrl: string;
+    };
+    expect(settings.serviceBaseUrl).toBe(serviceBaseUrl);
+  });
+
+  it('writes the Capacitor config and the plugin list into the app', () => {
+    const config = JSON.parse(
+      readFileSync(inProject('android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+    ) as { appId: string; appName: string };
+    expect(config).toMatchObject({ appId: 'app.vorlina', appName: 'Vorlina' });
+    const plugins = JSON.parse(
+      readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    ) as { pkg: string }[];
+    expect(plugins.map((p) => p.pkg).sort()).toEqual([
+      '@capacitor/app',
+      '@capacitor/file-transfer',
+      '@capacitor/filesystem',
+      '@capawesome-team/capacitor-file-opener',
+    ]);
+  });
+
+  it('allows cleartext for the service host of this build only', () => {
+    const written = readFileSync(inProject(NETWORK_CONFIG_FILE), 'utf8');
+    expect(written).toBe(networkSecurityConfig({ serviceBaseUrl }));
+  });
+
+  it('leaves the committed project files as they are', () => {
+    for (const path of [
+      'android/app/src/main/AndroidManifest.xml',
+      'android/app/src/main/java/app/vorlina/MainActivity.java',
+      'android/app/capacitor.build.gradle',
+      'android/app/src/main/res/xml/file_paths.xml',
+    ]) {
+      expect(existsSync(inProject(path)), path).toBe(true);
+      expect(readFileSync(inProject(path), 'utf8'), path).toBe(
+        readFileSync(join(repo, path), 'utf8'),
+      );
+    }
+  });
+
+  it('finds the plugins where the committed Gradle settings say', () => {
+    // The copy reaches node_modules through a link, which the CLI resolves to its real place.
+    const settings = 'android/capacitor.settings.gradle';
+    const relativeModules = (text: string) =>
+      text.replace(/new File\('[^']*node_modules\//g, "new File('../node_modules/");
+    expect(relativeModules(readFileSync(inProject(settings), 'utf8'))).toBe(
+      readFileSync(join(repo, settings), 'utf8'),
+    );
+  });
+});
