@@ -79,7 +79,7 @@ function portOf(value: string | undefined): number {
 
 function rateOf(value: string | undefined): number {
   if (value === undefined) return DEFAULT_RATE_LIMIT.max;
-  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
     throw usage(`--rate-limit takes a number of requests per minute, got "${value}"`);
   }
   return Number(value);

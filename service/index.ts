@@ -1,4 +1,15 @@
-// What launchers and tests use to run the code service in-process.
+/**
+ * The code service for launchers and tests that run it in-process.
+ *
+ * @example
+ * const dbPath = resolveCodesDbPath();
+ * const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
+ * if (!store.get('12345')) await store.add({ code: '12345', name: 'Sample', file: samplePath });
+ * const service = await startCodeService({ store, host: '127.0.0.1', port: 0 });
+ * // build the app with VORLINA_SERVICE_BASE_URL=service.url ...
+ * await service.close();
+ * store.close();
+ */
 
 export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './app.ts';
 export type { RateLimitOptions, ServiceAppOptions } from './app.ts';
