@@ -205,8 +205,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       if (!row) return { result: false };
       const link =
         row.fileId === null
-          ? (row.link ?? '')
+          ? row.link
           : `${publicBaseUrl ?? localBaseUrl(request)}files/${row.fileId}`;
+      // The table's CHECK keeps one of the two; a row written by hand may not.
+      if (link === null) throw new Error(`code ${row.code} names neither a file nor a link`);
       return row.sha256 === null
         ? { result: true, name: row.name, link }
         : { result: true, name: row.name, link, sha256: row.sha256 };

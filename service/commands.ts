@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { DEFAULT_RATE_LIMIT } from './app.ts';
 import { ServiceError } from './errors.ts';
@@ -77,6 +78,24 @@ function portOf(value: string | undefined): number {
   return Number(value);
 }
 
+// Fastify's own names for address ranges, beside plain addresses and CIDR ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxiesOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const items = value.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(item) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw usage(`--trust-proxy takes addresses or CIDR ranges, comma-separated, got "${item}"`);
+    }
+  }
+  return items;
+}
+
 function rateOf(value: string | undefined): number {
   if (value === undefined) return DEFAULT_RATE_LIMIT.max;
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
@@ -96,6 +115,7 @@ function serveAction(args: string[], io: CliIo): Action {
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const port = portOf(values.port);
   const max = rateOf(values['rate-limit']);
+  const trustProxy = proxiesOf(values['trust-proxy']);
   return async (store) => {
     const service = await startCodeService({
       store,
@@ -103,7 +123,7 @@ function serveAction(args: string[], io: CliIo): Action {
       port,
       publicBaseUrl: values['public-url'],
       rateLimit: { max, windowMs: 60_000 },
-      trustProxy: values['trust-proxy'],
+      trustProxy,
     });
     io.stdout(`serving codes at ${service.url}\n`);
     await new Promise<void>((resolve) => {

@@ -137,7 +137,7 @@ it.each([
 describe('the rate limit', () => {
   let limited: TempService;
   beforeAll(async () => {
-    limited = await startTempService({ max: 3, windowMs: 60_000 });
+    limited = await startTempService({ rateLimit: { max: 3, windowMs: 60_000 } });
   });
   afterAll(() => limited.stop());
 
@@ -158,5 +158,30 @@ describe('the rate limit', () => {
       error: { code: 'rate-limited', message: expect.stringMatching(/too many requests/) },
     });
     expect((await limited.post('public/getbypin.php', 'pin=1')).status).toBe(429);
+  });
+});
+
+describe('the rate limit behind a proxy', () => {
+  const lookup = (service: TempService, client: string) =>
+    service.post('public/getbypin.php', 'pin=1', undefined, { 'x-forwarded-for': client });
+  const services: TempService[] = [];
+  afterAll(() => Promise.all(services.map((s) => s.stop())));
+
+  it('counts each client the trusted proxy names', async () => {
+    const proxied = await startTempService({
+      rateLimit: { max: 1, windowMs: 60_000 },
+      trustProxy: '127.0.0.1',
+    });
+    services.push(proxied);
+    expect((await lookup(proxied, '203.0.113.1')).status).toBe(200);
+    expect((await lookup(proxied, '203.0.113.1')).status).toBe(429);
+    expect((await lookup(proxied, '203.0.113.2')).status).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For when no proxy is trusted, so it cannot dodge the limit', async () => {
+    const direct = await startTempService({ rateLimit: { max: 1, windowMs: 60_000 } });
+    services.push(direct);
+    expect((await lookup(direct, '203.0.113.1')).status).toBe(200);
+    expect((await lookup(direct, '203.0.113.2')).status).toBe(429);
   });
 });

@@ -14,14 +14,21 @@ export interface TempService extends RunningCodeService {
   /** Unexpected failures the service reported; a test run expects none. */
   failures: string[];
   /** POSTs one form body the way the app does. */
-  post(path: string, body: string, contentType?: string): Promise<Response>;
+  post(
+    path: string,
+    body: string,
+    contentType?: string,
+    headers?: Record<string, string>,
+  ): Promise<Response>;
   stop(): Promise<void>;
 }
 
 export const APP_FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 /** A real code service on 127.0.0.1, a free port, over a scratch database and store. */
-export async function startTempService(rateLimit?: RateLimitOptions): Promise<TempService> {
+export async function startTempService(
+  options: { rateLimit?: RateLimitOptions; trustProxy?: string } = {},
+): Promise<TempService> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-codes-'));
   const dbPath = join(dir, 'codes.sqlite');
   const filesDir = filesDirFor(dbPath);
@@ -30,7 +37,8 @@ export async function startTempService(rateLimit?: RateLimitOptions): Promise<Te
   const service = await startCodeService({
     store,
     port: 0,
-    rateLimit: rateLimit ?? { max: 10_000, windowMs: 60_000 },
+    rateLimit: options.rateLimit ?? { max: 10_000, windowMs: 60_000 },
+    trustProxy: options.trustProxy,
     logError: (message, error) => failures.push(`${message}: ${String(error)}`),
   });
   return {
@@ -40,10 +48,10 @@ export async function startTempService(rateLimit?: RateLimitOptions): Promise<Te
     filesDir,
     store,
     failures,
-    post: (path, body, contentType = APP_FORM_TYPE) =>
+    post: (path, body, contentType = APP_FORM_TYPE, headers = {}) =>
       fetch(`${service.url}${path}`, {
         method: 'POST',
-        headers: { 'content-type': contentType },
+        headers: { ...headers, 'content-type': contentType },
         body,
       }),
     stop: async () => {
