@@ -193,6 +193,7 @@ describe('vorlina-codes serve', () => {
     ['--port', '70000'],
     ['--port', 'http'],
     ['--rate-limit', '0'],
+    ['--trust-proxy', 'proxy.example'],
     ['--bogus', '1'],
   ])('refuses %s %s', async (flag, value) => {
     expect((await cli(['serve', flag, value])).status).toBe(2);
