@@ -8,7 +8,7 @@ import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
 import { downloadToFile, type DownloadToFileOptions } from './download.ts';
 import { gzipped, startPackageServer, type PackageServer } from './testing/packageServer.ts';
 
-const PKG = randomBytes(256 * 1024);
+const PKG = randomBytes(4 * 1024 * 1024);
 const EARLIER = Buffer.from('the package of an earlier download');
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 

@@ -46,6 +46,9 @@ export interface DownloadToFileResult {
 
 export const MAX_REDIRECTS = 5;
 const CONNECT_TIMEOUT_MS = 30_000;
+// What the socket may read ahead while a chunk is being written: enough to keep the network busy
+// during the write (64 KiB, the default, halves throughput), small enough to keep memory flat.
+const READ_AHEAD_BYTES = 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 
@@ -111,7 +114,12 @@ export async function downloadToFile(
   try {
     let response: Dispatcher.ResponseData;
     try {
-      response = await request(options.url, { method: 'GET', dispatcher, signal });
+      response = await request(options.url, {
+        method: 'GET',
+        dispatcher,
+        signal,
+        highWaterMark: READ_AHEAD_BYTES,
+      });
     } catch (error) {
       throw requestError(error, signal);
     }
