@@ -66,8 +66,12 @@ class FakeDevice {
   listenerCount(): number {
     return this.progress.size + this.back.size;
   }
-  nameOf(path: string): string {
-    if (!path.startsWith(`${ROOT}/`)) throw new Error(`outside the storage folder: ${path}`);
+  /** The file name inside the storage folder that a transfer's file URI points at. */
+  nameOf(uri: string): string {
+    const path = decodeURIComponent(new URL(uri).pathname);
+    if (!uri.startsWith('file://') || !path.startsWith(`${ROOT}/`)) {
+      throw new Error(`not a file in the storage folder: ${uri}`);
+    }
     return path.slice(ROOT.length + 1);
   }
   tempFiles(): string[] {
@@ -525,7 +529,7 @@ describe('AndroidPlatform.download', () => {
     await run.result;
     const [options] = device.callsOf('transfer') as DownloadFileOptions[];
     expect(options).toMatchObject({ url: URL_APK, progress: true });
-    expect(options?.path).toMatch(new RegExp(`^${ROOT}/\\.apk-download\\.apk\\..+\\.part$`));
+    expect(options?.path).toMatch(new RegExp(`^file://${ROOT}/\\.apk-download\\.apk\\..+\\.part$`));
     expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(new Uint8Array(4).fill(7));
     expect(device.tempFiles()).toEqual([]);
     expect(device.listenerCount()).toBe(0);

@@ -292,7 +292,8 @@ export class AndroidPlatform implements Platform {
     }
     const transfer = this.plugins.transfer.downloadFile({
       url: options.url,
-      path: `${root}/${temp}`,
+      // A file URI, as the plugin documents; it decodes the path from it.
+      path: fileUri(`${root}/${temp}`),
       progress: true,
     });
     try {
