@@ -5,10 +5,6 @@ const config: CapacitorConfig = {
   appId: 'app.vorlina',
   appName: 'Vorlina',
   webDir: 'dist',
-  android: {
-    // Our own network security config decides cleartext, per build.
-    allowMixedContent: false,
-  },
 };
 
 export default config;
