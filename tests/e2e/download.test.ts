@@ -119,6 +119,25 @@ test('a package of unknown size (gzip declared) is stored as sent and opened whe
   expect(sha256(await readFile(target()))).toBe(sha256(packed));
 });
 
+for (const [what, leave] of [
+  ['back', (page: Page) => page.keyboard.press('Escape')],
+  ['closing the window', (page: Page) => page.close()],
+] as const) {
+  test(`leaving by ${what} mid-way cancels the download and removes its temporary file`, async ({
+    page,
+  }) => {
+    await submit(page, '1001');
+    await expect.poll(() => page.getByText(/MB \//).innerText()).toBe('2.00MB / 4.00MB  [ 50%]');
+    expect(await readdir(host.storageDir)).toHaveLength(2);
+    await leave(page);
+    await expect.poll(() => readdir(host.storageDir)).toEqual(['apk-download.apk']);
+    packages.releasePaced();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await readFile(target())).toEqual(EARLIER);
+    expect(await opener.calls()).toEqual([]);
+  });
+}
+
 for (const [what, code, requests] of [
   ['a 404', '1003', 1],
   ['a 500', '1004', 1],
