@@ -1,0 +1,100 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './app.ts';
+import { openAppWindow } from './browser.ts';
+import { log } from './log.ts';
+import { resolveOpener } from './opener.ts';
+import { resolveStorageDir } from './storage.ts';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(repoRoot, 'dist');
+
+export interface DesktopOptions {
+  port: number;
+  open: boolean;
+}
+
+export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
+  const options: DesktopOptions = { port: 0, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-open') options.open = false;
+    else if (arg === '--port') {
+      const value = argv[++i];
+      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
+        throw new Error(`--port takes a number from 0 to 65535, got ${value ?? 'nothing'}`);
+      }
+      options.port = Number(value);
+    } else throw new Error(`unknown option ${arg}; usage: [--port N] [--no-open]${extra}`);
+  }
+  return options;
+}
+
+/** Builds the app into dist/ with the given settings (the current environment's when none). */
+export function buildApp(env: Record<string, string> = {}): void {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error('the app build failed');
+}
+
+export function ensureBuild(): void {
+  if (existsSync(join(distDir, 'index.html'))) return;
+  log.info('no build yet: building the app first');
+  buildApp();
+}
+
+export interface RunningDesktop {
+  url: string;
+  /** Resolves when the desktop app has ended: window closed, back on the only screen, or stop(). */
+  ended: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the host over dist/ and, unless told not to, the app window; prints the URL on stdout. */
+export async function runDesktop(options: DesktopOptions): Promise<RunningDesktop> {
+  let exit: () => void = () => undefined;
+  let ended!: () => void;
+  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+  const host = await startHost({
+    distDir,
+    storageDir: resolveStorageDir(),
+    opener: resolveOpener(),
+    port: options.port,
+    onExit: () => exit(),
+  });
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      closeWindow();
+      await host.close();
+      ended();
+    })();
+    return stopping;
+  };
+  let closeWindow: () => void = () => undefined;
+  process.stdout.write(`${host.url}\n`);
+  if (options.open) {
+    const window = openAppWindow(host.url);
+    closeWindow = () => window.close();
+    exit = () => window.close();
+    void window.closed.then(stop);
+  }
+  return { url: host.url, ended: endedPromise, stop };
+}
+
+/** Runs main and turns its failure into a one-line message and exit status 1. */
+export function runMain(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    const e = error as { code?: string; message?: string };
+    if (e.code === 'EADDRINUSE')
+      log.info('that port is already in use: choose another with --port N, or 0 for a free one');
+    else log.info(e.message ?? String(error));
+    process.exit(1);
+  });
+}

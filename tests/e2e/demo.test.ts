@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { recordingOpener } from '../../host/testing/recordingOpener.ts';
+import { repoRoot } from '../../host/desktop.ts';
+
+let demo: ChildProcess | undefined;
+test.afterEach(() => {
+  demo?.kill('SIGKILL');
+});
+
+/** Starts what `npm start` starts, headless and on scratch folders; resolves with its stdout lines. */
+async function startDemo(env: Record<string, string>): Promise<{ url: string; lines: string[] }> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'scripts/demo.ts',
+      '--no-open',
+      '--service-port',
+      '0',
+    ],
+    { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  demo = child;
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      lines.push(...parts);
+      if (lines.some((l) => l.startsWith('Type the demo code')))
+        resolve(lines.find((l) => l.startsWith('http')) ?? '');
+    });
+    child.once('exit', (code) => reject(new Error(`demo exited ${code}`)));
+  });
+  return { url, lines };
+}
+
+test('the demo: type the code, watch the sample download to the end, and it is opened', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const opener = await recordingOpener();
+  const storage = join(scratch, 'storage');
+  const { url, lines } = await startDemo({
+    VORLINA_CODES_DB: join(scratch, 'codes.sqlite'),
+    VORLINA_STORAGE_DIR: storage,
+    VORLINA_OPENER: opener.command[0] ?? '',
+  });
+  expect(lines.join('\n')).toContain('12345');
+
+  await page.goto(url);
+  const field = page.getByRole('textbox', { name: 'Código' });
+  await field.fill('12345');
+  await field.press('Enter');
+  await expect(page.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
+
+  const sample = await readFile(join(scratch, 'demo', 'vorlina-demo-sample.apk'));
+  const downloaded = await readFile(join(storage, 'apk-download.apk'));
+  expect(downloaded.equals(sample)).toBe(true);
+  await expect.poll(() => opener.calls()).toHaveLength(1);
+  const [call] = await opener.calls();
+  expect(call?.args).toEqual([join(storage, 'apk-download.apk')]);
+  expect(call?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));
+  expect(await readdir(storage)).toEqual(['apk-download.apk']);
+
+  // Ctrl-C stops everything.
+  const exited = new Promise<number | null>((resolve) =>
+    demo?.once('exit', (code) => resolve(code)),
+  );
+  demo?.kill('SIGINT');
+  expect(await exited).toBe(0);
+});
