@@ -84,7 +84,9 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
         send({ type: 'done', path: result.path, bytes: result.bytes });
       } catch (error) {
         if (!(error instanceof DownloadError)) throw error;
-        log.info(`download of ${checked.url.href} failed (${error.code}): ${error.message}`);
+        // Origin and path only: a link may carry credentials or tokens in its other parts.
+        const where = checked.url.origin + checked.url.pathname;
+        log.info(`download of ${where} failed (${error.code}): ${error.message}`);
         send({ type: 'error', code: error.code, message: error.message });
       }
       res.end();
