@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
 import { log } from './log.ts';
@@ -48,7 +49,10 @@ export const MAX_REDIRECTS = 5;
 const CONNECT_TIMEOUT_MS = 30_000;
 // What the socket may read ahead while a chunk is being written: enough to keep the network busy
 // during the write (64 KiB, the default, halves throughput), small enough to keep memory flat.
-const READ_AHEAD_BYTES = 1024 * 1024;
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+// Flushed beside the writes every so often: a file left dirty until the end slows its writes
+// (the kernel throttles them) and makes the final sync long.
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 
@@ -83,6 +87,42 @@ function requestError(error: unknown, signal: AbortSignal): DownloadError {
 // Stops a body we no longer want; dump swallows the abort error that this raises on the body.
 async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
   await body.dump({ limit: 1 });
+}
+
+/**
+ * The body as chunks of whatever has arrived since the last one was taken: while a chunk is being
+ * written the socket reads ahead, and the next chunk is all of that, so a fast network makes
+ * fewer, larger writes and reports instead of many small ones.
+ */
+async function* arrivedChunks(body: Readable): AsyncGenerator<Buffer> {
+  for (;;) {
+    const chunk = body.read() as Buffer | null;
+    if (chunk !== null) {
+      yield chunk;
+      continue;
+    }
+    if (body.errored) throw body.errored;
+    if (body.readableEnded) return;
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        body.off('readable', onReady);
+        body.off('end', onReady);
+        body.off('close', onReady);
+        body.off('error', settle);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onReady = () => settle();
+      body.once('readable', onReady);
+      body.once('end', onReady);
+      body.once('close', onReady);
+      body.once('error', settle);
+    });
+    if (body.errored) throw body.errored;
+    if (body.destroyed && !body.readableEnded && body.readableLength === 0) {
+      throw new Error('the body was closed before its end');
+    }
+  }
 }
 
 async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
@@ -158,10 +198,14 @@ async function storeBody(
   }
   let closed = false;
   let stored = false;
+  // One flush at a time, chained; its failure is kept and fails the download at the end.
+  let flushing: Promise<void> = Promise.resolve();
+  let flushError: unknown;
+  let flushedAt = 0;
   try {
     const hash = options.sha256 === undefined ? undefined : createHash('sha256');
     let received = 0;
-    const chunks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const chunks = arrivedChunks(body);
     for (;;) {
       let next: IteratorResult<Buffer>;
       try {
@@ -180,6 +224,14 @@ async function storeBody(
       }
       hash?.update(chunk);
       received += chunk.length;
+      if (received - flushedAt >= FLUSH_EVERY_BYTES) {
+        flushedAt = received;
+        flushing = flushing
+          .then(() => file.datasync())
+          .catch((error: unknown) => {
+            flushError ??= error;
+          });
+      }
       const held = options.onProgress(received, total);
       if (held) await held;
       if (signal.aborted) {
@@ -195,6 +247,8 @@ async function storeBody(
       throw new DownloadError('checksum', 'the body does not match its SHA-256');
     }
     try {
+      await flushing;
+      if (flushError !== undefined) throw flushError;
       await file.sync();
       closed = true;
       await file.close();
@@ -205,6 +259,8 @@ async function storeBody(
     stored = true;
     return { path: target, bytes: received };
   } finally {
+    // A flush still running must end before its file is closed.
+    await flushing;
     if (!closed) {
       await file.close().catch((error: unknown) => log.error('closing a download failed', error));
     }
