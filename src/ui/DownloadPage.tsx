@@ -7,6 +7,7 @@ import type { Screen } from '../utils/screen';
 import type { ScreenContext } from '../utils/screenContext';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize } from '../utils/windowSize';
+import { IconPanel } from './IconPanel';
 import {
   PROGRESS_TEXT_INITIAL,
   STATUS_COMPLETE,
@@ -15,7 +16,8 @@ import {
   progressStep,
 } from './downloadProgress';
 
-const PANEL_COLOUR = '#4CAF50';
+// Made once: the same element every drawing, so a progress report never redraws the icon.
+const downloadIcon = <CloudDownloadOutlined sx={{ fontSize: 144, color: '#FFFFFF' }} />;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 /** The download target, as the code service's reply gave it: checked when the download starts. */
@@ -163,7 +165,7 @@ export class _DownloadPageState extends ScreenState {
   _retrato(): ReactNode {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <IconPanel style={{ flex: 1 }} />
+        <IconPanel style={{ flex: 1 }}>{downloadIcon}</IconPanel>
         {this.texts({ flex: 1 }, 20)}
       </div>
     );
@@ -172,7 +174,7 @@ export class _DownloadPageState extends ScreenState {
   _paisagem(width: number): ReactNode {
     return (
       <div style={{ display: 'flex', height: '100%' }}>
-        <IconPanel style={{ width: width / 3, flexShrink: 0 }} />
+        <IconPanel style={{ width: width / 3, flexShrink: 0 }}>{downloadIcon}</IconPanel>
         {this.texts({ flex: 1 }, 28)}
       </div>
     );
@@ -216,22 +218,4 @@ export class _DownloadPageState extends ScreenState {
       </div>
     );
   }
-}
-
-function IconPanel({ style }: { style: CSSProperties }) {
-  return (
-    <div
-      data-testid="icon-panel"
-      style={{
-        ...style,
-        minHeight: 0,
-        background: PANEL_COLOUR,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CloudDownloadOutlined sx={{ fontSize: 144, color: '#FFFFFF' }} />
-    </div>
-  );
 }

@@ -4,9 +4,9 @@ import { ScreenState, useScreenState, type BuildContext } from '../utils/screenS
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
 import icone from '../images/icone.png';
 import logo from '../images/logo.png';
+import { IconPanel } from './IconPanel';
 
 export const WELCOME_TEXT = 'Seja bem vindo ao App Vorlina';
-const PANEL_COLOUR = '#4CAF50';
 
 /** The welcome screen that the welcome code opens. */
 export class WelcomePage implements Screen {
@@ -29,7 +29,9 @@ export class _WelcomePageState extends ScreenState {
   _retrato(): ReactNode {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Panel style={{ flex: 1 }} iconHeight={140} />
+        <IconPanel style={{ flex: 1 }}>
+          <Icon height={140} />
+        </IconPanel>
         <Greeting style={{ flex: 1 }} logoHeight={80} fontSize={18} />
       </div>
     );
@@ -38,33 +40,17 @@ export class _WelcomePageState extends ScreenState {
   _paisagem(size: WindowSize): ReactNode {
     return (
       <div style={{ display: 'flex', height: '100%' }}>
-        <Panel style={{ width: size.width / 3, flexShrink: 0 }} iconHeight={188} />
+        <IconPanel style={{ width: size.width / 3, flexShrink: 0 }}>
+          <Icon height={188} />
+        </IconPanel>
         <Greeting style={{ flex: 1 }} logoHeight={200} fontSize={22} />
       </div>
     );
   }
 }
 
-function Panel({ style, iconHeight }: { style: React.CSSProperties; iconHeight: number }) {
-  return (
-    <div
-      data-testid="icon-panel"
-      style={{
-        ...style,
-        minHeight: 0,
-        background: PANEL_COLOUR,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <img
-        src={icone}
-        alt=""
-        style={{ height: iconHeight, maxWidth: '100%', objectFit: 'scale-down' }}
-      />
-    </div>
-  );
+function Icon({ height }: { height: number }) {
+  return <img src={icone} alt="" style={{ height, maxWidth: '100%', objectFit: 'scale-down' }} />;
 }
 
 function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontSize: number }) {
