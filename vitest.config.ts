@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { requireChromium } from './build/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from './build/chromium.ts';
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -33,13 +33,7 @@ export default defineConfig((env) =>
               provider: playwright({
                 launchOptions: {
                   executablePath: requireChromium(),
-                  args: [
-                    '--disable-gpu',
-                    '--disable-background-networking',
-                    '--disable-component-update',
-                    '--disable-sync',
-                    '--no-first-run',
-                  ],
+                  args: CHROMIUM_ARGS,
                 },
               }),
               instances: [{ browser: 'chromium' }],

@@ -9,8 +9,8 @@ import { startFileServer } from './fileServer.ts';
 export const BENCH_CODE = '12345';
 
 export interface AppDownloadFigure {
-  /** From submitting the code to "COMPLETO...", in ms. */
-  wallMs: number;
+  /** From the page's download request to its request to open the finished file, in ms. */
+  downloadMs: number;
   /** The host process's peak resident memory, in bytes. */
   peakRssBytes: number;
   /** The longest main-thread task the page saw during the download, in ms (0: none over 50). */
@@ -45,7 +45,8 @@ export async function measureAppDownload(options: {
   const storage = await mkdtemp(join(tmpdir(), 'vorlina-bench-'));
   const child = spawn(
     process.execPath,
-    [join(options.root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'host/main.ts', '--no-open'],
+    // tsx as a loader, not its CLI: the CLI would run the host in a child we could not measure.
+    ['--import', 'tsx', 'host/main.ts', '--no-open'],
     {
       cwd: options.root,
       env: { ...process.env, VORLINA_STORAGE_DIR: storage, VORLINA_OPENER: 'true' },
@@ -73,17 +74,27 @@ export async function measureAppDownload(options: {
     `);
     const field = page.getByRole('textbox', { name: 'Código' });
     await field.fill(BENCH_CODE);
-    const started = performance.now();
     await field.press('Enter');
     await page.getByText('COMPLETO...').waitFor({ timeout: 600_000 });
-    const wallMs = performance.now() - started;
+    // From the page's download request to its request to open the finished file: the host's
+    // download plus every progress report read and shown by the page.
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((e) => e.name.endsWith('/bridge/open'))`,
+    );
+    const downloadMs = Number(
+      await page.evaluate(`(() => {
+        const entries = performance.getEntriesByType('resource');
+        const at = (route) => entries.find((e) => e.name.endsWith(route)).startTime;
+        return at('/bridge/open') - at('/bridge/download');
+      })()`),
+    );
     const longestTaskMs = Number(await page.evaluate('window.vorlinaLongest'));
     const pid = child.pid;
     if (pid === undefined) throw new Error('host has no pid');
     const peakRssBytes = await peakRss(pid);
     const written = await stat(join(storage, 'apk-download.apk')).catch(() => null);
     await page.close();
-    return { wallMs, peakRssBytes, longestTaskMs, fileBytes: written ? written.size : 0 };
+    return { downloadMs, peakRssBytes, longestTaskMs, fileBytes: written ? written.size : 0 };
   } finally {
     child.kill('SIGTERM');
     await files.close();

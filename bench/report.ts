@@ -1,6 +1,44 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+// Padded the way Prettier lays a table out, so the README stays format-clean.
+export function markdownTable(rows: string[][]): string {
+  const header = rows[0] ?? [];
+  const widths = header.map((_, i) => Math.max(3, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    `| ${widths.map((w, i) => (cells[i] ?? '').padEnd(w)).join(' | ')} |`;
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join(
+    '\n',
+  );
+}
+
+/**
+ * Keeps one dated section of bench/README.md between its markers, under its heading; the other
+ * sections stay as they are.
+ */
+export async function writeReportSection(options: {
+  root: string;
+  key: string;
+  heading: string;
+  text: string;
+}): Promise<void> {
+  const start = `<!-- ${options.key} figures: start -->`;
+  const end = `<!-- ${options.key} figures: end -->`;
+  const section = [start, '', options.text.trim(), '', end].join('\n');
+  const path = join(options.root, 'bench', 'README.md');
+  const current = await readFile(path, 'utf8').catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '# Benchmarks\n';
+    throw error;
+  });
+  const at = current.indexOf(start);
+  const stop = current.indexOf(end);
+  const next =
+    at >= 0 && stop > at
+      ? current.slice(0, at) + section + current.slice(stop + end.length)
+      : `${current.trimEnd()}\n\n## ${options.heading}\n\n${section}\n`;
+  await writeFile(path, next);
+}
+
 export interface Row {
   figure: string;
   value: string;
@@ -8,38 +46,9 @@ export interface Row {
   met: boolean;
 }
 
-const START = '<!-- app figures: start -->';
-const END = '<!-- app figures: end -->';
-
-/** Prints the table and keeps it, dated, in bench/README.md between its markers. */
-export async function writeReport(options: {
-  root: string;
-  rows: Row[];
-  machine: string;
-  runs: number;
-}): Promise<void> {
-  const table = [
-    '| Figure | Measured | Goal | Met |',
-    '| --- | --- | --- | --- |',
-    ...options.rows.map(
-      (r) => `| ${r.figure} | ${r.value} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`,
-    ),
-  ].join('\n');
-  process.stdout.write(`${table}\n`);
-  const section = [
-    START,
-    `Measured ${new Date().toISOString().slice(0, 10)} on ${options.machine}; medians of ${options.runs} runs (start-up: of at least 5).`,
-    '',
-    table,
-    END,
-  ].join('\n');
-  const path = join(options.root, 'bench', 'README.md');
-  const current = await readFile(path, 'utf8').catch(() => `# Benchmarks\n\n${START}\n${END}\n`);
-  const at = current.indexOf(START);
-  const end = current.indexOf(END);
-  const next =
-    at >= 0 && end > at
-      ? current.slice(0, at) + section + current.slice(end + END.length)
-      : `${current.trimEnd()}\n\n${section}\n`;
-  await writeFile(path, next);
+export function figuresTable(rows: Row[]): string {
+  return markdownTable([
+    ['Figure', 'Measured', 'Goal', 'Met'],
+    ...rows.map((r) => [r.figure, r.value, r.goal, r.met ? 'yes' : 'NO']),
+  ]);
 }

@@ -1,17 +1,26 @@
-// npm run bench: every figure measured side by side on this machine, medians of several runs.
-import { spawnSync } from 'node:child_process';
+// npm run bench [bundle|startup|download|memory|service ...]: the figures (all when none is named),
+// measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { cpus, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { requireChromium } from '../build/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../build/chromium.ts';
+import { buildApp, repoRoot as root } from '../host/desktop.ts';
 import { startCodeService, type CodeEntry } from '../tests/e2e/support/codeService.ts';
 import { measureBundle } from './bundle.ts';
 import { measureAppDownload, measureCurl } from './download.ts';
-import { writeReport, type Row } from './report.ts';
+import { figuresTable, writeReportSection, type Row } from './report.ts';
+import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
 import { measureStartup } from './startup.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service'] as const;
+type Figure = (typeof FIGURES)[number];
+const asked = process.argv.slice(2);
+for (const name of asked) {
+  if (!FIGURES.includes(name as Figure))
+    throw new Error(`unknown figure ${name}; choose from ${FIGURES.join(', ')}`);
+}
+const wants = (figure: Figure) => asked.length === 0 || asked.includes(figure);
+
 const MiB = 1 << 20;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -21,89 +30,95 @@ const runs = Number(process.env.VORLINA_BENCH_RUNS ?? 3);
 
 const codes: Record<string, CodeEntry> = {};
 const service = await startCodeService(codes);
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      VORLINA_PROBE_HOST: 'localhost',
-      VORLINA_SERVICE_BASE_URL: service.baseUrl,
-    },
-    stdio: 'inherit',
-  },
-);
-if (build.status !== 0) throw new Error('build failed');
+// The app as the user gets it, pointed at the bench's own code service, offline probe.
+buildApp({ VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: service.baseUrl });
 
-const browser = await chromium.launch({
-  executablePath: requireChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 const rows: Row[] = [];
 try {
-  const bundle = await measureBundle(join(root, 'dist'));
-  rows.push({
-    figure: 'Bundle: app JavaScript, minified + gzip',
-    value: `${(bundle.gzipBytes / 1024).toFixed(1)} KiB`,
-    goal: '< 160 KiB',
-    met: bundle.gzipBytes < 160 * 1024,
-  });
-
-  const startups: number[] = [];
-  for (let i = 0; i < Math.max(5, runs); i++)
-    startups.push(await measureStartup({ root, browser }));
-  const startup = median(startups);
-  rows.push({
-    figure: 'Start-up: host start to code entry screen drawn',
-    value: `${startup.toFixed(0)} ms`,
-    goal: '< 1000 ms',
-    met: startup < 1000,
-  });
-
-  const app: number[] = [];
-  const curl: number[] = [];
-  let longest = 0;
-  for (let i = 0; i < runs; i++) {
-    const figure = await measureAppDownload({ root, codes, browser, size: 256 * MiB });
-    if (figure.fileBytes !== 256 * MiB) throw new Error(`download left ${figure.fileBytes} bytes`);
-    app.push(figure.wallMs);
-    longest = Math.max(longest, figure.longestTaskMs);
-    curl.push(await measureCurl(256 * MiB));
+  if (wants('bundle')) {
+    const bundle = await measureBundle(join(root, 'dist'));
+    rows.push({
+      figure: 'Bundle: app JavaScript, minified + gzip',
+      value: `${(bundle.gzipBytes / 1024).toFixed(1)} KiB`,
+      goal: '< 160 KiB',
+      met: bundle.gzipBytes < 160 * 1024,
+    });
   }
-  const ratio = median(app) / median(curl);
-  rows.push({
-    figure: 'Download 256 MiB: app (host + page, every report shown) / curl -o',
-    value: `${ratio.toFixed(2)} (${median(app).toFixed(0)} ms / ${median(curl).toFixed(0)} ms)`,
-    goal: '<= 1.3',
-    met: ratio <= 1.3,
-  });
-  rows.push({
-    figure: 'UI: longest main-thread task during the 256 MiB download',
-    value: `${longest.toFixed(0)} ms`,
-    goal: 'no task > 50 ms',
-    met: longest <= 50,
-  });
 
-  const small = await measureAppDownload({ root, codes, browser, size: 64 * MiB });
-  const large = await measureAppDownload({ root, codes, browser, size: 1024 * MiB });
-  const grew = large.peakRssBytes - small.peakRssBytes;
-  rows.push({
-    figure: 'Memory: host peak RSS, 1 GiB download minus 64 MiB download',
-    value: `${(grew / MiB).toFixed(1)} MiB (${(large.peakRssBytes / MiB).toFixed(0)} vs ${(small.peakRssBytes / MiB).toFixed(0)} MiB)`,
-    goal: '< 64 MiB',
-    met: grew < 64 * MiB,
-  });
+  if (wants('startup')) {
+    const startups: number[] = [];
+    for (let i = 0; i < Math.max(5, runs); i++)
+      startups.push(await measureStartup({ root, browser }));
+    const startup = median(startups);
+    rows.push({
+      figure: 'Start-up: host start to code entry screen drawn',
+      value: `${startup.toFixed(0)} ms`,
+      goal: '< 1000 ms',
+      met: startup < 1000,
+    });
+  }
+
+  if (wants('download')) {
+    const app: number[] = [];
+    const curl: number[] = [];
+    let longest = 0;
+    for (let i = 0; i < runs; i++) {
+      const figure = await measureAppDownload({ root, codes, browser, size: 256 * MiB });
+      if (figure.fileBytes !== 256 * MiB)
+        throw new Error(`download left ${figure.fileBytes} bytes`);
+      app.push(figure.downloadMs);
+      longest = Math.max(longest, figure.longestTaskMs);
+      curl.push(await measureCurl(256 * MiB));
+    }
+    const ratio = median(app) / median(curl);
+    rows.push({
+      figure: 'Download 256 MiB: app (host + page, every report shown) / curl -o',
+      value: `${ratio.toFixed(2)} (${median(app).toFixed(0)} ms / ${median(curl).toFixed(0)} ms)`,
+      goal: '<= 1.3',
+      met: ratio <= 1.3,
+    });
+    rows.push({
+      figure: 'UI: longest main-thread task during the 256 MiB download',
+      value: `${longest.toFixed(0)} ms`,
+      goal: 'no task > 50 ms',
+      met: longest <= 50,
+    });
+  }
+
+  if (wants('memory')) {
+    const small = await measureAppDownload({ root, codes, browser, size: 64 * MiB });
+    const large = await measureAppDownload({ root, codes, browser, size: 1024 * MiB });
+    const grew = large.peakRssBytes - small.peakRssBytes;
+    rows.push({
+      figure: 'Memory: host peak RSS, 1 GiB download minus 64 MiB download',
+      value: `${(grew / MiB).toFixed(1)} MiB (${(large.peakRssBytes / MiB).toFixed(0)} vs ${(small.peakRssBytes / MiB).toFixed(0)} MiB)`,
+      goal: '< 64 MiB',
+      met: grew < 64 * MiB,
+    });
+  }
 } finally {
   await browser.close();
   await service.close();
 }
 
-const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
-await writeReport({ root, rows, machine, runs });
+if (rows.length > 0) {
+  const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
+  const table = figuresTable(rows);
+  process.stdout.write(`${table}\n`);
+  // A partial run prints its figures but keeps the full table in the README as it was.
+  if (asked.length === 0) {
+    await writeReportSection({
+      root,
+      key: 'app',
+      heading: 'App',
+      text: `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}; medians of ${runs} runs (start-up: of at least 5).\n\n${table}`,
+    });
+  }
+}
+
+if (wants('service')) {
+  const figures = await measureCodeService({ root });
+  process.stdout.write(`\n${codeServiceTable(figures)}\n`);
+  await writeCodeServiceReport(root, figures);
+}

@@ -1,12 +1,13 @@
 // Code service under load on loopback: getbypin (a read) and updownload (a counted write).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { filesDirFor, openCodeStore } from '../service/index.ts';
+import { markdownTable, writeReportSection } from './report.ts';
 
 export interface LoadFigure {
   requestsPerSecond: number;
@@ -157,15 +158,6 @@ export async function measureCodeService(
   }
 }
 
-// Padded the way Prettier lays a table out, so the README stays format-clean.
-function markdownTable(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(3, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(rows[0]), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join(
-    '\n',
-  );
-}
-
 /** The figures as a Markdown table. */
 export function codeServiceTable(figures: CodeServiceFigures): string {
   // autocannon records whole milliseconds.
@@ -186,37 +178,22 @@ export function codeServiceTable(figures: CodeServiceFigures): string {
   ]);
 }
 
-const HEADING = '## Code service';
-const START = '<!-- code service figures: start -->';
-const END = '<!-- code service figures: end -->';
-
 /** Keeps the figures, dated, under the "Code service" heading of bench/README.md. */
 export async function writeCodeServiceReport(
   root: string,
   figures: CodeServiceFigures,
 ): Promise<void> {
-  const section = [
-    START,
-    '',
-    `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
-      `\`vorlina-codes serve\` in its own process, autocannon with ${figures.connections} connections for ${figures.durationSeconds} s per endpoint, on 127.0.0.1.`,
-    '',
-    codeServiceTable(figures),
-    '',
-    END,
-  ].join('\n');
-  const path = join(root, 'bench', 'README.md');
-  const current = await readFile(path, 'utf8').catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '# Benchmarks\n';
-    throw error;
+  await writeReportSection({
+    root,
+    key: 'code service',
+    heading: 'Code service',
+    text: [
+      `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
+        `\`vorlina-codes serve\` in its own process, autocannon with ${figures.connections} connections for ${figures.durationSeconds} s per endpoint, on 127.0.0.1.`,
+      '',
+      codeServiceTable(figures),
+    ].join('\n'),
   });
-  const at = current.indexOf(START);
-  const end = current.indexOf(END);
-  const next =
-    at >= 0 && end > at
-      ? current.slice(0, at) + section + current.slice(end + END.length)
-      : `${current.trimEnd()}\n\n${HEADING}\n\n${section}\n`;
-  await writeFile(path, next);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -11,15 +11,11 @@ import type { Browser } from 'playwright';
 export async function measureStartup(options: { root: string; browser: Browser }): Promise<number> {
   const storage = await mkdtemp(join(tmpdir(), 'vorlina-bench-'));
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [join(options.root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'host/main.ts', '--no-open'],
-    {
-      cwd: options.root,
-      env: { ...process.env, VORLINA_STORAGE_DIR: storage },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-open'], {
+    cwd: options.root,
+    env: { ...process.env, VORLINA_STORAGE_DIR: storage },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
