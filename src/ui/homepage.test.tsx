@@ -119,10 +119,24 @@ describe('code entry: submitting', () => {
   });
 
   it('both valid with a link: the download screen takes over with that name and link', async () => {
-    const { app, field } = await openHome(PORTRAIT);
+    const reply = { ...VALID, sha256: 'ab'.repeat(32) };
+    const { app, field } = await openHome(
+      PORTRAIT,
+      service(
+        () => json({ result: true }),
+        () => json(reply),
+      ),
+    );
+    app.platform.handlers.download = (options) => {
+      options.onProgress({ received: 1, total: 4 });
+      return new Promise(() => undefined);
+    };
     await submit(field, '12345');
-    await expect.poll(() => app.platform.callsOf('download').length).toBe(1);
-    expect(app.platform.callsOf('download')[0]).toMatchObject({ url: LINK });
+    await expect.element(page.getByText('BAIXANDO [Demo App]')).toBeVisible();
+    expect(app.platform.callsOf('download')[0]).toMatchObject({
+      url: LINK,
+      sha256: 'ab'.repeat(32),
+    });
     await expect.element(page.getByRole('textbox', { name: 'Código' })).not.toBeInTheDocument();
   });
 
