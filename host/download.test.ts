@@ -135,7 +135,7 @@ describe('download into the storage folder', () => {
     let release: () => void = () => undefined;
     const reports: number[] = [];
     const result = downloadToFile({
-      url: new URL(server.url('/package')),
+      url: new URL(server.url('/paced')),
       directory: dir,
       signal: new AbortController().signal,
       onProgress: (received) => {
@@ -150,6 +150,8 @@ describe('download into the storage folder', () => {
     const [temp] = (await readdir(dir)).filter((f) => f !== DOWNLOAD_FILE_NAME);
     expect((await stat(join(dir, temp ?? ''))).size).toBe(reports[0]);
     release();
+    // The second half is sent only now, so it must come as later reports.
+    server.releasePaced();
     expect((await result).bytes).toBe(PKG.length);
     expect(reports.length).toBeGreaterThan(1);
   });

@@ -98,8 +98,8 @@ describe('download screen layout', () => {
     const app = await show(TARGET, { download: download.handler }, { width: 400, height: 700 });
     download.report(MB, 2 * MB);
     await page.viewport(700, 400);
+    await expect.poll(() => getComputedStyle(status().element()).fontSize).toBe('28px');
     await expect.element(status()).toHaveTextContent('BAIXANDO [Jogo]');
-    expect(getComputedStyle(status().element()).fontSize).toBe('28px');
     expect(detail()).toBe('1.00MB / 2.00MB  [ 50%]');
     expect(app.platform.callsOf('download')).toHaveLength(1);
   });
