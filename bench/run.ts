@@ -100,6 +100,8 @@ try {
 } finally {
   await browser.close();
   await service.close();
+  // Leave dist/ as npm run build would have made it, not pointed at the bench's own service.
+  buildApp();
 }
 
 if (rows.length > 0) {
