@@ -49,6 +49,27 @@ function errorFrom(value: unknown, fallback: string): PlatformError {
   return new PlatformError(toCode(error?.code), message);
 }
 
+/** One line of the host's download stream, checked field by field. */
+function downloadEvent(value: unknown): BridgeDownloadEvent {
+  if (isRecord(value)) {
+    const { type } = value;
+    if (
+      type === 'progress' &&
+      typeof value.received === 'number' &&
+      typeof value.total === 'number'
+    ) {
+      return { type, received: value.received, total: value.total };
+    }
+    if (type === 'done' && typeof value.path === 'string' && typeof value.bytes === 'number') {
+      return { type, path: value.path, bytes: value.bytes };
+    }
+    if (type === 'error' && typeof value.code === 'string' && typeof value.message === 'string') {
+      return { type, code: value.code, message: value.message };
+    }
+  }
+  throw new PlatformError('internal', 'bad download event from the host');
+}
+
 /** Reads the launch token from the URL fragment once, then hides it from the address bar. */
 export function takeLaunchToken(location: Location, history: History): string | null {
   const params = new URLSearchParams(location.hash.slice(1));
@@ -153,7 +174,7 @@ export class BridgeClient implements Omit<Platform, 'name' | 'onBack'> {
         while ((newline = buffered.indexOf('\n')) >= 0) {
           const line = buffered.slice(0, newline);
           buffered = buffered.slice(newline + 1);
-          const event = JSON.parse(line) as BridgeDownloadEvent;
+          const event = downloadEvent(JSON.parse(line));
           if (event.type === 'progress')
             options.onProgress({ received: event.received, total: event.total });
           else if (event.type === 'done') return { path: event.path, bytes: event.bytes };
