@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright';
 import type { CodeEntry } from '../tests/e2e/support/codeService.ts';
 import { startFileServer } from './fileServer.ts';
+import { startBenchHost } from './hostProcess.ts';
 
 export const BENCH_CODE = '12345';
 
@@ -42,29 +43,10 @@ export async function measureAppDownload(options: {
     accept: true,
     reply: { result: true, name: 'Bench', link: files.url },
   };
-  const storage = await mkdtemp(join(tmpdir(), 'vorlina-bench-'));
-  const child = spawn(
-    process.execPath,
-    // tsx as a loader, not its CLI: the CLI would run the host in a child we could not measure.
-    ['--import', 'tsx', 'host/main.ts', '--no-open'],
-    {
-      cwd: options.root,
-      env: { ...process.env, VORLINA_STORAGE_DIR: storage, VORLINA_OPENER: 'true' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const host = await startBenchHost(options.root);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const line = out.split('\n').find((l) => l.startsWith('http'));
-        if (line) resolve(line.trim());
-      });
-      child.once('exit', (code) => reject(new Error(`host exited ${code}`)));
-    });
     const page = await options.browser.newPage();
-    await page.goto(url);
+    await page.goto(host.url);
     // Runs in the page: the longest main-thread task seen from here on.
     await page.evaluate(`
       window.vorlinaLongest = 0;
@@ -89,16 +71,13 @@ export async function measureAppDownload(options: {
       })()`),
     );
     const longestTaskMs = Number(await page.evaluate('window.vorlinaLongest'));
-    const pid = child.pid;
-    if (pid === undefined) throw new Error('host has no pid');
-    const peakRssBytes = await peakRss(pid);
-    const written = await stat(join(storage, 'apk-download.apk')).catch(() => null);
+    const peakRssBytes = await peakRss(host.pid);
+    const written = await stat(join(host.storageDir, 'apk-download.apk')).catch(() => null);
     await page.close();
     return { downloadMs, peakRssBytes, longestTaskMs, fileBytes: written ? written.size : 0 };
   } finally {
-    child.kill('SIGTERM');
+    await host.stop();
     await files.close();
-    await rm(storage, { recursive: true, force: true });
   }
 }
 
