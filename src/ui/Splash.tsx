@@ -6,8 +6,8 @@ import { alertIcons, alertMsg } from '../utils/alert';
 import { repush } from '../utils/nav';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState } from '../utils/screenState';
-import icone from '../images/icone.png';
 import { HomePage } from './homepage';
+import { AppIcon } from './images';
 
 export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
 
@@ -57,11 +57,7 @@ export class _SplashState extends ScreenState {
           alignItems: 'stretch',
         }}
       >
-        <img
-          src={icone}
-          alt=""
-          style={{ height: 220, maxWidth: '100%', objectFit: 'scale-down', alignSelf: 'center' }}
-        />
+        <AppIcon height={220} style={{ alignSelf: 'center' }} />
         <div style={{ height: 30 }} />
         <div style={{ color: '#FFFFFF', fontWeight: 700, fontSize: 34, textAlign: 'center' }}>
           Vorlina

@@ -9,9 +9,9 @@ import { push, repush } from '../utils/nav';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
-import icone from '../images/icone.png';
 import { DownloadPage } from './DownloadPage';
 import { WelcomePage } from './welcomepage';
+import { AppIcon } from './images';
 
 export const PROMPT = 'Digite o código:';
 export const HINT = 'Código';
@@ -54,11 +54,7 @@ export class _HomePageState extends ScreenState {
             minHeight: 0,
           }}
         >
-          <img
-            src={icone}
-            alt=""
-            style={{ height: 140, maxWidth: '100%', objectFit: 'scale-down' }}
-          />
+          <AppIcon height={140} />
         </div>
         <div
           style={{
@@ -89,11 +85,7 @@ export class _HomePageState extends ScreenState {
             justifyContent: 'center',
           }}
         >
-          <img
-            src={icone}
-            alt=""
-            style={{ height: 188, maxWidth: '100%', objectFit: 'scale-down' }}
-          />
+          <AppIcon height={188} />
         </div>
         <div
           style={{

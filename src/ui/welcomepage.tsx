@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
-import icone from '../images/icone.png';
-import logo from '../images/logo.png';
 import { IconPanel } from './IconPanel';
+import { AppIcon, AppLogo } from './images';
 
 export const WELCOME_TEXT = 'Seja bem vindo ao App Vorlina';
 
@@ -30,7 +29,7 @@ export class _WelcomePageState extends ScreenState {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <IconPanel style={{ flex: 1 }}>
-          <Icon height={140} />
+          <AppIcon height={140} />
         </IconPanel>
         <Greeting style={{ flex: 1 }} logoHeight={80} fontSize={18} />
       </div>
@@ -41,16 +40,12 @@ export class _WelcomePageState extends ScreenState {
     return (
       <div style={{ display: 'flex', height: '100%' }}>
         <IconPanel style={{ width: size.width / 3, flexShrink: 0 }}>
-          <Icon height={188} />
+          <AppIcon height={188} />
         </IconPanel>
         <Greeting style={{ flex: 1 }} logoHeight={200} fontSize={22} />
       </div>
     );
   }
-}
-
-function Icon({ height }: { height: number }) {
-  return <img src={icone} alt="" style={{ height, maxWidth: '100%', objectFit: 'scale-down' }} />;
 }
 
 function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontSize: number }) {
@@ -66,11 +61,7 @@ function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontS
         justifyContent: 'center',
       }}
     >
-      <img
-        src={logo}
-        alt="Vorlina"
-        style={{ height: props.logoHeight, maxWidth: '100%', objectFit: 'scale-down' }}
-      />
+      <AppLogo height={props.logoHeight} />
       <div style={{ height: 16 }} />
       <div style={{ fontSize: props.fontSize, textAlign: 'center' }}>{WELCOME_TEXT}</div>
     </div>
