@@ -50,8 +50,8 @@ const CONNECT_TIMEOUT_MS = 30_000;
 // What the socket may read ahead while a chunk is being written: enough to keep the network busy
 // during the write (64 KiB, the default, halves throughput), small enough to keep memory flat.
 const READ_AHEAD_BYTES = 4 * 1024 * 1024;
-// Flushed beside the writes every so often: a file left dirty until the end slows its writes
-// (the kernel throttles them) and makes the final sync long.
+// Flushed beside the writes every so often: a file left dirty until the end must be written out
+// whole after its last byte arrived; flushing as it goes overlaps that with the download.
 const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
