@@ -52,7 +52,7 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 // Flushed beside the writes every so often: a file left dirty until the end must be written out
 // whole after its last byte arrived; flushing as it goes overlaps that with the download.
-const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 
