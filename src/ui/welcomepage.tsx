@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
@@ -48,7 +48,7 @@ export class _WelcomePageState extends ScreenState {
   }
 }
 
-function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontSize: number }) {
+function Greeting(props: { style: CSSProperties; logoHeight: number; fontSize: number }) {
   return (
     <div
       style={{
@@ -59,6 +59,7 @@ function Greeting(props: { style: React.CSSProperties; logoHeight: number; fontS
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
+        padding: '0 16px',
       }}
     >
       <AppLogo height={props.logoHeight} />
