@@ -3,10 +3,12 @@ import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME, type PlatformErrorCode } from '../src/platform/definitions.ts';
 import { log } from './log.ts';
 
-export type DownloadErrorCode =
+/** The platform's codes that a download can fail with; the page maps them back one to one. */
+export type DownloadErrorCode = Extract<
+  PlatformErrorCode,
   | 'network'
   | 'http'
   | 'redirect'
@@ -15,7 +17,8 @@ export type DownloadErrorCode =
   | 'checksum'
   | 'empty'
   | 'io'
-  | 'cancelled';
+  | 'cancelled'
+>;
 
 export class DownloadError extends Error {
   readonly code: DownloadErrorCode;
