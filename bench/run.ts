@@ -31,7 +31,9 @@ const runs = Number(process.env.VORLINA_BENCH_RUNS ?? 3);
 const codes: Record<string, CodeEntry> = {};
 const service = await startCodeService(codes);
 // The app as the user gets it, pointed at the bench's own code service, offline probe.
-buildApp({ VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: service.baseUrl });
+await buildApp({
+  env: { VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: service.baseUrl },
+});
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 const rows: Row[] = [];
@@ -101,7 +103,7 @@ try {
   await browser.close();
   await service.close();
   // Leave dist/ as npm run build would have made it, not pointed at the bench's own service.
-  buildApp();
+  await buildApp();
 }
 
 if (rows.length > 0) {

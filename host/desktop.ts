@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,21 +32,35 @@ export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
   return options;
 }
 
-/** Builds the app into dist/ with the given settings (the current environment's when none). */
-export function buildApp(env: Record<string, string> = {}): void {
-  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 2, 2],
-  });
-  if (result.status !== 0) throw new Error('the app build failed');
+export interface BuildAppOptions {
+  /** Build settings on top of the current environment's. */
+  env?: Record<string, string | undefined>;
+  /** Another folder than dist/; builds into different folders may run at once. */
+  outDir?: string;
 }
 
-export function ensureBuild(): void {
+/** Builds the app with the given settings (the current environment's when none), into dist/. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<void> {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--logLevel', 'warn'];
+  if (options.outDir) args.push('--outDir', options.outDir, '--emptyOutDir', '--bypass-lock');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 2, 2],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the app build failed (vite exited ${code})`)),
+    );
+  });
+}
+
+export async function ensureBuild(): Promise<void> {
   if (existsSync(join(distDir, 'index.html'))) return;
   log.info('no build yet: building the app first');
-  buildApp();
+  await buildApp();
 }
 
 export interface RunningDesktop {

@@ -2,7 +2,7 @@ import { ensureBuild, parseDesktopArgs, runDesktop, runMain } from './desktop.ts
 
 runMain(async () => {
   const options = parseDesktopArgs(process.argv.slice(2));
-  ensureBuild();
+  await ensureBuild();
   const desktop = await runDesktop(options);
   const stop = () => void desktop.stop();
   process.once('SIGINT', stop);

@@ -68,7 +68,9 @@ runMain(async () => {
       await store.add({ code: DEMO_CODE, name: 'Vorlina demo sample', file: sample });
     }
     // Built for this service and for a probe that resolves offline, so the demo needs no network.
-    buildApp({ VORLINA_SERVICE_BASE_URL: service.url, VORLINA_PROBE_HOST: 'localhost' });
+    await buildApp({
+      env: { VORLINA_SERVICE_BASE_URL: service.url, VORLINA_PROBE_HOST: 'localhost' },
+    });
   } catch (error) {
     await stopService();
     throw error;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -6,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost, type StartHostOptions } from '../../../host/app.ts';
+import { buildApp as buildDesktopApp } from '../../../host/desktop.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const buildsDir = join(root, 'node_modules', '.cache', 'vorlina-e2e-builds');
@@ -22,22 +22,7 @@ export async function buildApp(env: BuildEnv): Promise<string> {
   if (existsSync(join(outDir, 'index.html'))) return outDir;
   await mkdir(buildsDir, { recursive: true });
   const staging = await mkdtemp(join(buildsDir, `${key}-`));
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [vite, 'build', '--outDir', staging, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-      {
-        cwd: root,
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`vite build exited ${code}`)),
-    );
-  });
+  await buildDesktopApp({ env: { ...env }, outDir: staging });
   // Another worker may have finished the same build first; either copy is good.
   await rename(staging, outDir).catch(() => rm(staging, { recursive: true, force: true }));
   return outDir;
