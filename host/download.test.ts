@@ -54,7 +54,10 @@ async function expectUntouched(dir: string): Promise<void> {
 describe('download into the storage folder', () => {
   it('streams the body into the target, reporting each written chunk in order', async () => {
     const dir = await storage();
-    const { reports, result } = run('/package', dir);
+    // Half now, half once a report is in: a whole body can otherwise arrive as one chunk.
+    const { reports, result } = run('/paced', dir);
+    await expect.poll(() => reports.length).toBeGreaterThan(0);
+    server.releasePaced();
     expect(await result).toEqual({ path: join(dir, DOWNLOAD_FILE_NAME), bytes: PKG.length });
     expect(sha256(await readFile(join(dir, DOWNLOAD_FILE_NAME)))).toBe(sha256(PKG));
     expect(await readdir(dir)).toEqual([DOWNLOAD_FILE_NAME]);
