@@ -8,6 +8,8 @@ import {
 } from '../build/settings.ts';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
 import { createBridgeHandlers } from './bridge.ts';
+import type { DownloadLimits } from './download.ts';
+import { DownloadSlots } from './downloadSlots.ts';
 import type { Resolver } from './lookup.ts';
 import { startHostServer } from './server.ts';
 
@@ -18,6 +20,8 @@ export interface StartHostOptions {
   port?: number;
   resolver?: Resolver;
   onExit?: () => void;
+  /** Shorter download limits for tests. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 export interface RunningHost {
@@ -25,6 +29,7 @@ export interface RunningHost {
   port: number;
   token: string;
   settings: BuildSettings;
+  /** Stops serving, cancels running downloads and resolves once they have cleaned up. */
   close(): Promise<void>;
 }
 
@@ -48,10 +53,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const settings = await readBuildSettings(options.distDir);
   await mkdir(options.storageDir, { recursive: true });
   const token = randomBytes(32);
+  const downloads = new DownloadSlots();
   const handlers = createBridgeHandlers({
     settings,
     storageDir: options.storageDir,
     opener: options.opener,
+    downloads,
+    downloadLimits: options.downloadLimits,
     resolver: options.resolver,
     onExit: options.onExit ?? (() => undefined),
   });
@@ -67,6 +75,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     port: server.port,
     token: hex,
     settings,
-    close: () => server.close(),
+    // Closing the connections cancels the downloads; their temporary files go before we return.
+    close: async () => {
+      await server.close();
+      await downloads.idle();
+    },
   };
 }

@@ -5,13 +5,15 @@ import { resolveHost, type Resolver } from './lookup.ts';
 import type { BridgeHandlers } from './server.ts';
 import { asObject, stringField } from './validate.ts';
 import { createHttpRoute } from './httpRoute.ts';
-import { createDownloadRoute, createOpenRoute, createStorageRoute } from './fileRoutes.ts';
+import {
+  createDownloadRoute,
+  createOpenRoute,
+  createStorageRoute,
+  type FileRouteDeps,
+} from './fileRoutes.ts';
 
-export interface BridgeDeps {
+export interface BridgeDeps extends FileRouteDeps {
   settings: BuildSettings;
-  storageDir: string;
-  /** Command that opens a file: argv[0] and leading args; the path is appended as one argument. */
-  opener: string[];
   resolver?: Resolver;
   /** Back on the only screen: the page's app has ended. */
   onExit: () => void;

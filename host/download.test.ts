@@ -30,11 +30,15 @@ interface Run {
   result: Promise<{ path: string; bytes: number }>;
 }
 
+// Cut bodies are retried: without waiting between tries, here.
+const QUICK_RETRIES = { retryDelayMs: 1, retryDelayMaxMs: 1 };
+
 function run(path: string, directory: string, extra: Partial<DownloadToFileOptions> = {}): Run {
   const reports: Run['reports'] = [];
   const result = downloadToFile({
     url: new URL(server.url(path)),
     directory,
+    limits: QUICK_RETRIES,
     signal: new AbortController().signal,
     onProgress: (received, total) => {
       reports.push({ received, total });

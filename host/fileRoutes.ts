@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { BridgeDownloadEvent } from '../src/platform/bridgeProtocol.ts';
 import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
-import { DownloadError, downloadToFile } from './download.ts';
+import { DownloadError, downloadToFile, type DownloadLimits } from './download.ts';
+import type { DownloadSlots } from './downloadSlots.ts';
 import { HostError } from './errors.ts';
 import { log } from './log.ts';
 import { openWith } from './opener.ts';
@@ -13,7 +14,11 @@ import { asObject, optionalStringField, stringField } from './validate.ts';
 /** What the file routes need of the host: the one storage folder and the opener command. */
 export interface FileRouteDeps {
   storageDir: string;
+  /** Command that opens a file: argv[0] and leading args; the path is appended as one argument. */
   opener: string[];
+  downloads: DownloadSlots;
+  /** Shorter limits for tests; the app's users get the defaults. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
@@ -64,32 +69,35 @@ function drained(res: ServerResponse): Promise<void> {
 export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
   return {
     kind: 'stream',
-    handle: async ({ body, signal, res }) => {
+    handle: ({ body, signal, res }) => {
       const checked = checkDownloadRequest(body, deps.storageDir);
-      res.writeHead(200, {
-        'content-type': 'application/x-ndjson; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-      });
-      // True when the page can take more at once; a page that went away takes nothing.
-      const send = (event: BridgeDownloadEvent): boolean =>
-        signal.aborted || res.write(`${JSON.stringify(event)}\n`);
-      try {
-        const result = await downloadToFile({
-          ...checked,
-          signal,
-          onProgress: (received, total) =>
-            send({ type: 'progress', received, total }) ? undefined : drained(res),
+      return deps.downloads.run(async () => {
+        res.writeHead(200, {
+          'content-type': 'application/x-ndjson; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
         });
-        send({ type: 'done', path: result.path, bytes: result.bytes });
-      } catch (error) {
-        if (!(error instanceof DownloadError)) throw error;
-        // Origin and path only: a link may carry credentials or tokens in its other parts.
-        const where = checked.url.origin + checked.url.pathname;
-        log.info(`download of ${where} failed (${error.code}): ${error.message}`);
-        send({ type: 'error', code: error.code, message: error.message });
-      }
-      res.end();
+        // True when the page can take more at once; a page that went away takes nothing.
+        const send = (event: BridgeDownloadEvent): boolean =>
+          signal.aborted || res.write(`${JSON.stringify(event)}\n`);
+        try {
+          const result = await downloadToFile({
+            ...checked,
+            signal,
+            limits: deps.downloadLimits,
+            onProgress: (received, total) =>
+              send({ type: 'progress', received, total }) ? undefined : drained(res),
+          });
+          send({ type: 'done', path: result.path, bytes: result.bytes });
+        } catch (error) {
+          if (!(error instanceof DownloadError)) throw error;
+          // Origin and path only: a link may carry credentials or tokens in its other parts.
+          const where = checked.url.origin + checked.url.pathname;
+          log.info(`download of ${where} failed (${error.code}): ${error.message}`);
+          send({ type: 'error', code: error.code, message: error.message });
+        }
+        res.end();
+      });
     },
   };
 }

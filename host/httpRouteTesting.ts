@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
 import type { BuildSettings } from '../build/settings.ts';
+import { DownloadSlots } from './downloadSlots.ts';
 import { createBridgeHandlers } from './bridge.ts';
 import { createHttpRoute, type HttpRouteLimits } from './httpRoute.ts';
 import { startHostServer } from './server.ts';
@@ -109,6 +110,7 @@ export async function startTestBridge(
       settings,
       storageDir: scratch,
       opener: ['true'],
+      downloads: new DownloadSlots(),
       onExit: () => undefined,
     }),
     [BRIDGE_ROUTES.http]: createHttpRoute(settings, limits),

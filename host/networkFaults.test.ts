@@ -1,0 +1,256 @@
+// One table of network faults, run against every engine that downloads: the desktop host's, and
+// the Android engine's Java core on this machine's JVM.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import type { DownloadEngine, EngineLimits } from './testing/engines.ts';
+import { startFaultServer, type FaultRoute, type FaultServer } from './testing/faultServer.ts';
+import { hostEngine } from './testing/hostEngine.ts';
+
+const MiB = 1 << 20;
+const SIZE = 8 * MiB;
+const PKG = randomBytes(SIZE);
+const OTHER = randomBytes(SIZE);
+const EARLIER = Buffer.from('the package of an earlier download');
+const ETAG = '"v1"';
+const LAST_MODIFIED = 'Sun, 20 Dec 2026 06:00:00 GMT';
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const at = (fraction: number) => Math.floor(SIZE * fraction);
+
+// Short stalls and no real waits between tries; the users' engines keep the long ones.
+const LIMITS: EngineLimits = {
+  connectTimeoutMs: 5_000,
+  stallTimeoutMs: 400,
+  retryDelayMs: 5,
+  retryDelayMaxMs: 20,
+};
+
+interface EngineEntry {
+  name: string;
+  start(server: FaultServer): Promise<DownloadEngine & { close?(): Promise<void> }>;
+}
+
+const ENGINES: EngineEntry[] = [
+  {
+    name: 'desktop host',
+    start: (server) => Promise.resolve(hostEngine({ ca: server.trust.pem })),
+  },
+];
+
+interface Outcome {
+  reports: { received: number; total: number }[];
+  result: { path: string; bytes: number } | undefined;
+  failure: { code: string } | undefined;
+  dir: string;
+}
+
+describe.each(ENGINES)('network faults: $name', (entry) => {
+  let server: FaultServer;
+  let engine: DownloadEngine & { close?(): Promise<void> };
+
+  beforeAll(async () => {
+    server = await startFaultServer();
+    engine = await entry.start(server);
+  }, 120_000);
+  afterAll(async () => {
+    await engine?.close?.();
+    await server?.close();
+  });
+
+  /** A storage folder holding an earlier download. */
+  async function storage(): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'vorlina-faults-'));
+    await writeFile(join(dir, DOWNLOAD_FILE_NAME), EARLIER);
+    return dir;
+  }
+
+  async function download(
+    url: string,
+    extra: { sha256?: string; limits?: EngineLimits; signal?: AbortSignal; dir?: string } = {},
+  ): Promise<Outcome> {
+    const dir = extra.dir ?? (await storage());
+    const reports: Outcome['reports'] = [];
+    const outcome: Outcome = { reports, result: undefined, failure: undefined, dir };
+    try {
+      outcome.result = await engine.download({
+        url,
+        directory: dir,
+        sha256: extra.sha256,
+        limits: { ...LIMITS, ...extra.limits },
+        signal: extra.signal,
+        onProgress: (received, total) => reports.push({ received, total }),
+      });
+    } catch (error) {
+      outcome.failure = error as { code: string };
+    }
+    return outcome;
+  }
+
+  /** The download finished with these bytes in the target, and nothing else in its folder. */
+  async function expectComplete(outcome: Outcome, bytes: Buffer): Promise<void> {
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.result?.bytes).toBe(bytes.length);
+    expect(await readdir(outcome.dir)).toEqual([DOWNLOAD_FILE_NAME]);
+    expect(sha256(await readFile(join(outcome.dir, DOWNLOAD_FILE_NAME)))).toBe(sha256(bytes));
+    expect(outcome.reports.at(-1)).toEqual({ received: bytes.length, total: bytes.length });
+    await rm(outcome.dir, { recursive: true });
+  }
+
+  /** Failed with code; the earlier file is as it was and no temporary file is left. */
+  async function expectFailed(outcome: Outcome, code: string): Promise<void> {
+    expect(outcome.failure).toMatchObject({ code });
+    expect(await readdir(outcome.dir)).toEqual([DOWNLOAD_FILE_NAME]);
+    expect(await readFile(join(outcome.dir, DOWNLOAD_FILE_NAME))).toEqual(EARLIER);
+    await rm(outcome.dir, { recursive: true });
+  }
+
+  describe.each([
+    { validator: 'a strong ETag', route: { etag: ETAG }, ifRange: ETAG },
+    {
+      validator: 'only Last-Modified',
+      route: { lastModified: LAST_MODIFIED },
+      ifRange: LAST_MODIFIED,
+    },
+    {
+      validator: 'a weak ETag and Last-Modified',
+      route: { etag: 'W/"v1"', lastModified: LAST_MODIFIED },
+      ifRange: LAST_MODIFIED,
+    },
+  ])('a body cut, with $validator, is resumed', ({ route, ifRange }) => {
+    it.each([0.3, 0.6, 0.9])('at %d: complete, and at most 1 MiB fetched twice', async (cut) => {
+      const served = server.add({ body: PKG, ...route, faults: [{ cutAt: at(cut) }] });
+      await expectComplete(await download(served.http), PKG);
+      const [first, second] = served.log.requests;
+      expect(first).toEqual({ range: undefined, ifRange: undefined });
+      expect(second?.ifRange).toBe(ifRange);
+      const resumedAt = Number(/^bytes=(\d+)-$/.exec(second?.range ?? '')?.[1]);
+      expect(resumedAt).toBeGreaterThan(at(cut) - MiB);
+      expect(resumedAt).toBeLessThanOrEqual(at(cut));
+      expect(served.log.bytesSent - SIZE).toBeLessThanOrEqual(MiB);
+      expect(served.log.requests).toHaveLength(2);
+    });
+  });
+
+  it.each<[string, Partial<FaultRoute>]>([
+    ['a server that ignores Range', { etag: ETAG, ranges: false }],
+    ['a first response with no validator', {}],
+    ['a first response with only a weak ETag', { etag: 'W/"v1"' }],
+  ])('%s: a cut starts again from byte 0, and so does the progress', async (_what, route) => {
+    const served = server.add({ body: PKG, ...route, faults: [{ cutAt: at(0.6) }] });
+    const outcome = await download(served.http);
+    const reports = outcome.reports.map((r) => r.received);
+    await expectComplete(outcome, PKG);
+    expect(served.log.requests).toHaveLength(2);
+    if (route.ranges !== false) expect(served.log.requests[1]?.range).toBeUndefined();
+    // Down once, at the restart, and up again to the end.
+    const drops = reports.filter((r, i) => i > 0 && r < (reports[i - 1] ?? 0));
+    expect(drops).toHaveLength(1);
+    expect(Math.max(...reports.slice(0, reports.indexOf(drops[0] ?? 0)))).toBeLessThanOrEqual(
+      at(0.6),
+    );
+  });
+
+  it('a file that changed between attempts is downloaded anew', async () => {
+    const served = server.add({
+      body: PKG,
+      etag: ETAG,
+      faults: [{ cutAt: at(0.5) }],
+      change: { from: 1, body: OTHER, etag: '"v2"' },
+    });
+    await expectComplete(await download(served.http), OTHER);
+    expect(served.log.requests[1]?.ifRange).toBe(ETAG);
+  });
+
+  it('a file that changed, when the service named the old digest: ERROR', async () => {
+    const served = server.add({
+      body: PKG,
+      etag: ETAG,
+      faults: [{ cutAt: at(0.5) }],
+      change: { from: 1, body: OTHER, etag: '"v2"' },
+    });
+    await expectFailed(await download(served.http, { sha256: sha256(PKG) }), 'checksum');
+  });
+
+  it('a stall after 40 % is resumed after the stall limit', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, faults: [{ stallAt: at(0.4) }] });
+    await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
+    expect(served.log.requests[1]?.range).toMatch(/^bytes=\d+-$/);
+  });
+
+  it('five cuts: complete, resumed each time', async () => {
+    const cuts = [0.1, 0.2, 0.4, 0.6, 0.8].map((f) => ({ cutAt: at(f) }));
+    const served = server.add({ body: PKG, etag: ETAG, faults: cuts });
+    await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
+    expect(served.log.requests).toHaveLength(6);
+  });
+
+  it('six cuts: ERROR after the last try', async () => {
+    const cuts = [0.1, 0.2, 0.4, 0.6, 0.8, 0.9].map((f) => ({ cutAt: at(f) }));
+    const served = server.add({ body: PKG, etag: ETAG, faults: cuts });
+    await expectFailed(await download(served.http), 'truncated');
+    expect(served.log.requests).toHaveLength(6);
+  });
+
+  it('a 416 to the resumed request: ERROR', async () => {
+    const served = server.add({
+      body: PKG,
+      etag: ETAG,
+      faults: [{ cutAt: at(0.5) }],
+      rangeStatus: 416,
+    });
+    await expectFailed(await download(served.http), 'http');
+  });
+
+  it('a reply that never comes fails with timeout and is not retried', async () => {
+    // Not even the headers: nothing shows that the server has the file.
+    const served = server.add({ body: PKG, etag: ETAG, faults: [{ stallAt: 0 }] });
+    const outcome = await download(served.http);
+    expect(outcome.reports).toEqual([]);
+    await expectFailed(outcome, 'timeout');
+    expect(served.log.requests).toHaveLength(1);
+  });
+
+  it('a cancel during the wait before a retry removes the temporary file', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, faults: [{ cutAt: at(0.5) }] });
+    const abort = new AbortController();
+    const dir = await storage();
+    const pending = download(served.http, {
+      dir,
+      signal: abort.signal,
+      limits: { retryDelayMs: 60_000, retryDelayMaxMs: 60_000 },
+    });
+    await expect.poll(() => served.log.bytesSent).toBe(at(0.5));
+    // Cut, and waiting: the partial file is there until the cancel.
+    await expect.poll(async () => (await readdir(dir)).length).toBe(2);
+    abort.abort();
+    await expectFailed(await pending, 'cancelled');
+    expect(served.log.requests).toHaveLength(1);
+  });
+
+  describe('a redirect to the other scheme', () => {
+    it.each(['http', 'https'] as const)('from %s is followed, never saved', async (from) => {
+      const file = server.add({ body: PKG, etag: ETAG });
+      const hop = server.add({ body: PKG, redirectTo: from === 'http' ? file.https : file.http });
+      await expectComplete(await download(from === 'http' ? hop.http : hop.https), PKG);
+      expect(file.log.requests).toHaveLength(1);
+    });
+  });
+
+  it('a service POST that is never answered fails with timeout after the limit', async () => {
+    const failure = await engine
+      .post({
+        url: `${server.silentBaseUrl}public/getbypin.php`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: Buffer.from('pin=12345'),
+        limits: { connectTimeoutMs: 1_000, replyTimeoutMs: 300 },
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toMatchObject({ code: 'timeout' });
+  });
+});

@@ -1,0 +1,76 @@
+import { DownloadError, downloadToFile } from '../download.ts';
+import { SERVICE_ENDPOINTS } from '../httpRoute.ts';
+import { startTestBridge } from '../httpRouteTesting.ts';
+import type { DownloadEngine, EngineFailure } from './engines.ts';
+
+function failure(error: unknown): EngineFailure | unknown {
+  return error instanceof DownloadError ? { code: error.code, message: error.message } : error;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The desktop host's engines: its download, and its bridge's POST to a code service endpoint. */
+export function hostEngine(options: { ca?: string } = {}): DownloadEngine {
+  return {
+    name: 'desktop host',
+    async download(o) {
+      try {
+        return await downloadToFile({
+          url: new URL(o.url),
+          directory: o.directory,
+          sha256: o.sha256,
+          signal: o.signal ?? new AbortController().signal,
+          limits: o.limits,
+          ca: options.ca,
+          onProgress: (received, total) => {
+            o.onProgress(received, total);
+            return undefined;
+          },
+        });
+      } catch (error) {
+        throw failure(error);
+      }
+    },
+    async post(o) {
+      // The bridge posts only to its service's two endpoints: the URL names one of them.
+      const endpoint = SERVICE_ENDPOINTS.find((path) => o.url.endsWith(path));
+      if (endpoint === undefined) throw new Error(`${o.url} is no code service endpoint`);
+      const bridge = await startTestBridge(o.url.slice(0, -endpoint.length), {
+        connectTimeoutMs: o.limits?.connectTimeoutMs ?? 10_000,
+        replyTimeoutMs: o.limits?.replyTimeoutMs ?? 30_000,
+        keepAliveMs: 3_000,
+        maxRedirections: 5,
+      });
+      try {
+        const { status, reply } = await bridge.callHttp({
+          method: 'POST',
+          url: o.url,
+          headers: o.headers,
+          body: o.body.toString('base64'),
+        });
+        if (status !== 200) {
+          const error = isRecord(reply) && isRecord(reply.error) ? reply.error : {};
+          const failed: EngineFailure = {
+            code: String(error.code),
+            message: String(error.message),
+          };
+          throw failed;
+        }
+        if (!isRecord(reply) || !isRecord(reply.headers) || typeof reply.body !== 'string') {
+          throw new Error('bad reply from the bridge');
+        }
+        return {
+          status: Number(reply.status),
+          headers: Object.entries(reply.headers).flatMap(([name, values]) =>
+            (values as string[]).map((value): [string, string] => [name, value]),
+          ),
+          body: Buffer.from(reply.body, 'base64'),
+        };
+      } finally {
+        await bridge.close();
+      }
+    },
+  };
+}
