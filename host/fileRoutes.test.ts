@@ -152,6 +152,49 @@ describe('download route', () => {
   });
 });
 
+describe('downloads at once', () => {
+  const stalled = (on: RunningHost) =>
+    call(
+      BRIDGE_ROUTES.download,
+      { url: packages.url('/stall'), directory: storageDir },
+      undefined,
+      on,
+    );
+
+  it('closing the host cancels its downloads and removes their files before it returns', async () => {
+    const other = await hostWith(['true']);
+    await Promise.all([stalled(other), stalled(other)]);
+    await expect.poll(async () => (await readdir(storageDir)).length).toBe(3);
+    await other.close();
+    expect(await readdir(storageDir)).toEqual([DOWNLOAD_FILE_NAME]);
+    expect(await readFile(target)).toEqual(EARLIER);
+  });
+
+  it('runs at most four, refuses a fifth with a clear error, and frees a slot when one ends', async () => {
+    const other = await hostWith(['true']);
+    try {
+      const abort = new AbortController();
+      const first = await call(
+        BRIDGE_ROUTES.download,
+        { url: packages.url('/stall'), directory: storageDir },
+        abort.signal,
+        other,
+      );
+      const more = await Promise.all([stalled(other), stalled(other), stalled(other)]);
+      expect([first, ...more].map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      const fifth = await stalled(other);
+      expect(fifth.status).toBe(429);
+      expect(await fifth.json()).toEqual({
+        error: { code: 'refused', message: 'at most 4 downloads run at once: wait for one to end' },
+      });
+      abort.abort();
+      await expect.poll(async () => (await stalled(other)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('open route', () => {
   it('hands the downloaded package to the opener as its one argument', async () => {
     const reply = await call(BRIDGE_ROUTES.open, { path: target, mimeType: APK_MIME_TYPE });

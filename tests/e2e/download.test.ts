@@ -8,6 +8,7 @@ import {
   startPackageServer,
   type PackageServer,
 } from '../../host/testing/packageServer.ts';
+import { startFaultServer, type FaultServer } from '../../host/testing/faultServer.ts';
 import { recordingOpener, type RecordingOpener } from '../../host/testing/recordingOpener.ts';
 import { buildApp, startTestHost, type TestHost } from './support/app.ts';
 import { startCodeService, type CodeEntry, type TestCodeService } from './support/codeService.ts';
@@ -22,6 +23,8 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 test.describe.configure({ mode: 'default' });
 
 let packages: PackageServer;
+let faults: FaultServer;
+let resumed: ReturnType<FaultServer['add']>;
 let service: TestCodeService;
 let distDir: string;
 let host: TestHost;
@@ -45,11 +48,19 @@ const LINKS: Record<string, unknown> = {
 
 test.beforeAll(async () => {
   packages = await startPackageServer(PKG);
+  faults = await startFaultServer();
+  // Cut at 60 % once, then resumable from there.
+  resumed = faults.add({
+    body: PKG,
+    etag: '"pkg-1"',
+    faults: [{ cutAt: Math.floor(PKG.length * 0.6) }],
+  });
   const codes: Record<string, CodeEntry> = {};
   for (const [code, link] of Object.entries(LINKS)) {
     const url = typeof link === 'string' && link.startsWith('/') ? packages.url(link) : link;
     codes[code] = { accept: true, reply: { result: true, name: NAME, link: url } };
   }
+  codes['1013'] = { accept: true, reply: { result: true, name: NAME, link: resumed.http } };
   service = await startCodeService(codes);
   distDir = await buildApp({
     VORLINA_PROBE_HOST: 'localhost',
@@ -59,13 +70,19 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service.close();
   await packages.close();
+  await faults.close();
 });
 
 test.beforeEach(async () => {
   const storageDir = await mkdtemp(join(tmpdir(), 'vorlina-e2e-storage-'));
   await writeFile(join(storageDir, 'apk-download.apk'), EARLIER);
   opener = await recordingOpener();
-  host = await startTestHost(distDir, { storageDir, opener: opener.command });
+  // Bodies cut on every try are retried five times: without the users' pauses between, here.
+  host = await startTestHost(distDir, {
+    storageDir,
+    opener: opener.command,
+    downloadLimits: { retryDelayMs: 10, retryDelayMaxMs: 10 },
+  });
 });
 test.afterEach(async () => {
   await host.close();
@@ -119,6 +136,22 @@ test('a package of unknown size (gzip declared) is stored as sent and opened whe
   expect(sha256(await readFile(target()))).toBe(sha256(packed));
 });
 
+test('a connection cut half way is resumed where it stopped, and the package opens', async ({
+  page,
+}) => {
+  await submit(page, '1013');
+  await expect(page.getByRole('status')).toHaveText('COMPLETO...');
+  await expect.poll(() => opener.calls()).toHaveLength(1);
+  expect(await opener.calls()).toEqual([
+    { args: [target()], size: PKG.length, sha256: sha256(PKG) },
+  ]);
+  expect(resumed.log.requests.map((r) => r.range)).toEqual([
+    undefined,
+    expect.stringMatching(/^bytes=\d+-$/),
+  ]);
+  expect(await readdir(host.storageDir)).toEqual(['apk-download.apk']);
+});
+
 for (const [what, leave] of [
   ['back', (page: Page) => page.keyboard.press('Escape')],
   ['closing the window', (page: Page) => page.close()],
@@ -142,8 +175,8 @@ for (const [what, code, requests] of [
   ['a 404', '1003', 1],
   ['a 500', '1004', 1],
   ['six redirects', '1005', 6],
-  ['a body cut mid-way', '1006', 1],
-  ['a Content-Length larger than the body', '1007', 1],
+  ['a body cut mid-way on every try', '1006', 6],
+  ['a Content-Length larger than the body on every try', '1007', 6],
   ['an empty body', '1008', 1],
   ['a link that is a number', '1009', 0],
   ['a missing link', '1010', 0],
