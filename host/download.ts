@@ -290,6 +290,8 @@ interface Progress {
   validator: string | undefined;
   /** Some attempt has written bytes: the server has the file, a failure is worth a retry. */
   received: boolean;
+  /** Bytes the current attempt wrote. */
+  fresh: number;
 }
 
 async function attempt(
@@ -369,6 +371,7 @@ async function attempt(
       throw error;
     }
     state.received = true;
+    state.fresh += next.value.length;
     const held = options.onProgress(part.written, state.total);
     if (held) await held;
     if (signal.aborted) {
@@ -414,10 +417,19 @@ export async function downloadToFile(
     bodyTimeout: limits.stallTimeoutMs,
   });
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
-  const state: Progress = { part: undefined, total: -1, validator: undefined, received: false };
+  const state: Progress = {
+    part: undefined,
+    total: -1,
+    validator: undefined,
+    received: false,
+    fresh: 0,
+  };
+  // Attempts in a row that brought nothing: the wait before the next one doubles with each.
+  let idle = 0;
   let stored = false;
   try {
     for (let tries = 0; ; tries++) {
+      state.fresh = 0;
       try {
         await attempt(dispatcher, state, options);
         break;
@@ -427,7 +439,14 @@ export async function downloadToFile(
         log.info(
           `download attempt ${tries + 1} failed (${error.code}), retrying: ${error.message}`,
         );
-        await pause(Math.min(limits.retryDelayMs * 2 ** tries, limits.retryDelayMaxMs), signal);
+        // A link that was delivering when it broke is picked up at once; one that delivers
+        // nothing is given more and more time.
+        if (state.fresh === 0) {
+          await pause(Math.min(limits.retryDelayMs * 2 ** idle, limits.retryDelayMaxMs), signal);
+          idle += 1;
+        } else {
+          idle = 0;
+        }
       }
     }
     const part = state.part;

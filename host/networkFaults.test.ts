@@ -213,21 +213,28 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     expect(served.log.requests).toHaveLength(1);
   });
 
-  it('a cancel during the wait before a retry removes the temporary file', async () => {
+  it('a link that broke while delivering is resumed at once, without the wait', async () => {
     const served = server.add({ body: PKG, etag: ETAG, faults: [{ cutAt: at(0.5) }] });
+    const slow = { retryDelayMs: 600_000, retryDelayMaxMs: 600_000 };
+    await expectComplete(await download(served.http, { limits: slow }), PKG);
+  });
+
+  it('a try that brings nothing waits, and a cancel then removes the temporary file', async () => {
+    // Cut at 50 %, then cut again before the first byte of the rest.
+    const cut = { cutAt: at(0.5) };
+    const served = server.add({ body: PKG, etag: ETAG, faults: [cut, cut] });
     const abort = new AbortController();
     const dir = await storage();
     const pending = download(served.http, {
       dir,
       signal: abort.signal,
-      limits: { retryDelayMs: 60_000, retryDelayMaxMs: 60_000 },
+      limits: { retryDelayMs: 600_000, retryDelayMaxMs: 600_000 },
     });
-    await expect.poll(() => served.log.bytesSent).toBe(at(0.5));
-    // Cut, and waiting: the partial file is there until the cancel.
-    await expect.poll(async () => (await readdir(dir)).length).toBe(2);
+    await expect.poll(() => served.log.requests.length).toBe(2);
+    expect(await readdir(dir)).toHaveLength(2);
     abort.abort();
     await expectFailed(await pending, 'cancelled');
-    expect(served.log.requests).toHaveLength(1);
+    expect(served.log.requests).toHaveLength(2);
   });
 
   describe('a redirect to the other scheme', () => {
