@@ -9,6 +9,7 @@ import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
 import type { DownloadEngine, EngineLimits } from './testing/engines.ts';
 import { startFaultServer, type FaultRoute, type FaultServer } from './testing/faultServer.ts';
 import { hostEngine } from './testing/hostEngine.ts';
+import { hasJdk, javaEngine } from '../scripts/android-java/javaEngine.ts';
 
 const MiB = 1 << 20;
 const SIZE = 8 * MiB;
@@ -38,7 +39,11 @@ const ENGINES: EngineEntry[] = [
     name: 'desktop host',
     start: (server) => Promise.resolve(hostEngine({ ca: server.trust.pem })),
   },
+  ...(hasJdk()
+    ? [{ name: 'Java core', start: (server: FaultServer) => javaEngine({ ca: server.trust.pem }) }]
+    : []),
 ];
+if (!hasJdk()) console.warn('No javac/java on PATH: the Java core is not run against the faults.');
 
 interface Outcome {
   reports: { received: number; total: number }[];

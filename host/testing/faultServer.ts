@@ -120,6 +120,8 @@ async function answer(
     });
   }
   const from = start ?? 0;
+  // The status line goes out now: a cut at the first byte is a cut body, not a lost reply.
+  res.flushHeaders();
   const fault = route.faults?.[n];
   if (fault === undefined) {
     await writeRange(res, body, from, body.length, log);

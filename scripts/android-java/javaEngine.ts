@@ -1,0 +1,226 @@
+// The Android engine's transfer core on this machine's JVM, as a DownloadEngine: compiled once per
+// test process, each download or POST its own `java` run of harness/EngineCli.java over stdio.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type {
+  DownloadEngine,
+  EngineDownloadOptions,
+  EngineDownloadResult,
+  EngineFailure,
+  EngineLimits,
+  EnginePostOptions,
+  EnginePostResult,
+} from '../../host/testing/engines.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The core: plain Java that the Android plugins wrap, free of Android classes. */
+const TRANSFER_CORE_DIR = join(repo, 'android/app/src/main/java/app/vorlina/transfer');
+const CLI_SOURCE = join(repo, 'scripts/android-java/harness/EngineCli.java');
+const CLI_CLASS = 'harness.EngineCli';
+
+let jdk: boolean | undefined;
+
+/** Whether javac and java are on PATH; without them the Java engine's tests are skipped. */
+export function hasJdk(): boolean {
+  jdk ??= ['javac', 'java'].every((tool) => !spawnSync(tool, ['-version']).error);
+  return jdk;
+}
+
+class JavaEngineFailure extends Error implements EngineFailure {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'JavaEngineFailure';
+    this.code = code;
+  }
+}
+
+export interface JavaEngineOptions {
+  /** PEM certificates that https servers are trusted by, instead of the JVM's own (a test's CA). */
+  ca?: string;
+}
+
+/** The core's source files. */
+export function coreSources(): string[] {
+  return readdirSync(TRANSFER_CORE_DIR)
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(TRANSFER_CORE_DIR, name));
+}
+
+let compiled: Promise<string> | undefined;
+
+/** Compiles the core and the CLI into a scratch folder, once per process. */
+function compile(): Promise<string> {
+  compiled ??= (async () => {
+    const classes = mkdtempSync(join(tmpdir(), 'vorlina-java-core-'));
+    process.once('exit', () => rmSync(classes, { recursive: true, force: true }));
+    // Warnings count as errors, as for the app's other Java.
+    await promisify(execFile)('javac', [
+      '--release',
+      '17',
+      '-Xlint:all',
+      '-Werror',
+      '-d',
+      classes,
+      ...coreSources(),
+      CLI_SOURCE,
+    ]);
+    return classes;
+  })();
+  return compiled;
+}
+
+function limitArgs(limits: EngineLimits | undefined): string[] {
+  if (!limits) return [];
+  const named: [string, number | undefined][] = [
+    ['connect', limits.connectTimeoutMs],
+    ['stall', limits.stallTimeoutMs],
+    ['retries', limits.retries],
+    ['delay', limits.retryDelayMs],
+    ['maxDelay', limits.retryDelayMaxMs],
+  ];
+  return named.flatMap(([name, value]) => (value === undefined ? [] : [`${name}=${value}`]));
+}
+
+/** One CLI run: its stdout lines as they come, then its exit. */
+function runCli(
+  classes: string,
+  args: string[],
+  onLine: (line: string) => void,
+  signal?: AbortSignal,
+): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('java', ['-cp', classes, CLI_CLASS, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    // Input only carries a cancel; a write after the process ended is no failure of the run.
+    child.stdin.on('error', (error) => (stderr += `\n(stdin: ${error.message})`));
+    createInterface({ input: child.stdout }).on('line', onLine);
+    const onAbort = () => {
+      if (child.exitCode === null && child.stdin.writable) child.stdin.write('cancel\n');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/** `error CODE MESSAGE` as a failure, or undefined for any other line. */
+function failureOf(line: string): JavaEngineFailure | undefined {
+  const match = /^error (\S+) ?(.*)$/.exec(line);
+  return match ? new JavaEngineFailure(match[1] ?? '', match[2] ?? '') : undefined;
+}
+
+function noOutcome(what: string, code: number | null, stderr: string): JavaEngineFailure {
+  return new JavaEngineFailure(
+    'internal',
+    `the Java ${what} ended (${code}) without an answer: ${stderr}`,
+  );
+}
+
+async function download(
+  classes: string,
+  trust: string[],
+  options: EngineDownloadOptions,
+): Promise<EngineDownloadResult> {
+  if (options.signal?.aborted)
+    throw new JavaEngineFailure('cancelled', 'the download was cancelled');
+  const args = [
+    'download',
+    options.url,
+    options.directory,
+    ...(options.sha256 === undefined ? [] : [`sha256=${options.sha256}`]),
+    ...limitArgs(options.limits),
+    ...trust,
+  ];
+  let outcome: EngineDownloadResult | JavaEngineFailure | undefined;
+  const { code, stderr } = await runCli(
+    classes,
+    args,
+    (line) => {
+      if (outcome) return;
+      const progress = /^progress (\d+) (-?\d+)$/.exec(line);
+      const done = /^done (.+) (\d+)$/.exec(line);
+      if (progress) options.onProgress(Number(progress[1]), Number(progress[2]));
+      else if (done) outcome = { path: done[1] ?? '', bytes: Number(done[2]) };
+      else
+        outcome = failureOf(line) ?? new JavaEngineFailure('internal', `unexpected line: ${line}`);
+    },
+    options.signal,
+  );
+  if (outcome instanceof JavaEngineFailure) throw outcome;
+  if (outcome === undefined) throw noOutcome('download', code, stderr);
+  return outcome;
+}
+
+async function post(
+  classes: string,
+  trust: string[],
+  options: EnginePostOptions,
+): Promise<EnginePostResult> {
+  const args = [
+    'post',
+    options.url,
+    `body=${options.body.toString('base64')}`,
+    ...Object.entries(options.headers).map(([name, value]) => `header=${name}:${value}`),
+    ...(options.limits?.connectTimeoutMs === undefined
+      ? []
+      : [`connect=${options.limits.connectTimeoutMs}`]),
+    ...(options.limits?.replyTimeoutMs === undefined
+      ? []
+      : [`reply=${options.limits.replyTimeoutMs}`]),
+    ...trust,
+  ];
+  const latin1 = (base64: string) => Buffer.from(base64, 'base64').toString('latin1');
+  let status: number | undefined;
+  const headers: [string, string][] = [];
+  let body: Buffer | undefined;
+  let failure: JavaEngineFailure | undefined;
+  let ended = false;
+  const { code, stderr } = await runCli(classes, args, (line) => {
+    const header = /^header (\S*) (\S*)$/.exec(line);
+    if (line.startsWith('status ')) status = Number(line.slice('status '.length));
+    else if (header) headers.push([latin1(header[1] ?? ''), latin1(header[2] ?? '')]);
+    else if (line.startsWith('body ')) body = Buffer.from(line.slice('body '.length), 'base64');
+    else if (line === 'end') ended = true;
+    else
+      failure ??= failureOf(line) ?? new JavaEngineFailure('internal', `unexpected line: ${line}`);
+  });
+  if (failure) throw failure;
+  if (!ended || status === undefined || body === undefined) throw noOutcome('post', code, stderr);
+  return { status, headers, body };
+}
+
+/** The Java core as a fault table engine; compiles it on the first call in this process. */
+export async function javaEngine(
+  options: JavaEngineOptions = {},
+): Promise<DownloadEngine & { close(): Promise<void> }> {
+  const classes = await compile();
+  let scratch: string | undefined;
+  const trust: string[] = [];
+  if (options.ca !== undefined) {
+    scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-ca-'));
+    const caFile = join(scratch, 'ca.pem');
+    writeFileSync(caFile, options.ca);
+    trust.push(`ca=${caFile}`);
+  }
+  return {
+    name: 'Java core',
+    download: (o) => download(classes, trust, o),
+    post: (o) => post(classes, trust, o),
+    close: () => {
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+      return Promise.resolve();
+    },
+  };
+}
