@@ -1,32 +1,32 @@
 // Compiles the app's own Java against small stand-ins of the Android and Capacitor classes it uses,
-// and runs it, so a slip shows here and not only on a machine with the Android SDK.
-import { spawnSync } from 'node:child_process';
+// and runs it against a loopback server, so a slip shows here and not only on a machine with the
+// Android SDK.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coreSources, hasJdk } from './android-java/javaEngine.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
 const stubs = join(repo, 'scripts/android-java/stubs');
 const harness = join(repo, 'scripts/android-java/harness/Harness.java');
 
-const hasJdk = ['javac', 'java'].every((tool) => !spawnSync(tool, ['-version']).error);
-if (!hasJdk) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');
+if (!hasJdk()) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');
+
+const exec = promisify(execFile);
+const PKG = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i >> 9)) & 0xff));
 
 function javaFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.java'))
     .map((name) => join(dir, name));
-}
-
-function run(tool: string, args: string[]): string {
-  const result = spawnSync(tool, args, { encoding: 'utf8', timeout: 60_000 });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${tool} failed:\n${result.stderr}${result.stdout}`);
-  return result.stdout;
 }
 
 /** Plugin names of the app's Java classes marked @CapacitorPlugin, by class name. */
@@ -40,21 +40,78 @@ function declaredPlugins(): Map<string, string> {
   return found;
 }
 
-describe.skipIf(!hasJdk)("the app's Java", () => {
-  let work = '';
-  let answers: { case: string; input: string; answer: Record<string, unknown> }[] = [];
-  const content = 'Vorlina\n'.repeat(20_000);
-  let sample = '';
+interface Seen {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
 
-  beforeAll(() => {
+/** /echo answers a POST with what it saw; /package is PKG; /stall sends half of it, then nothing. */
+async function startServer(): Promise<{ server: Server; base: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      seen.push({
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      if (path === '/echo') {
+        res.writeHead(201, [
+          ['X-Seen-Type', req.headers['content-type'] ?? ''],
+          ['X-Twice', 'a'],
+          ['X-Twice', 'b'],
+        ]);
+        res.end(Buffer.concat(chunks));
+      } else if (path === '/package') {
+        res.writeHead(200, { 'content-length': PKG.length, etag: '"p1"' });
+        res.end(PKG);
+      } else if (path === '/stall') {
+        res.writeHead(200, { 'content-length': PKG.length, etag: '"p1"' });
+        res.write(PKG.subarray(0, PKG.length / 2));
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('close', () => sockets.forEach((socket) => socket.destroy()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, base: `http://127.0.0.1:${port}`, seen };
+}
+
+/** A loopback port that nothing listens on (just closed). */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe.skipIf(!hasJdk())("the app's Java", () => {
+  let work = '';
+  let served: Awaited<ReturnType<typeof startServer>> | undefined;
+  let answers: { case: string; input: string; answer: Record<string, unknown> }[] = [];
+
+  beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'vorlina-java-'));
-    sample = join(work, 'sample.apk');
-    writeFileSync(sample, content);
+    served = await startServer();
     const stubClasses = join(work, 'stubs');
     const appClasses = join(work, 'app');
-    run('javac', ['--release', '17', '-d', stubClasses, ...javaFiles(stubs)]);
+    await exec('javac', ['--release', '17', '-d', stubClasses, ...javaFiles(stubs)]);
     // Warnings count as errors for our own code.
-    run('javac', [
+    await exec('javac', [
       '--release',
       '17',
       '-Xlint:all',
@@ -66,14 +123,19 @@ describe.skipIf(!hasJdk)("the app's Java", () => {
       ...javaFiles(appJava),
       harness,
     ]);
-    const out = run('java', [
-      '-cp',
-      `${stubClasses}:${appClasses}`,
-      'harness.Harness',
-      sample,
-      join(work, 'missing.apk'),
-    ]);
-    answers = out
+    const { stdout } = await exec(
+      'java',
+      [
+        '-cp',
+        `${stubClasses}:${appClasses}`,
+        'harness.Harness',
+        served.base,
+        work,
+        `http://127.0.0.1:${await closedPort()}`,
+      ],
+      { timeout: 60_000 },
+    );
+    answers = stdout
       .trim()
       .split('\n')
       .map((line) => {
@@ -83,12 +145,15 @@ describe.skipIf(!hasJdk)("the app's Java", () => {
       });
   }, 120_000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    if (served) await new Promise<void>((resolve) => served?.server.close(() => resolve()));
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
   const answerTo = (what: string, input: string) =>
     answers.find((a) => a.case === what && a.input === input)?.answer;
+  const storage = () => join(work, 'files');
+  const folder = (when: string) => String(answerTo('folder', when)?.names).split(',');
 
   it.each([
     { host: '127.0.0.1', addresses: [{ family: 4, bytes: 'fwAAAQ==' }] },
@@ -109,15 +174,97 @@ describe.skipIf(!hasJdk)("the app's Java", () => {
     expect(answerTo('dns', host)).toMatchObject({ rejected: { code } });
   });
 
-  it('FileDigest streams a file through SHA-256', () => {
-    const expected = createHash('sha256').update(content).digest('hex');
-    expect(answerTo('digest', sample)).toEqual({ resolved: { sha256: expected } });
+  it('ServiceHttp posts the decoded bytes and answers status, each header and the body', () => {
+    const answer = answerTo('post', 'echo') as {
+      resolved: { status: number; headers: [string, string][]; body: string };
+    };
+    expect(answer.resolved.status).toBe(201);
+    expect(answer.resolved.body).toBe('AP8BgA==');
+    const { headers } = answer.resolved;
+    expect(headers).toContainEqual(['X-Seen-Type', 'application/octet-stream']);
+    expect(headers.filter(([name]) => name === 'X-Twice')).toEqual([
+      ['X-Twice', 'a'],
+      ['X-Twice', 'b'],
+    ]);
+    const posts = served?.seen.filter((s) => s.path === '/echo') ?? [];
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.method).toBe('POST');
+    expect(posts[0]?.body).toEqual(Buffer.from([0x00, 0xff, 0x01, 0x80]));
+    expect(posts[0]?.headers['x-trace']).toBe('t1');
   });
 
-  it('FileDigest rejects a missing file with code io', () => {
-    expect(answerTo('digest', join(work, 'missing.apk'))).toMatchObject({
-      rejected: { code: 'io' },
-    });
+  it.each([
+    { input: 'body no base64', code: 'refused' },
+    { input: 'header no text', code: 'refused' },
+    { input: 'no headers', code: 'refused' },
+    { input: 'no url', code: 'refused' },
+    { input: 'no server', code: 'network' },
+  ])('ServiceHttp rejects a post with $input: $code', ({ input, code }) => {
+    expect(answerTo('post', input)).toMatchObject({ rejected: { code } });
+  });
+
+  it.each([
+    { input: 'other folder', code: 'refused' },
+    { input: 'no id', code: 'refused' },
+    { input: 'no url', code: 'refused' },
+    { input: 'file url', code: 'refused' },
+    { input: 'sha256 upper case', code: 'refused' },
+    { input: 'sha256 no text', code: 'refused' },
+    { input: 'no storage', code: 'unavailable' },
+    { input: 'same id', code: 'refused' },
+  ])('Download refuses a start with $input: $code, before any request', ({ input, code }) => {
+    expect(answerTo('start', input)).toMatchObject({ rejected: { code } });
+    // Only the downloads that were let through reached the server.
+    expect(served?.seen.filter((s) => s.path === '/package')).toHaveLength(2);
+  });
+
+  it('Download stores the package in the external files folder, and what a killed one left goes', () => {
+    const path = join(storage(), 'apk-download.apk');
+    expect(answerTo('start', 'complete')).toEqual({ resolved: { path, bytes: PKG.length } });
+    expect(folder('after complete')).toEqual(['apk-download.apk']);
+    const stored = readFileSync(path);
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(
+      createHash('sha256').update(PKG).digest('hex'),
+    );
+  });
+
+  it('Download sends progress events that carry the id, up to the whole length', () => {
+    const events = answerTo('events', '') as unknown as {
+      event: string;
+      data: { id: string; received: number; total: number };
+    }[];
+    expect(new Set(events.map((e) => e.event))).toEqual(new Set(['progress']));
+    expect(new Set(events.map((e) => e.data.id))).toEqual(new Set(['one', 'slow', 'two']));
+    for (const id of ['one', 'two']) {
+      const mine = events.filter((e) => e.data.id === id).map((e) => e.data);
+      expect(mine.at(-1)).toEqual({ id, received: PKG.length, total: PKG.length });
+      expect(mine.every((e, i) => i === 0 || e.received > (mine[i - 1]?.received ?? 0))).toBe(true);
+    }
+    const slow = events.filter((e) => e.data.id === 'slow').map((e) => e.data);
+    expect(slow.every((e) => e.received <= PKG.length / 2 && e.total === PKG.length)).toBe(true);
+  });
+
+  it('Download runs a second download beside one that runs, keeping its temporary file', () => {
+    expect(answerTo('start', 'beside')).toMatchObject({ resolved: { bytes: PKG.length } });
+    const names = folder('while slow runs');
+    expect(names).toContain('apk-download.apk');
+    const parts = names.filter((name) => name !== 'apk-download.apk');
+    expect(parts).toHaveLength(1);
+    expect(parts[0]).toMatch(/^\.apk-download\.apk\.[0-9a-f]{16}\.part$/);
+  });
+
+  it('Download cancels by id: the start rejects with cancelled and the temporary file goes', () => {
+    expect(answerTo('answered', 'slow before cancel')).toBe(false);
+    expect(answerTo('cancel', 'slow')).toEqual({ resolved: {} });
+    expect(answerTo('start', 'slow')).toMatchObject({ rejected: { code: 'cancelled' } });
+    expect(folder('after cancel')).toEqual(['apk-download.apk']);
+  });
+
+  it.each([
+    { input: 'nobody', answer: { resolved: {} } },
+    { input: 'no id', answer: { rejected: { code: 'refused' } } },
+  ])('Download answers a cancel with $input', ({ input, answer }) => {
+    expect(answerTo('cancel', input)).toMatchObject(answer);
   });
 
   it('MainActivity registers every local plugin before the bridge starts', () => {
@@ -140,5 +287,23 @@ describe.skipIf(!hasJdk)("the app's Java", () => {
     const adapter = readFileSync(join(repo, 'src/platform/android.ts'), 'utf8');
     const asked = [...adapter.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]);
     expect(asked.sort()).toEqual([...declaredPlugins().values()].sort());
+  });
+
+  it('the transfer core needs no Android class and no Java API newer than Android 7.0 has', async () => {
+    // No stand-ins on the class path, and the Java 8 library, which Android 7.0 (SDK 24) offers...
+    await expect(
+      exec('javac', [
+        '--release',
+        '8',
+        '-Xlint:all',
+        '-Werror',
+        '-d',
+        join(work, 'core8'),
+        ...coreSources(),
+      ]),
+    ).resolves.toBeDefined();
+    // ...less the parts of it that came with SDK 26.
+    const newer = /\bjava\.nio\.file\b|\bjava\.util\.Base64\b|\bjava\.time\b|\bString\.join\b/;
+    for (const file of coreSources()) expect(readFileSync(file, 'utf8'), file).not.toMatch(newer);
   });
 });

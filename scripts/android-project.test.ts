@@ -82,34 +82,31 @@ describe('AndroidManifest.xml', () => {
     },
   );
 
-  it.each([
-    { permission: 'android.permission.INTERNET', maxSdk: undefined },
-    { permission: 'android.permission.REQUEST_INSTALL_PACKAGES', maxSdk: undefined },
-    { permission: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '29' },
-    { permission: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: '29' },
-  ])('asks for $permission (up to SDK $maxSdk)', ({ permission, maxSdk }) => {
-    const uses = all(manifest, 'uses-permission').filter(
-      (p) => p.attrs['android:name'] === permission,
-    );
-    expect(uses.map((p) => p.attrs['android:maxSdkVersion'])).toEqual([maxSdk]);
+  it("asks only for the network and the installer: the storage folder is the app's own", () => {
+    const declared = all(manifest, 'uses-permission').map((p) => [
+      p.attrs['android:name'],
+      p.attrs['android:maxSdkVersion'],
+    ]);
+    expect(declared).toEqual([
+      ['android.permission.INTERNET', undefined],
+      ['android.permission.REQUEST_INSTALL_PACKAGES', undefined],
+    ]);
   });
 
-  it('declares every permission the file-transfer plugin asks for before Android 11', () => {
-    const plugin = readFileSync(
-      join(
-        repo,
-        'node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt',
-      ),
-      'utf8',
-    );
-    // It asks below Build.VERSION_CODES.R (30), which maxSdkVersion 29 covers exactly.
-    expect(plugin).toContain('Build.VERSION.SDK_INT >= Build.VERSION_CODES.R');
-    const asked = [...plugin.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => m[1]);
-    const declared = all(manifest, 'uses-permission').map((p) =>
-      p.attrs['android:name']?.replace('android.permission.', ''),
-    );
-    expect(asked.length).toBeGreaterThan(0);
-    for (const permission of asked) expect(declared).toContain(permission);
+  it('takes no permission in with a Capacitor plugin either', () => {
+    const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const manifests = Object.keys(pkg.dependencies)
+      .flatMap((name) =>
+        ['android', 'capacitor'].map((dir) =>
+          join(repo, 'node_modules', name, dir, 'src/main/AndroidManifest.xml'),
+        ),
+      )
+      .filter((path) => existsSync(path));
+    // Capacitor's runtime, and the plugins app, filesystem and file opener.
+    expect(manifests).toHaveLength(4);
+    for (const path of manifests) expect(all(xmlFile(path), 'uses-permission'), path).toEqual([]);
   });
 
   it('lists the activity in both the phone and the TV launcher', () => {
@@ -319,7 +316,6 @@ describe('npm run build:android', () => {
     ) as { pkg: string }[];
     expect(plugins.map((p) => p.pkg).sort()).toEqual([
       '@capacitor/app',
-      '@capacitor/file-transfer',
       '@capacitor/filesystem',
       '@capawesome-team/capacitor-file-opener',
     ]);

@@ -1,6 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AndroidPlatform, type AndroidPlugins } from './android';
 import { bytesToBase64 } from './base64';
 import {
@@ -8,10 +7,13 @@ import {
   DOWNLOAD_FILE_NAME,
   PlatformError,
   type DownloadProgress,
+  type HttpSendResult,
+  type PlatformErrorCode,
 } from './definitions';
 
 const ROOT = '/storage/emulated/0/Android/data/app.vorlina/files';
 const URL_APK = 'http://127.0.0.1:8317/files/game.apk';
+const TARGET = `${ROOT}/${DOWNLOAD_FILE_NAME}`;
 
 /** A rejection shaped like Capacitor's CapacitorException. */
 function pluginError(message: string, code?: string): Error {
@@ -31,34 +33,36 @@ async function failure(promise: Promise<unknown>): Promise<PlatformError> {
   return error;
 }
 
-type Transfer = (device: FakeDevice, options: DownloadFileOptions) => Promise<unknown>;
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
-/** The plugins of one Android device: an in-memory external files folder and scripted network. */
+interface StartOptions {
+  id: string;
+  url: string;
+  directory: string;
+  sha256?: string;
+}
+
+/** What the native side does with one start: send its events, then answer. */
+type NativeDownload = (device: FakeDevice, options: StartOptions) => Promise<unknown>;
+
+/** The plugins of one Android device, with scripted network and downloads. */
 class FakeDevice {
-  /** Files in Directory.External, by name. */
-  readonly files = new Map<string, Uint8Array>();
   readonly calls: { plugin: string; args: unknown }[] = [];
-  readonly removed: string[] = [];
   hasStorage = true;
-  renameOverwrites = true;
-  transfer: Transfer = () => Promise.reject(pluginError('no transfer scripted'));
+  /** Like the bridge, which drops a listener a while after it was asked to. */
+  keepRemovedListeners = false;
+  native: NativeDownload = () => Promise.reject(pluginError('no download scripted'));
   dns: (host: string) => Promise<unknown> = () => Promise.resolve({ addresses: [] });
-  http: () => Promise<{ status: unknown; headers: unknown; data?: unknown }> = () =>
-    Promise.reject(pluginError('no reply scripted'));
-  digest = '';
+  http: () => Promise<unknown> = () => Promise.reject(pluginError('no reply scripted'));
   openerFails: string | undefined;
-  private progress = new Set<(status: ProgressStatus) => void>();
+  private progress = new Set<(event: unknown) => void>();
   private back = new Set<() => void>();
+  private onCancel = new Map<string, () => void>();
 
-  emit(status: Partial<ProgressStatus> & { bytes: number }): void {
-    const full: ProgressStatus = {
-      type: 'download',
-      url: URL_APK,
-      contentLength: -1,
-      lengthComputable: false,
-      ...status,
-    };
-    for (const listener of [...this.progress]) listener(full);
+  emit(event: unknown): void {
+    for (const listener of [...this.progress]) listener(event);
   }
   pressBack(): void {
     for (const listener of [...this.back]) listener();
@@ -66,27 +70,16 @@ class FakeDevice {
   listenerCount(): number {
     return this.progress.size + this.back.size;
   }
-  /** The file name inside the storage folder that a transfer's file URI points at. */
-  nameOf(uri: string): string {
-    const path = decodeURIComponent(new URL(uri).pathname);
-    if (!uri.startsWith('file://') || !path.startsWith(`${ROOT}/`)) {
-      throw new Error(`not a file in the storage folder: ${uri}`);
-    }
-    return path.slice(ROOT.length + 1);
-  }
-  tempFiles(): string[] {
-    return [...this.files.keys()].filter((name) => name !== DOWNLOAD_FILE_NAME);
+  /** Runs when the page cancels download id. */
+  whenCancelled(id: string, then: () => void): void {
+    this.onCancel.set(id, then);
   }
 
   private handle<T>(set: Set<T>, listener: T): Promise<PluginListenerHandle> {
     set.add(listener);
-    return Promise.resolve({ remove: () => Promise.resolve(void set.delete(listener)) });
-  }
-  private missing(name: string): Error {
-    return pluginError(
-      `'stat' failed because file at '${name}' does not exist.`,
-      'OS-PLUG-FILE-0008',
-    );
+    return Promise.resolve({
+      remove: () => Promise.resolve(void (this.keepRemovedListeners || set.delete(listener))),
+    });
   }
 
   readonly plugins: AndroidPlugins = {
@@ -96,22 +89,21 @@ class FakeDevice {
         return this.dns(options.host);
       },
     },
-    digest: {
-      sha256: (options) => {
-        this.calls.push({ plugin: 'digest', args: options });
-        return Promise.resolve({ sha256: this.digest });
-      },
-    },
     http: {
-      request: (options) => {
+      post: (options) => {
         this.calls.push({ plugin: 'http', args: options });
         return this.http();
       },
     },
-    transfer: {
-      downloadFile: (options) => {
-        this.calls.push({ plugin: 'transfer', args: options });
-        return this.transfer(this, options);
+    download: {
+      start: (options) => {
+        this.calls.push({ plugin: 'start', args: options });
+        return this.native(this, options);
+      },
+      cancel: async (options) => {
+        this.calls.push({ plugin: 'cancel', args: options });
+        this.onCancel.get(options.id)?.();
+        return {};
       },
       addListener: (_event, listener) => this.handle(this.progress, listener),
     },
@@ -120,29 +112,6 @@ class FakeDevice {
         this.calls.push({ plugin: 'getUri', args: options });
         if (!this.hasStorage) throw pluginError("Invalid '' path.", 'OS-PLUG-FILE-0006');
         return { uri: `file://${ROOT}/` };
-      },
-      stat: async ({ path }) => {
-        const data = this.files.get(path);
-        if (!data) throw this.missing(path);
-        return {
-          name: path,
-          type: 'file',
-          size: data.length,
-          mtime: 0,
-          uri: `file://${ROOT}/${path}`,
-        };
-      },
-      rename: async ({ from, to }) => {
-        const data = this.files.get(from);
-        if (!data) throw this.missing(from);
-        if (this.files.has(to) && !this.renameOverwrites)
-          throw pluginError('exists', 'OS-PLUG-FILE-0013');
-        this.files.delete(from);
-        this.files.set(to, data);
-      },
-      deleteFile: async ({ path }) => {
-        if (!this.files.delete(path)) throw this.missing(path);
-        this.removed.push(path);
       },
     },
     opener: {
@@ -228,167 +197,110 @@ describe('AndroidPlatform.lookup', () => {
 });
 
 describe('AndroidPlatform.httpSend', () => {
-  const send = (
-    platform: AndroidPlatform,
-    headers: Record<string, string> = {
-      'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-    },
-  ) =>
+  const FORM = { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' };
+  const send = (platform: AndroidPlatform, body: Uint8Array = bytes('pin=1234')) =>
     platform.httpSend({
       method: 'POST',
       url: 'http://127.0.0.1:8317/public/getbypin.php',
-      headers,
-      body: bytes('pin=1234'),
+      headers: { ...FORM, Accept: '*/*' },
+      body,
     });
 
-  it('sends the form as text with Content-Type under the name the plugin reads', async () => {
+  it('posts the raw body as base64, with the headers as given', async () => {
     const { device, platform } = setup();
-    device.http = () => Promise.resolve({ status: 200, headers: {}, data: '' });
-    await send(platform, {
-      'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-      Accept: '*/*',
-    });
+    device.http = () => Promise.resolve({ status: 200, headers: [], body: '' });
+    await send(platform, new Uint8Array([0x00, 0xff, 0x80, 0x0a]));
     expect(device.callsOf('http')).toEqual([
       {
-        method: 'POST',
         url: 'http://127.0.0.1:8317/public/getbypin.php',
-        headers: {
-          Accept: '*/*',
-          'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
-        },
-        data: 'pin=1234',
-        responseType: 'arraybuffer',
+        headers: { ...FORM, Accept: '*/*' },
+        body: 'AP+ACg==',
       },
     ]);
   });
 
-  const binary = new Uint8Array([0xff, 0xfe, 0x00, 0x7b, 0x80]);
-  it.each([
+  const json = bytes('{"result":true,"name":"Jogo"}');
+  it.each<{ what: string; reply: unknown; expected: HttpSendResult }>([
     {
-      what: 'a JSON object the plugin parsed',
+      what: 'a JSON reply, repeated headers in order under one lower-case name',
       reply: {
         status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        data: { result: true, name: 'Jogo', link: URL_APK },
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Set-Cookie', 'a=1'],
+          ['set-cookie', 'b=2'],
+        ],
+        body: bytesToBase64(json),
       },
-      body: bytes(JSON.stringify({ result: true, name: 'Jogo', link: URL_APK })),
-    },
-    {
-      what: 'a JSON false the plugin parsed',
-      reply: { status: 200, headers: { 'content-type': 'application/json' }, data: false },
-      body: bytes('false'),
-    },
-    {
-      what: 'a JSON null the plugin parsed',
-      reply: { status: 200, headers: { 'content-type': 'application/json' }, data: null },
-      body: bytes('null'),
-    },
-    {
-      what: 'JSON the plugin could not parse (it hands the text over)',
-      reply: {
+      expected: {
         status: 200,
-        headers: { 'content-type': 'application/json' },
-        data: '{"result": tru',
+        headers: { 'content-type': ['application/json'], 'set-cookie': ['a=1', 'b=2'] },
+        body: json,
       },
-      body: bytes('{"result": tru'),
     },
     {
-      what: 'a binary body as wrapped base64',
+      what: 'a 404 page',
       reply: {
-        status: 200,
-        headers: { 'content-type': 'application/octet-stream' },
-        data: `${bytesToBase64(binary)}\n`,
+        status: 404,
+        headers: [['Content-Type', 'text/html']],
+        body: bytesToBase64(bytes('<h1>não há</h1>')),
       },
-      body: binary,
-    },
-    {
-      what: 'a JSON body in a media type the plugin does not parse',
-      reply: {
-        status: 201,
-        headers: { 'Content-Type': 'Application/JSON;Charset=UTF-8' },
-        data: bytesToBase64(bytes('{"result":false}')),
+      expected: {
+        status: 404,
+        headers: { 'content-type': ['text/html'] },
+        body: bytes('<h1>não há</h1>'),
       },
-      body: bytes('{"result":false}'),
     },
     {
-      what: 'a 404 page, which the plugin reads as text',
-      reply: { status: 404, headers: { 'Content-Type': 'text/html' }, data: '<h1>não há</h1>' },
-      body: bytes('<h1>não há</h1>'),
+      what: 'a 500 with an empty body',
+      reply: { status: 500, headers: [['Content-Length', '0']], body: '' },
+      expected: { status: 500, headers: { 'content-length': ['0'] }, body: new Uint8Array(0) },
     },
     {
-      what: 'a 500 with a JSON body',
-      reply: {
-        status: 500,
-        headers: { 'Content-Type': 'application/json' },
-        data: { result: true },
-      },
-      body: bytes('{"result":true}'),
+      what: 'a header named like an Object property',
+      reply: { status: 204, headers: [['Constructor', 'x']], body: '' },
+      expected: { status: 204, headers: { constructor: ['x'] }, body: new Uint8Array(0) },
     },
-    {
-      what: 'no data at all',
-      reply: { status: 204, headers: {} },
-      body: new Uint8Array(0),
-    },
-  ])('turns $what back into body bytes, any status being a result', async ({ reply, body }) => {
+  ])('answers $what as it came, any status being a result', async ({ reply, expected }) => {
     const { device, platform } = setup();
     device.http = () => Promise.resolve(reply);
-    const result = await send(platform);
-    expect(result.status).toBe(reply.status);
-    expect(result.body).toEqual(body);
-  });
-
-  it('returns header names in lower case, with a list per name across spellings', async () => {
-    const { device, platform } = setup();
-    device.http = () =>
-      Promise.resolve({
-        status: 200,
-        headers: {
-          'Content-Type': 'text/plain',
-          'X-Trace': 'a',
-          'x-trace': 'b',
-          'content-length': '2',
-        },
-        data: bytesToBase64(bytes('ok')),
-      });
-    const result = await send(platform);
-    expect(result.headers).toEqual({
-      'content-type': ['text/plain'],
-      'x-trace': ['a', 'b'],
-      'content-length': ['2'],
-    });
+    await expect(send(platform)).resolves.toEqual(expected);
   });
 
   it.each([
+    { error: pluginError('Connection refused', 'network'), code: 'network' },
+    { error: pluginError('the code service did not answer in time', 'timeout'), code: 'timeout' },
+    { error: pluginError('more than 5 redirects', 'redirect'), code: 'redirect' },
+    { error: pluginError('header "a b" is not a valid header', 'refused'), code: 'refused' },
+    { error: pluginError('the plugin is not implemented', 'UNIMPLEMENTED'), code: 'internal' },
+    { error: new Error('bridge broke'), code: 'internal' },
+  ])('maps a rejection "$error.message" to $code', async ({ error, code }) => {
+    const { device, platform } = setup();
+    device.http = () => Promise.reject(error);
+    const failed = await failure(send(platform));
+    expect(failed.code).toBe(code);
+    expect(failed.message).toBe(error.message);
+  });
+
+  it.each([
+    { what: 'no object', reply: 'ok' },
+    { what: 'no status', reply: { headers: [], body: '' } },
+    { what: 'a status that is no integer', reply: { status: 200.5, headers: [], body: '' } },
+    { what: 'headers as an object', reply: { status: 200, headers: { a: 'b' }, body: '' } },
     {
-      what: 'a transport failure',
-      reply: () => Promise.reject(pluginError('Failed to connect to /127.0.0.1:8317')),
-      code: 'network',
-    },
-    {
-      what: 'a reply without a status',
-      reply: () => Promise.resolve({ status: undefined, headers: {}, data: '' }),
-      code: 'internal',
+      what: 'a header of three parts',
+      reply: { status: 200, headers: [['a', 'b', 'c']], body: '' },
     },
     {
       what: 'a header value that is no text',
-      reply: () => Promise.resolve({ status: 200, headers: { a: 1 }, data: '' }),
-      code: 'internal',
+      reply: { status: 200, headers: [['a', 1]], body: '' },
     },
-    {
-      what: 'a 2xx body that is no base64',
-      reply: () => Promise.resolve({ status: 200, headers: {}, data: '%%%' }),
-      code: 'internal',
-    },
-  ])('fails on $what with $code', async ({ reply, code }) => {
+    { what: 'no body', reply: { status: 200, headers: [] } },
+    { what: 'a body that is no base64', reply: { status: 200, headers: [], body: '%%%' } },
+  ])('fails on a reply with $what as internal', async ({ reply }) => {
     const { device, platform } = setup();
-    device.http = reply;
-    expect((await failure(send(platform))).code).toBe(code);
-  });
-
-  it('refuses a body without a Content-Type before sending, as the plugin would drop it', async () => {
-    const { device, platform } = setup();
-    expect((await failure(send(platform, {}))).code).toBe('refused');
-    expect(device.callsOf('http')).toEqual([]);
+    device.http = () => Promise.resolve(reply);
+    expect((await failure(send(platform))).code).toBe('internal');
   });
 });
 
@@ -421,41 +333,35 @@ describe('AndroidPlatform.getStorageDirectory', () => {
 });
 
 /** A transfer that writes chunks into the temporary file, reporting as the plugin does, then ends. */
-function writes(
-  chunks: number[],
-  opts: { contentLength?: number; end?: 'ok' | Error; finalEcho?: boolean } = {},
-): Transfer {
-  return async (device, options) => {
-    const name = device.nameOf(options.path);
-    let written = 0;
-    device.files.set(name, new Uint8Array(0));
-    for (const size of chunks) {
-      written += size;
-      device.files.set(name, new Uint8Array(written).fill(7));
-      const known = opts.contentLength !== undefined && opts.contentLength > 0;
-      device.emit({
-        bytes: written,
-        contentLength: opts.contentLength ?? -1,
-        lengthComputable: known,
-      });
-    }
-    const end = opts.end ?? 'ok';
-    if (end !== 'ok') throw end;
-    // The plugin's own last report: every byte, as if the length were known.
-    if (opts.finalEcho ?? true)
-      device.emit({ bytes: written, contentLength: written, lengthComputable: true });
-    return { path: options.path };
+
+/** A native download that sends these progress counts for its id, then answers with the file. */
+function delivers(counts: number[], total: number): NativeDownload {
+  return async (device, { id }) => {
+    for (const received of counts) device.emit({ id, received, total });
+    return { path: TARGET, bytes: counts.at(-1) ?? 0 };
   };
 }
 
-async function download(
+/** A native download that sends one count, then answers "cancelled" once the page cancels it. */
+function runsUntilCancelled(): NativeDownload {
+  return (device, { id }) =>
+    new Promise((_resolve, reject) => {
+      device.emit({ id, received: 100, total: 300 });
+      device.whenCancelled(id, () => {
+        device.emit({ id, received: 200, total: 300 });
+        reject(pluginError('the download was cancelled', 'cancelled'));
+      });
+    });
+}
+
+function download(
   platform: AndroidPlatform,
-  extra: { sha256?: string; signal?: AbortSignal; directory?: string } = {},
+  extra: { sha256?: string; signal?: AbortSignal; url?: string } = {},
 ) {
   const reports: DownloadProgress[] = [];
   const result = platform.download({
-    url: URL_APK,
-    directory: extra.directory ?? ROOT,
+    url: extra.url ?? URL_APK,
+    directory: ROOT,
     sha256: extra.sha256,
     signal: extra.signal,
     onProgress: (p) => reports.push(p),
@@ -464,221 +370,162 @@ async function download(
 }
 
 describe('AndroidPlatform.download', () => {
-  it.each([
-    {
-      what: 'a known length',
-      transfer: writes([100, 100, 100], { contentLength: 300 }),
-      reports: [
-        { received: 100, total: 300 },
-        { received: 200, total: 300 },
-        { received: 300, total: 300 },
-      ],
-    },
-    {
-      what: 'an unknown length, also in the plugin’s final echo',
-      transfer: writes([100, 200], { contentLength: -1 }),
-      reports: [
-        { received: 100, total: -1 },
-        { received: 300, total: -1 },
-      ],
-    },
-    {
-      what: 'a content length of 0',
-      transfer: writes([50], { contentLength: 0, finalEcho: false }),
-      reports: [{ received: 50, total: -1 }],
-    },
-    {
-      what: 'a body whose only report is the final one',
-      transfer: writes([300], { contentLength: 300, finalEcho: true }),
-      reports: [{ received: 300, total: 300 }],
-    },
-  ])('maps progress for $what to one report per new byte count', async ({ transfer, reports }) => {
+  it('starts each download natively under an id of its own, with the options as given', async () => {
     const { device, platform } = setup();
-    device.transfer = transfer;
-    const run = await download(platform);
-    const size = reports.at(-1)?.received;
-    await expect(run.result).resolves.toEqual({
-      path: `${ROOT}/${DOWNLOAD_FILE_NAME}`,
-      bytes: size,
+    device.native = delivers([10], 10);
+    await download(platform, { sha256: 'ab'.repeat(32) }).result;
+    await download(platform, { url: 'https://cdn.example.com/b.apk' }).result;
+    const [first, second] = device.callsOf('start') as StartOptions[];
+    expect(first).toEqual({
+      id: expect.any(String) as unknown,
+      url: URL_APK,
+      directory: ROOT,
+      sha256: 'ab'.repeat(32),
     });
-    expect(run.reports).toEqual(reports);
+    expect(second).toEqual({
+      id: expect.any(String) as unknown,
+      url: 'https://cdn.example.com/b.apk',
+      directory: ROOT,
+    });
+    expect(second && 'sha256' in second).toBe(false);
+    expect(first?.id).not.toBe(second?.id);
   });
 
-  it('ignores reports of other transfers, uploads and repeats', async () => {
+  it('answers with the path and size the plugin gives, reporting each count in order', async () => {
     const { device, platform } = setup();
-    device.transfer = async (d, options) => {
-      const name = d.nameOf(options.path);
-      d.files.set(name, new Uint8Array(10));
-      d.emit({ bytes: 5, url: 'http://127.0.0.1:1/other.apk' });
-      d.emit({ bytes: 5, type: 'upload' });
-      d.emit({ bytes: 0 });
-      d.emit({ bytes: 10 });
-      d.emit({ bytes: 10 });
-      return { path: options.path };
-    };
-    const run = await download(platform);
-    await run.result;
-    expect(run.reports).toEqual([{ received: 10, total: -1 }]);
-  });
-
-  it('downloads into a temporary file beside the target, then moves it over the earlier file', async () => {
-    const { device, platform } = setup();
-    device.files.set(DOWNLOAD_FILE_NAME, bytes('old'));
-    device.transfer = writes([4], { contentLength: 4 });
-    const run = await download(platform);
-    await run.result;
-    const [options] = device.callsOf('transfer') as DownloadFileOptions[];
-    expect(options).toMatchObject({ url: URL_APK, progress: true });
-    expect(options?.path).toMatch(new RegExp(`^file://${ROOT}/\\.apk-download\\.apk\\..+\\.part$`));
-    expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(new Uint8Array(4).fill(7));
-    expect(device.tempFiles()).toEqual([]);
+    device.native = delivers([100, 200, 300], 300);
+    const run = download(platform);
+    await expect(run.result).resolves.toEqual({ path: TARGET, bytes: 300 });
+    expect(run.reports).toEqual([
+      { received: 100, total: 300 },
+      { received: 200, total: 300 },
+      { received: 300, total: 300 },
+    ]);
     expect(device.listenerCount()).toBe(0);
   });
 
-  it('deletes the earlier file first where the move will not overwrite', async () => {
+  it('takes only the events of its own download', async () => {
     const { device, platform } = setup();
-    device.renameOverwrites = false;
-    device.files.set(DOWNLOAD_FILE_NAME, bytes('old'));
-    device.transfer = writes([4], { contentLength: 4 });
-    await (
-      await download(platform)
-    ).result;
-    expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(new Uint8Array(4).fill(7));
-    expect(device.removed).toEqual([DOWNLOAD_FILE_NAME]);
-  });
-
-  it.each([
-    {
-      what: 'a body broken off after partial progress',
-      transfer: writes([100, 100], {
-        contentLength: 300,
-        end: pluginError(
-          'The operation failed with an error - unexpected end of stream',
-          'OS-PLUG-FLTR-0011',
-        ),
-      }),
-      code: 'truncated',
-      reports: 2,
-    },
-    {
-      what: 'a refused request (404)',
-      transfer: (() =>
-        Promise.reject(
-          Object.assign(pluginError('Not Found', 'OS-PLUG-FLTR-0010'), {
-            data: { httpStatus: 404 },
-          }),
-        )) as Transfer,
-      code: 'http',
-      reports: 0,
-    },
-    {
-      what: 'no connection',
-      transfer: (() =>
-        Promise.reject(
-          pluginError('Failed to connect to server.', 'OS-PLUG-FLTR-0008'),
-        )) as Transfer,
-      code: 'network',
-      reports: 0,
-    },
-    {
-      what: 'storage permission denied',
-      transfer: (() =>
-        Promise.reject(
-          pluginError('user denied permission request.', 'OS-PLUG-FLTR-0006'),
-        )) as Transfer,
-      code: 'refused',
-      reports: 0,
-    },
-    { what: 'an empty body', transfer: writes([]), code: 'empty', reports: 0 },
-    {
-      what: 'fewer bytes than declared, without an error from the plugin',
-      transfer: writes([100], { contentLength: 300, finalEcho: false }),
-      code: 'truncated',
-      reports: 1,
-    },
-  ])(
-    'fails on $what with $code, removing the temporary file and keeping the earlier one',
-    async ({ transfer, code, reports }) => {
-      const { device, platform } = setup();
-      device.files.set(DOWNLOAD_FILE_NAME, bytes('old'));
-      device.transfer = transfer;
-      const run = await download(platform);
-      expect((await failure(run.result)).code).toBe(code);
-      expect(run.reports).toHaveLength(reports);
-      expect(device.tempFiles()).toEqual([]);
-      expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(bytes('old'));
-      expect(device.listenerCount()).toBe(0);
-    },
-  );
-
-  it.each([
-    { digest: 'AB'.repeat(32), outcome: 'kept' },
-    { digest: 'cd'.repeat(32), outcome: 'checksum' },
-  ])('checks the SHA-256 of the finished file natively: $outcome', async ({ digest, outcome }) => {
-    const { device, platform } = setup();
-    device.files.set(DOWNLOAD_FILE_NAME, bytes('old'));
-    device.digest = digest;
-    device.transfer = writes([4], { contentLength: 4 });
-    const run = await download(platform, { sha256: 'ab'.repeat(32) });
-    if (outcome === 'kept') {
-      await run.result;
-      expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(new Uint8Array(4).fill(7));
-    } else {
-      expect((await failure(run.result)).code).toBe(outcome);
-      expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(bytes('old'));
-    }
-    const [args] = device.callsOf('digest') as { path: string }[];
-    expect(args?.path).toMatch(/\.part$/);
-    expect(device.tempFiles()).toEqual([]);
-  });
-
-  it('on abort fails at once, reports nothing more, and removes the file once the native transfer ends', async () => {
-    const { device, platform } = setup();
-    device.files.set(DOWNLOAD_FILE_NAME, bytes('old'));
-    let finish: () => void = () => undefined;
-    let name = '';
-    device.transfer = (d, options) => {
-      name = d.nameOf(options.path);
-      d.files.set(name, new Uint8Array(100));
-      d.emit({ bytes: 100, contentLength: 300, lengthComputable: true });
-      return new Promise((resolve) => {
-        finish = () => {
-          d.files.set(name, new Uint8Array(300));
-          d.emit({ bytes: 300, contentLength: 300, lengthComputable: true });
-          resolve({ path: options.path });
-        };
-      });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    device.native = async (d, { id }) => {
+      d.emit({ id: 'another', received: 5, total: 10 });
+      d.emit({ id, received: 50, total: -1 });
+      d.emit('noise');
+      d.emit({ id, received: '60', total: -1 });
+      d.emit({ id, received: 70, total: -1 });
+      return { path: TARGET, bytes: 70 };
     };
+    const run = download(platform);
+    await run.result;
+    expect(run.reports).toEqual([
+      { received: 50, total: -1 },
+      { received: 70, total: -1 },
+    ]);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps two downloads at once apart', async () => {
+    const { device, platform } = setup();
+    const waiting: (() => void)[] = [];
+    device.native = (d, { id, url }) =>
+      new Promise((resolve) => {
+        waiting.push(() => {
+          d.emit({ id, received: url.length, total: -1 });
+          resolve({ path: TARGET, bytes: url.length });
+        });
+      });
+    const a = download(platform, { url: 'http://127.0.0.1:8317/a.apk' });
+    const b = download(platform, { url: 'http://127.0.0.1:8317/a-longer-name.apk' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    waiting.forEach((finish) => finish());
+    await Promise.all([a.result, b.result]);
+    expect(a.reports).toEqual([{ received: 27, total: -1 }]);
+    expect(b.reports).toEqual([{ received: 39, total: -1 }]);
+  });
+
+  it('ignores events that come after it ended but before the bridge dropped the listener', async () => {
+    const { device, platform } = setup();
+    device.keepRemovedListeners = true;
+    let id = '';
+    device.native = async (d, options) => {
+      id = options.id;
+      d.emit({ id, received: 10, total: 20 });
+      return { path: TARGET, bytes: 20 };
+    };
+    const run = download(platform);
+    await run.result;
+    device.emit({ id, received: 20, total: 20 });
+    expect(run.reports).toEqual([{ received: 10, total: 20 }]);
+  });
+
+  const codes: PlatformErrorCode[] = [
+    'network',
+    'http',
+    'redirect',
+    'timeout',
+    'truncated',
+    'checksum',
+    'empty',
+    'io',
+    'refused',
+    'unavailable',
+  ];
+  it.each([
+    ...codes.map((code) => ({ error: pluginError(`failed: ${code}`, code), code })),
+    { error: pluginError('odd', 'OS-PLUG-FLTR-0010'), code: 'internal' },
+    { error: new Error('bridge broke'), code: 'internal' },
+  ])('fails as the plugin says: $error.message is $code', async ({ error, code }) => {
+    const { device, platform } = setup();
+    device.native = () => Promise.reject(error);
+    const failed = await failure(download(platform).result);
+    expect(failed.code).toBe(code);
+    expect(failed.message).toBe(error.message);
+    expect(device.callsOf('cancel')).toEqual([]);
+    expect(device.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    { what: 'no object', reply: undefined },
+    { what: 'no path', reply: { bytes: 3 } },
+    { what: 'a size that is no whole number', reply: { path: TARGET, bytes: 1.5 } },
+    { what: 'a negative size', reply: { path: TARGET, bytes: -1 } },
+  ])('fails on an answer with $what as internal', async ({ reply }) => {
+    const { device, platform } = setup();
+    device.native = () => Promise.resolve(reply);
+    expect((await failure(download(platform).result)).code).toBe('internal');
+  });
+
+  it('on abort cancels natively by its id, reports nothing more, and ends as the plugin says', async () => {
+    const { device, platform } = setup();
+    device.native = runsUntilCancelled();
     const abort = new AbortController();
-    const run = await download(platform, { signal: abort.signal });
+    const run = download(platform, { signal: abort.signal });
     await vi.waitFor(() => expect(run.reports).toHaveLength(1));
     abort.abort();
     expect((await failure(run.result)).code).toBe('cancelled');
-    finish();
-    await vi.waitFor(() => expect(device.tempFiles()).toEqual([]));
-    expect(run.reports).toHaveLength(1);
-    expect(device.files.get(DOWNLOAD_FILE_NAME)).toEqual(bytes('old'));
+    const [started] = device.callsOf('start') as StartOptions[];
+    expect(device.callsOf('cancel')).toEqual([{ id: started?.id }]);
+    expect(run.reports).toEqual([{ received: 100, total: 300 }]);
+    expect(device.listenerCount()).toBe(0);
   });
 
   it.each([
-    {
-      what: 'another directory',
-      setupDevice: () => undefined,
-      directory: '/sdcard/Download',
-      code: 'refused',
-    },
-    {
-      what: 'no storage',
-      setupDevice: (d: FakeDevice) => void (d.hasStorage = false),
-      directory: ROOT,
-      code: 'unavailable',
-    },
-  ])('refuses $what without starting a transfer', async ({ setupDevice, directory, code }) => {
+    { what: 'before it starts', abortIn: 'call' as const },
+    { what: 'while the listener is being added', abortIn: 'listener' as const },
+  ])('aborted $what, fails with cancelled and starts nothing', async ({ abortIn }) => {
     const { device, platform } = setup();
-    setupDevice(device);
-    const run = await download(platform, { directory });
-    expect((await failure(run.result)).code).toBe(code);
-    expect(device.callsOf('transfer')).toEqual([]);
+    const abort = new AbortController();
+    if (abortIn === 'call') abort.abort();
+    const addListener = device.plugins.download.addListener;
+    device.plugins.download.addListener = (event, listener) => {
+      abort.abort();
+      return addListener(event, listener);
+    };
+    expect((await failure(download(platform, { signal: abort.signal }).result)).code).toBe(
+      'cancelled',
+    );
+    expect(device.callsOf('start')).toEqual([]);
+    expect(device.listenerCount()).toBe(0);
   });
 });
 

@@ -1,21 +1,11 @@
-// The platform contract on Capacitor's Android plugins and two small local ones (Dns, FileDigest).
+// The platform contract on the app's own Android plugins (Dns, ServiceHttp, Download) and on
+// Capacitor's filesystem (the storage folder only), file opener and app plugins.
 import { App } from '@capacitor/app';
-import {
-  CapacitorHttp,
-  registerPlugin,
-  type HttpOptions,
-  type PluginListenerHandle,
-} from '@capacitor/core';
-import {
-  FileTransfer,
-  type DownloadFileOptions,
-  type ProgressStatus,
-} from '@capacitor/file-transfer';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
-import { base64ToBytes } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import {
-  DOWNLOAD_FILE_NAME,
   PlatformError,
   type DownloadOptions,
   type DownloadProgress,
@@ -36,26 +26,32 @@ import {
 export interface DnsPlugin {
   lookup(options: { host: string }): Promise<unknown>;
 }
-/** android/app/src/main/java/app/vorlina/FileDigestPlugin.java: streams a file through SHA-256. */
-export interface FileDigestPlugin {
-  sha256(options: { path: string }): Promise<unknown>;
+/**
+ * ServiceHttpPlugin.java: one POST, bodies as base64 both ways; answers
+ * `{status, headers: [[name, value], ...], body}` or rejects with a platform error code.
+ */
+export interface ServiceHttpPlugin {
+  post(options: { url: string; headers: Record<string, string>; body: string }): Promise<unknown>;
+}
+/**
+ * DownloadPlugin.java: downloads into the external files folder only; answers `{path, bytes}` or
+ * rejects with a platform error code. Its "progress" events carry `{id, received, total}`.
+ */
+export interface DownloadPlugin {
+  start(options: { id: string; url: string; directory: string; sha256?: string }): Promise<unknown>;
+  cancel(options: { id: string }): Promise<unknown>;
+  addListener(
+    eventName: 'progress',
+    listener: (event: unknown) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** What the adapter uses of each plugin; tests pass fakes. */
 export interface AndroidPlugins {
   dns: DnsPlugin;
-  digest: FileDigestPlugin;
-  http: {
-    request(options: HttpOptions): Promise<{ status: unknown; headers: unknown; data?: unknown }>;
-  };
-  transfer: {
-    downloadFile(options: DownloadFileOptions): Promise<unknown>;
-    addListener(
-      eventName: 'progress',
-      listener: (status: ProgressStatus) => void,
-    ): Promise<PluginListenerHandle>;
-  };
-  files: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'rename' | 'deleteFile'>;
+  http: ServiceHttpPlugin;
+  download: DownloadPlugin;
+  files: Pick<FilesystemPlugin, 'getUri'>;
   opener: Pick<FileOpenerPlugin, 'openFile'>;
   app: {
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
@@ -66,9 +62,8 @@ export interface AndroidPlugins {
 export function capacitorPlugins(): AndroidPlugins {
   return {
     dns: registerPlugin<DnsPlugin>('Dns'),
-    digest: registerPlugin<FileDigestPlugin>('FileDigest'),
-    http: CapacitorHttp,
-    transfer: FileTransfer,
+    http: registerPlugin<ServiceHttpPlugin>('ServiceHttp'),
+    download: registerPlugin<DownloadPlugin>('Download'),
     files: Filesystem,
     opener: FileOpener,
     app: App,
@@ -77,18 +72,24 @@ export function capacitorPlugins(): AndroidPlugins {
 
 // Error codes of the plugins that we tell apart.
 const FILE_INVALID_PATH = 'OS-PLUG-FILE-0006';
-const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
-const TRANSFER_CODES: Readonly<Record<string, PlatformErrorCode | undefined>> = {
-  'OS-PLUG-FLTR-0004': 'refused', // invalid parameters
-  'OS-PLUG-FLTR-0005': 'refused', // invalid URL
-  'OS-PLUG-FLTR-0006': 'refused', // storage permission denied (Android 10 and older)
-  'OS-PLUG-FLTR-0008': 'network',
-  'OS-PLUG-FLTR-0009': 'http', // 304
-  'OS-PLUG-FLTR-0010': 'http',
-};
 const OPENER_MESSAGES: Readonly<Record<string, PlatformErrorCode | undefined>> = {
   'File does not exist.': 'io',
   'File cannot be opened.': 'unavailable',
+};
+// Our own plugins reject with the platform's codes; keyed by the union, so none can be missing.
+const PLATFORM_CODES: Readonly<Record<PlatformErrorCode, true>> = {
+  network: true,
+  http: true,
+  redirect: true,
+  timeout: true,
+  truncated: true,
+  checksum: true,
+  empty: true,
+  io: true,
+  cancelled: true,
+  refused: true,
+  unavailable: true,
+  internal: true,
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -99,76 +100,92 @@ function pluginCode(error: unknown): string | undefined {
   return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
 }
 
+function isPlatformCode(code: string | undefined): code is PlatformErrorCode {
+  return code !== undefined && Object.hasOwn(PLATFORM_CODES, code);
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);
 }
 
+/** A rejection of one of our own plugins, with its code; anything else is internal. */
+function pluginFailure(error: unknown): PlatformError {
+  const code = pluginCode(error);
+  return new PlatformError(isPlatformCode(code) ? code : 'internal', messageOf(error));
+}
+
 function badReply(what: string): PlatformError {
   return new PlatformError('internal', `unexpected ${what} reply from the Android plugin`);
 }
 
+function decodeBase64(text: string, what: string): Uint8Array {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    throw badReply(what);
+  }
+}
+
 function parseAddress(value: unknown): ResolvedAddress {
   if (!isRecord(value) || typeof value.bytes !== 'string') throw badReply('lookup');
-  let bytes: Uint8Array;
-  try {
-    bytes = base64ToBytes(value.bytes);
-  } catch {
-    throw badReply('lookup');
-  }
+  const bytes = decodeBase64(value.bytes, 'lookup');
   if (value.family === 4 && bytes.length === 4) return { family: 4, bytes };
   if (value.family === 6 && bytes.length === 16) return { family: 6, bytes };
   throw badReply('lookup');
 }
 
-const utf8 = new TextEncoder();
+function isHeaderPair(value: unknown): value is [string, string] {
+  return (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    typeof value[0] === 'string' &&
+    typeof value[1] === 'string'
+  );
+}
 
-/** The reply body as bytes. The plugin parses JSON replies itself, and hands other 2xx/3xx bodies over as base64. */
-function replyBody(data: unknown, status: number, contentType: string): Uint8Array {
-  if (data === undefined) return new Uint8Array(0);
-  // Parsed JSON goes back to text: the same value, not necessarily the same whitespace.
-  if (typeof data !== 'string') return utf8.encode(JSON.stringify(data));
-  // Error bodies (400 and up) and JSON the plugin could not parse arrive as text.
-  if (status >= 400 || contentType.includes('application/json')) return utf8.encode(data);
-  try {
-    return base64ToBytes(data);
-  } catch {
+function parseHttpReply(reply: unknown): HttpSendResult {
+  if (!isRecord(reply)) throw badReply('http');
+  const { status, headers, body } = reply;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999) {
     throw badReply('http');
   }
+  if (!Array.isArray(headers) || typeof body !== 'string') throw badReply('http');
+  // A Map, so that a header named like an Object property is just a header.
+  const lists = new Map<string, string[]>();
+  for (const pair of headers) {
+    if (!isHeaderPair(pair)) throw badReply('http');
+    const name = pair[0].toLowerCase();
+    lists.set(name, [...(lists.get(name) ?? []), pair[1]]);
+  }
+  return { status, headers: Object.fromEntries(lists), body: decodeBase64(body, 'http') };
 }
 
-function replyHeaders(headers: unknown): Record<string, string[]> {
-  if (!isRecord(headers)) throw badReply('http');
-  const lower: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string') throw badReply('http');
-    (lower[name.toLowerCase()] ??= []).push(value);
+function parseDownloadReply(reply: unknown): DownloadResult {
+  if (!isRecord(reply) || typeof reply.path !== 'string' || typeof reply.bytes !== 'number') {
+    throw badReply('download');
   }
-  return lower;
+  if (!Number.isSafeInteger(reply.bytes) || reply.bytes < 0) throw badReply('download');
+  return { path: reply.path, bytes: reply.bytes };
 }
 
-/** The plugin writes a body only when Content-Type is set, under that exact name. */
-function requestHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  let contentType: string | undefined;
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === 'content-type') contentType = value;
-    else out[name] = value;
+/** The progress in a "progress" event of download id; undefined for another download's. */
+function progressOf(event: unknown, id: string): DownloadProgress | undefined {
+  if (!isRecord(event) || event.id !== id) return undefined;
+  const { received, total } = event;
+  if (
+    typeof received !== 'number' ||
+    typeof total !== 'number' ||
+    !Number.isSafeInteger(received) ||
+    !Number.isSafeInteger(total) ||
+    received < 0 ||
+    total < -1
+  ) {
+    console.error('a progress event that the adapter cannot read', event);
+    return undefined;
   }
-  if (contentType === undefined) {
-    throw new PlatformError('refused', 'a request body needs an explicit Content-Type on Android');
-  }
-  out['Content-Type'] = contentType;
-  return out;
-}
-
-function requestBody(body: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  } catch {
-    throw new PlatformError('refused', 'the HTTP plugin sends only UTF-8 text bodies');
-  }
+  return { received, total };
 }
 
 function pathOfFileUri(uri: unknown): string | null {
@@ -182,48 +199,15 @@ function fileUri(path: string): string {
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
-let tempCounter = 0;
-function tempFileName(): string {
-  tempCounter += 1;
-  return `.${DOWNLOAD_FILE_NAME}.${Date.now().toString(36)}-${tempCounter}.part`;
-}
-
-/** Turns the plugin's throttled progress events into per-write reports with a fixed total. */
-class ProgressReports {
-  received = 0;
-  /** Fixed by the first report; -1 when the length is unknown. */
-  total: number | undefined;
-  closed = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly report: (progress: DownloadProgress) => void,
-  ) {}
-
-  readonly onStatus = (status: ProgressStatus): void => {
-    if (this.closed || status.type !== 'download' || status.url !== this.url) return;
-    const bytes = status.bytes;
-    // Reports without new bytes (the final echo, or nothing written yet) are no chunk of their own.
-    if (!Number.isSafeInteger(bytes) || bytes <= this.received) return;
-    this.total ??= status.lengthComputable && status.contentLength > 0 ? status.contentLength : -1;
-    this.received = bytes;
-    this.report({ received: bytes, total: this.total });
-  };
+let downloadCount = 0;
+/** Unique within the page's life: the plugin tells downloads, and their events, apart by it. */
+function downloadId(): string {
+  downloadCount += 1;
+  return `${Date.now().toString(36)}-${downloadCount}`;
 }
 
 function cancelled(): PlatformError {
   return new PlatformError('cancelled', 'download cancelled');
-}
-
-/** Settles with work, or rejects at once when signal aborts (the native transfer cannot be stopped). */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelled());
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) onAbort();
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 function release(handle: Promise<PluginListenerHandle>): void {
@@ -232,7 +216,7 @@ function release(handle: Promise<PluginListenerHandle>): void {
     .catch((error: unknown) => console.error('could not remove a plugin listener', error));
 }
 
-/** The contract on Capacitor's plugins. */
+/** The contract on the Android plugins. */
 export class AndroidPlatform implements Platform {
   readonly name = 'android' as const;
   private readonly plugins: AndroidPlugins;
@@ -254,154 +238,64 @@ export class AndroidPlatform implements Platform {
   }
 
   async httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
-    const headers = requestHeaders(options.headers);
-    const data = requestBody(options.body);
-    let reply: { status: unknown; headers: unknown; data?: unknown };
+    let reply: unknown;
     try {
-      reply = await this.plugins.http.request({
-        method: options.method,
+      reply = await this.plugins.http.post({
         url: options.url,
-        headers,
-        data,
-        responseType: 'arraybuffer',
+        headers: options.headers,
+        body: bytesToBase64(options.body),
       });
     } catch (error) {
-      throw new PlatformError('network', messageOf(error));
+      throw pluginFailure(error);
     }
-    const status = reply.status;
-    if (typeof status !== 'number' || !Number.isInteger(status)) throw badReply('http');
-    const replied = replyHeaders(reply.headers);
-    const contentType = replied['content-type']?.join(', ') ?? '';
-    return { status, headers: replied, body: replyBody(reply.data, status, contentType) };
+    return parseHttpReply(reply);
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
-    const root = await this.externalRoot();
-    if (options.directory.replace(/\/+$/, '') !== root) {
-      throw new PlatformError('refused', 'downloads go only into the storage directory');
-    }
-    if (options.signal?.aborted) throw cancelled();
-    const temp = tempFileName();
-    const reports = new ProgressReports(options.url, options.onProgress);
+    const { signal } = options;
+    if (signal?.aborted) throw cancelled();
+    const id = downloadId();
+    // Set once the download is aborted or over: later events are no news to the caller.
+    let done = false;
+    const onEvent = (event: unknown) => {
+      const progress = done ? undefined : progressOf(event, id);
+      if (progress) options.onProgress(progress);
+    };
     let listener: Promise<PluginListenerHandle>;
     try {
-      listener = this.plugins.transfer.addListener('progress', reports.onStatus);
+      listener = this.plugins.download.addListener('progress', onEvent);
       await listener;
     } catch (error) {
       throw new PlatformError('internal', `no progress listener: ${messageOf(error)}`);
     }
-    const transfer = this.plugins.transfer.downloadFile({
-      url: options.url,
-      // A file URI, as the plugin documents; it decodes the path from it.
-      path: fileUri(`${root}/${temp}`),
-      progress: true,
-    });
+    // The native side removes the temporary file and then rejects the start with "cancelled".
+    const onAbort = () => {
+      done = true;
+      this.plugins.download
+        .cancel({ id })
+        .catch((error: unknown) => console.error(`could not cancel download ${id}`, error));
+    };
     try {
+      if (signal?.aborted) throw cancelled();
+      const started = this.plugins.download.start({
+        id,
+        url: options.url,
+        directory: options.directory,
+        ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      let reply: unknown;
       try {
-        await untilAborted(transfer, options.signal);
+        reply = await started;
       } catch (error) {
-        if (error instanceof PlatformError) throw error;
-        const code = TRANSFER_CODES[pluginCode(error) ?? ''];
-        throw new PlatformError(
-          code ?? (reports.received > 0 ? 'truncated' : 'network'),
-          messageOf(error),
-        );
+        throw pluginFailure(error);
       }
-      const bytes = await this.settle(temp, root, reports, options);
-      return { path: `${root}/${DOWNLOAD_FILE_NAME}`, bytes };
-    } catch (error) {
-      if (error instanceof PlatformError && error.code === 'cancelled') {
-        // Still running natively: its file goes once it ends.
-        const discard = () => this.discard(temp);
-        transfer.then(discard, discard);
-      }
-      await this.discard(temp);
-      throw error instanceof PlatformError ? error : new PlatformError('io', messageOf(error));
+      return parseDownloadReply(reply);
     } finally {
-      reports.closed = true;
+      done = true;
+      signal?.removeEventListener('abort', onAbort);
       release(listener);
     }
-  }
-
-  /** Checks the finished temporary file and moves it over the target; returns its size. */
-  private async settle(
-    temp: string,
-    root: string,
-    reports: ProgressReports,
-    options: DownloadOptions,
-  ): Promise<number> {
-    const { size } = await this.plugins.files.stat({ path: temp, directory: Directory.External });
-    if (size === 0) throw new PlatformError('empty', 'the download is empty');
-    if (reports.total !== undefined && reports.total > 0 && size !== reports.total) {
-      throw new PlatformError('truncated', `got ${size} of ${reports.total} bytes`);
-    }
-    if (options.sha256 !== undefined) {
-      const reply = await this.plugins.digest.sha256({ path: `${root}/${temp}` });
-      if (!isRecord(reply) || typeof reply.sha256 !== 'string') throw badReply('digest');
-      if (reply.sha256.toLowerCase() !== options.sha256.toLowerCase()) {
-        throw new PlatformError('checksum', 'the download does not match its SHA-256');
-      }
-    }
-    if (options.signal?.aborted) throw cancelled();
-    await this.replaceTarget(temp);
-    return size;
-  }
-
-  private async replaceTarget(temp: string): Promise<void> {
-    const move = () =>
-      this.plugins.files.rename({
-        from: temp,
-        to: DOWNLOAD_FILE_NAME,
-        directory: Directory.External,
-      });
-    try {
-      await move();
-      return;
-    } catch (error) {
-      // A move that will not overwrite: drop the earlier file, then move once more.
-      if (!(await this.exists(DOWNLOAD_FILE_NAME))) {
-        throw new PlatformError(
-          'io',
-          `could not move the download into place: ${messageOf(error)}`,
-        );
-      }
-    }
-    try {
-      await this.plugins.files.deleteFile({
-        path: DOWNLOAD_FILE_NAME,
-        directory: Directory.External,
-      });
-      await move();
-    } catch (error) {
-      throw new PlatformError('io', `could not replace the earlier download: ${messageOf(error)}`);
-    }
-  }
-
-  private async exists(name: string): Promise<boolean> {
-    try {
-      await this.plugins.files.stat({ path: name, directory: Directory.External });
-      return true;
-    } catch (error) {
-      if (pluginCode(error) === FILE_DOES_NOT_EXIST) return false;
-      throw new PlatformError('io', messageOf(error));
-    }
-  }
-
-  private async discard(temp: string): Promise<void> {
-    try {
-      await this.plugins.files.deleteFile({ path: temp, directory: Directory.External });
-    } catch (error) {
-      if (pluginCode(error) !== FILE_DOES_NOT_EXIST) {
-        console.error(`could not remove the temporary file ${temp}`, error);
-      }
-    }
-  }
-
-  /** getExternalFilesDir as a path, or null when there is no external storage. */
-  private async externalRoot(): Promise<string> {
-    const { path } = await this.getStorageDirectory();
-    if (path === null) throw new PlatformError('unavailable', 'no external storage');
-    return path;
   }
 
   async getStorageDirectory(): Promise<StorageDirectoryResult> {

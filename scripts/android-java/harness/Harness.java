@@ -3,15 +3,29 @@ package harness;
 import android.content.Context;
 import android.content.res.Configuration;
 import app.vorlina.DnsPlugin;
-import app.vorlina.FileDigestPlugin;
+import app.vorlina.DownloadPlugin;
 import app.vorlina.MainActivity;
+import app.vorlina.ServiceHttpPlugin;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.util.Arrays;
+import java.util.List;
 import java.util.Locale;
 
-/** Drives the app's Java through the stand-ins; prints one JSON line per case for the test to read. */
+/**
+ * Drives the app's Java through the stand-ins; prints one JSON line per case for the test to read.
+ * Arguments: the base URL of the test's server, a scratch folder, and a URL nothing listens on.
+ */
 public final class Harness {
     public static void main(String[] args) throws Exception {
+        String base = args[0];
+        File work = new File(args[1]);
+        String nobody = args[2];
+
         DnsPlugin dns = new DnsPlugin();
         for (String host : new String[] {"127.0.0.1", "::1", "localhost", "[::1", ""}) {
             PluginCall call = new PluginCall(new JSObject().put("host", host));
@@ -20,13 +34,8 @@ public final class Harness {
         }
         dns.destroyForTest();
 
-        FileDigestPlugin digest = new FileDigestPlugin();
-        for (String path : args) {
-            PluginCall call = new PluginCall(new JSObject().put("path", path));
-            digest.sha256(call);
-            print("digest", path, call.awaitAnswer());
-        }
-        digest.destroyForTest();
+        serviceHttp(base, nobody);
+        download(base, work);
 
         Locale.setDefault(new Locale("pt", "BR"));
         Configuration device = new Configuration();
@@ -41,6 +50,106 @@ public final class Harness {
             .put("afterStart", String.join(",", activity.registeredAfterStart))
             .put("started", activity.started ? "yes" : "no");
         print("activity", "", result.toString());
+    }
+
+    private static void serviceHttp(String base, String nobody) throws InterruptedException {
+        ServiceHttpPlugin http = new ServiceHttpPlugin();
+        JSObject form = new JSObject().put("Content-Type", "application/octet-stream").put("X-Trace", "t1");
+        post(http, "echo", new JSObject().put("url", base + "/echo").put("headers", form).put("body", "AP8BgA=="));
+        post(http, "body no base64", new JSObject().put("url", base + "/echo").put("headers", form).put("body", "***"));
+        JSObject number = new JSObject().put("X-Count", 1);
+        post(http, "header no text", new JSObject().put("url", base + "/echo").put("headers", number).put("body", ""));
+        post(http, "no headers", new JSObject().put("url", base + "/echo").put("body", ""));
+        post(http, "no url", new JSObject().put("headers", form).put("body", ""));
+        post(http, "no server", new JSObject().put("url", nobody + "/echo").put("headers", form).put("body", ""));
+        http.destroyForTest();
+    }
+
+    private static void post(ServiceHttpPlugin http, String what, JSObject options) throws InterruptedException {
+        PluginCall call = new PluginCall(options);
+        http.post(call);
+        print("post", what, call.awaitAnswer());
+    }
+
+    private static void download(String base, File work) throws InterruptedException, IOException {
+        File storage = new File(work, "files");
+        if (!storage.mkdirs()) throw new IOException("cannot create " + storage);
+        Context context = new Context(new Configuration());
+        context.setExternalFilesDirForTest(storage);
+        DownloadPlugin plugin = new DownloadPlugin();
+        plugin.setContextForTest(context);
+        String folder = storage.getPath();
+        String pkg = base + "/package";
+
+        String other = new File(work, "other").getPath();
+        start(plugin, "other folder", new JSObject().put("id", "x").put("url", pkg).put("directory", other));
+        start(plugin, "no id", new JSObject().put("url", pkg).put("directory", folder));
+        start(plugin, "no url", new JSObject().put("id", "x").put("directory", folder));
+        String file = "file:///etc/hosts";
+        start(plugin, "file url", new JSObject().put("id", "x").put("url", file).put("directory", folder));
+        JSObject upper = new JSObject().put("id", "x").put("url", pkg).put("directory", folder);
+        start(plugin, "sha256 upper case", upper.put("sha256", "AB".repeat(32)));
+        JSObject number = new JSObject().put("id", "x").put("url", pkg).put("directory", folder);
+        start(plugin, "sha256 no text", number.put("sha256", 5));
+        DownloadPlugin bare = new DownloadPlugin();
+        bare.setContextForTest(new Context(new Configuration()));
+        start(bare, "no storage", new JSObject().put("id", "x").put("url", pkg).put("directory", folder));
+        bare.destroyForTest();
+
+        // What a killed download left goes with the next download.
+        try (FileOutputStream left = new FileOutputStream(new File(storage, ".apk-download.apk.0badc0de.part"))) {
+            left.write(1);
+        }
+        start(plugin, "complete", new JSObject().put("id", "one").put("url", pkg).put("directory", folder + "/"));
+        print("folder", "after complete", listing(storage));
+
+        String stall = base + "/stall";
+        PluginCall slow = new PluginCall(new JSObject().put("id", "slow").put("url", stall).put("directory", folder));
+        plugin.start(slow);
+        awaitEvent(plugin, "\"id\":\"slow\"");
+        start(plugin, "same id", new JSObject().put("id", "slow").put("url", pkg).put("directory", folder));
+        // A second download beside one that runs keeps its temporary file.
+        start(plugin, "beside", new JSObject().put("id", "two").put("url", pkg).put("directory", folder));
+        print("folder", "while slow runs", listing(storage));
+        print("answered", "slow before cancel", slow.isAnsweredForTest() ? "true" : "false");
+        PluginCall cancel = new PluginCall(new JSObject().put("id", "slow"));
+        plugin.cancel(cancel);
+        print("cancel", "slow", cancel.awaitAnswer());
+        print("start", "slow", slow.awaitAnswer());
+        print("folder", "after cancel", listing(storage));
+        PluginCall unknown = new PluginCall(new JSObject().put("id", "nobody"));
+        plugin.cancel(unknown);
+        print("cancel", "nobody", unknown.awaitAnswer());
+        PluginCall noId = new PluginCall(new JSObject());
+        plugin.cancel(noId);
+        print("cancel", "no id", noId.awaitAnswer());
+
+        print("events", "", "[" + String.join(",", plugin.awaitEventsForTest(0)) + "]");
+        plugin.destroyForTest();
+    }
+
+    private static void start(DownloadPlugin plugin, String what, JSObject options) throws InterruptedException {
+        PluginCall call = new PluginCall(options);
+        plugin.start(call);
+        print("start", what, call.awaitAnswer());
+    }
+
+    private static void awaitEvent(Plugin plugin, String fragment) throws InterruptedException {
+        for (int count = 0; ; ) {
+            List<String> events = plugin.awaitEventsForTest(count + 1);
+            for (String event : events) {
+                if (event.contains(fragment)) return;
+            }
+            if (events.size() <= count) throw new IllegalStateException("no event with " + fragment);
+            count = events.size();
+        }
+    }
+
+    private static String listing(File folder) {
+        String[] names = folder.list();
+        if (names == null) return "null";
+        Arrays.sort(names);
+        return new JSObject().put("names", String.join(",", names)).toString();
     }
 
     private static void print(String what, String input, String answer) {

@@ -2,10 +2,12 @@ package android.content;
 
 import android.content.res.Configuration;
 import android.content.res.Resources;
+import java.io.File;
 
-/** Stand-in: a context is its configuration. */
+/** Stand-in: a context is its configuration and, for plugins, an external files folder. */
 public class Context {
     private final Resources resources;
+    private File externalFilesDir;
 
     public Context(Configuration configuration) {
         this.resources = new Resources(configuration);
@@ -17,5 +19,15 @@ public class Context {
 
     public Context createConfigurationContext(Configuration overrideConfiguration) {
         return new Context(overrideConfiguration);
+    }
+
+    /** Null, as on a device, when there is no external storage. */
+    public File getExternalFilesDir(String type) {
+        return type == null ? externalFilesDir : null;
+    }
+
+    /** Stub only: the folder getExternalFilesDir(null) answers. */
+    public final void setExternalFilesDirForTest(File dir) {
+        externalFilesDir = dir;
     }
 }

@@ -10,4 +10,10 @@ public final class Base64 {
         if (flags != NO_WRAP) throw new IllegalArgumentException("stub supports NO_WRAP only");
         return java.util.Base64.getEncoder().encodeToString(input);
     }
+
+    /** As Android's: whitespace is skipped, anything else outside the alphabet is an IllegalArgumentException. */
+    public static byte[] decode(String str, int flags) {
+        if (flags != DEFAULT) throw new IllegalArgumentException("stub supports DEFAULT only");
+        return java.util.Base64.getDecoder().decode(str.replaceAll("\\s", ""));
+    }
 }

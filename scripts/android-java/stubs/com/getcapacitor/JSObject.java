@@ -1,5 +1,7 @@
 package com.getcapacitor;
 
+import java.util.ArrayList;
+import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
@@ -7,6 +9,16 @@ public class JSObject {
     final Map<String, Object> values = new LinkedHashMap<>();
 
     public JSObject put(String key, int value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public JSObject put(String key, long value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public JSObject put(String key, boolean value) {
         values.put(key, value);
         return this;
     }
@@ -19,6 +31,19 @@ public class JSObject {
     public JSObject put(String key, Object value) {
         values.put(key, value);
         return this;
+    }
+
+    /** As org.json's: the names in insertion order here. */
+    public Iterator<String> keys() {
+        return new ArrayList<>(values.keySet()).iterator();
+    }
+
+    public Object opt(String name) {
+        return values.get(name);
+    }
+
+    public boolean has(String name) {
+        return values.containsKey(name);
     }
 
     public String getString(String key) {

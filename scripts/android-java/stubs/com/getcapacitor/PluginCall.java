@@ -13,12 +13,38 @@ public class PluginCall {
         this.data = data;
     }
 
+    public JSObject getData() {
+        return data;
+    }
+
     public String getString(String name) {
-        return data.getString(name);
+        return getString(name, null);
+    }
+
+    public String getString(String name, String defaultValue) {
+        Object value = data.opt(name);
+        return value instanceof String ? (String) value : defaultValue;
+    }
+
+    public JSObject getObject(String name) {
+        return getObject(name, null);
+    }
+
+    public JSObject getObject(String name, JSObject defaultValue) {
+        Object value = data.opt(name);
+        return value instanceof JSObject ? (JSObject) value : defaultValue;
+    }
+
+    public boolean hasOption(String name) {
+        return data.has(name);
     }
 
     public void resolve(JSObject result) {
         answer("{\"resolved\":" + result + "}");
+    }
+
+    public void resolve() {
+        answer("{\"resolved\":{}}");
     }
 
     public void reject(String msg, String code) {
@@ -39,5 +65,10 @@ public class PluginCall {
     public String awaitAnswer() throws InterruptedException {
         if (!answered.await(10, TimeUnit.SECONDS)) return "{\"timeout\":true}";
         return answer;
+    }
+
+    /** Stub only: whether the call has been answered yet. */
+    public boolean isAnsweredForTest() {
+        return answered.getCount() == 0;
     }
 }

@@ -23,7 +23,8 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Local plugins have to be known before the bridge starts inside super.onCreate.
         registerPlugin(DnsPlugin.class);
-        registerPlugin(FileDigestPlugin.class);
+        registerPlugin(ServiceHttpPlugin.class);
+        registerPlugin(DownloadPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
