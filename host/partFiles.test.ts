@@ -1,81 +1,103 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
+import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
 import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
-import { downloadToFile } from './download.ts';
 import { startPackageServer, type PackageServer } from './testing/packageServer.ts';
 
 const PKG = randomBytes(1024 * 1024);
-const child = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'downloadChild.ts');
+const hostChild = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'hostChild.ts');
 
 let server: PackageServer;
+let distDir: string;
 const children: ChildProcess[] = [];
 beforeAll(async () => {
   server = await startPackageServer(PKG);
+  distDir = await mkdtemp(join(tmpdir(), 'vorlina-dist-'));
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Vorlina</title>');
+  await writeFile(
+    join(distDir, BUILD_SETTINGS_FILE),
+    JSON.stringify({ serviceBaseUrl: 'http://127.0.0.1:9/', probeHost: 'probe.test' }),
+  );
 });
 afterAll(async () => {
   for (const c of children) c.kill('SIGKILL');
   await server.close();
+  await rm(distDir, { recursive: true, force: true });
 });
 
-/** A download in another process, once its first half is in its temporary file. */
-async function downloadElsewhere(directory: string): Promise<ChildProcess> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', child, server.url('/stall'), directory],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+interface HostProcess {
+  proc: ChildProcess;
+  /** Starts a download through the host's bridge; resolves once the host has answered. */
+  download(path: string): Promise<Response>;
+}
+
+/** A real host in its own process, on directory. */
+async function hostProcess(directory: string): Promise<HostProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', hostChild, distDir, directory], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(proc);
-  await new Promise<void>((resolve, reject) => {
+  const [port, token] = await new Promise<string[]>((resolve, reject) => {
     let out = '';
     proc.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(`progress ${PKG.length / 2}\n`)) resolve();
+      if (out.includes('\n')) resolve(out.trim().split(' '));
     });
-    proc.once('exit', (code) => reject(new Error(`the download process exited ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`the host exited ${code}`)));
   });
-  return proc;
+  return {
+    proc,
+    download: (path) =>
+      fetch(`http://127.0.0.1:${port}${BRIDGE_ROUTES.download}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token ?? '' },
+        body: JSON.stringify({ url: server.url(path), directory }),
+      }),
+  };
 }
 
 function parts(directory: string): Promise<string[]> {
   return readdir(directory).then((names) => names.filter((n) => n !== DOWNLOAD_FILE_NAME));
 }
 
-function downloadHere(directory: string) {
-  return downloadToFile({
-    url: new URL(server.url('/package')),
-    directory,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  });
+async function kill(proc: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  proc.kill('SIGKILL');
+  await exited;
 }
 
 describe('what an interrupted download leaves', () => {
-  it('a host killed half way leaves its temporary file until the next download starts', async () => {
+  it('a host killed half way leaves its temporary file only until the next download starts', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorlina-killed-'));
-    const proc = await downloadElsewhere(dir);
-    const exited = new Promise((resolve) => proc.once('exit', resolve));
-    proc.kill('SIGKILL');
-    await exited;
+    const killed = await hostProcess(dir);
+    await killed.download('/stall');
+    await expect.poll(() => parts(dir)).toHaveLength(1);
+    await kill(killed.proc);
     expect(await parts(dir)).toHaveLength(1);
-    await downloadHere(dir);
+    const next = await hostProcess(dir);
+    await (await next.download('/package')).text();
     expect(await readdir(dir)).toEqual([DOWNLOAD_FILE_NAME]);
+    await kill(next.proc);
   });
 
   it('the temporary file of a download still running in another host is left alone', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorlina-running-'));
-    const proc = await downloadElsewhere(dir);
-    const running = await parts(dir);
+    const running = await hostProcess(dir);
+    await running.download('/stall');
+    await expect.poll(() => parts(dir)).toHaveLength(1);
+    const theirs = await parts(dir);
     // A crash of an earlier version, whose names carried no process id.
     await writeFile(join(dir, `.${DOWNLOAD_FILE_NAME}.0123abcd.part`), 'left over');
-    await downloadHere(dir);
-    expect(await parts(dir)).toEqual(running);
-    proc.kill('SIGKILL');
+    const other = await hostProcess(dir);
+    await (await other.download('/package')).text();
+    expect(await parts(dir)).toEqual(theirs);
+    await kill(running.proc);
+    await kill(other.proc);
   });
 });
