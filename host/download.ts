@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import { writevSync } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -74,9 +75,10 @@ export interface DownloadToFileResult {
 }
 
 export const MAX_REDIRECTS = 5;
-// What the socket may read ahead while a chunk is being written: enough to keep the network busy
-// during the write (64 KiB, the default, halves throughput), small enough to keep memory flat.
-const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+// The most one write takes. Under 2 MiB on purpose: a write of 2 MiB or more fills whole 2 MiB
+// page-cache blocks, and on a virtual machine whose idle memory the host has taken back each such
+// block must be mapped again first, which made writes several times slower.
+const BATCH_BYTES = 1024 * 1024;
 // Flushed beside the writes every so often: a file left dirty until the end must be written out
 // whole after its last byte arrived; flushing as it goes overlaps that with the download.
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
@@ -162,38 +164,93 @@ async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
 }
 
 /**
- * The body as chunks of whatever has arrived since the last one was taken: while a chunk is being
- * written the socket reads ahead, and the next chunk is all of that, so a fast network makes
- * fewer, larger writes and reports instead of many small ones.
+ * The body as batches of the pieces the socket delivered: all that arrived in one turn of the
+ * event loop, up to BATCH_BYTES (the body is paused until a full batch is taken). The pieces are
+ * written as they are: joining them would copy every byte into fresh memory.
  */
-async function* arrivedChunks(body: Readable): AsyncGenerator<Buffer> {
-  for (;;) {
-    const chunk = body.read() as Buffer | null;
-    if (chunk !== null) {
-      yield chunk;
-      continue;
+async function* arrivedBatches(body: Readable): AsyncGenerator<Buffer[]> {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let ended = false;
+  let failure: Error | undefined;
+  let waiting: (() => void) | undefined;
+  let scheduled = false;
+  const wake = () => {
+    const resolve = waiting;
+    waiting = undefined;
+    resolve?.();
+  };
+  const onData = (piece: Buffer) => {
+    pending.push(piece);
+    pendingBytes += piece.length;
+    if (pendingBytes >= BATCH_BYTES) {
+      body.pause();
+      wake();
+    } else if (!scheduled) {
+      // Once this turn's reads are done, so that one batch takes all of them.
+      scheduled = true;
+      setImmediate(() => {
+        scheduled = false;
+        wake();
+      });
     }
-    if (body.errored) throw body.errored;
-    if (body.readableEnded) return;
-    await new Promise<void>((resolve, reject) => {
-      const settle = (error?: Error) => {
-        body.off('readable', onReady);
-        body.off('end', onReady);
-        body.off('close', onReady);
-        body.off('error', settle);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onReady = () => settle();
-      body.once('readable', onReady);
-      body.once('end', onReady);
-      body.once('close', onReady);
-      body.once('error', settle);
-    });
-    if (body.errored) throw body.errored;
-    if (body.destroyed && !body.readableEnded && body.readableLength === 0) {
-      throw new Error('the body was closed before its end');
+  };
+  const onEnd = () => {
+    ended = true;
+    wake();
+  };
+  const onError = (error: Error) => {
+    failure ??= error;
+    wake();
+  };
+  const onClose = () => {
+    if (!ended) failure ??= new Error('the body was closed before its end');
+    wake();
+  };
+  body.on('data', onData);
+  body.once('end', onEnd);
+  body.once('error', onError);
+  body.once('close', onClose);
+  try {
+    for (;;) {
+      if (pending.length > 0) {
+        const batch = pending;
+        pending = [];
+        pendingBytes = 0;
+        if (!ended && failure === undefined) body.resume();
+        yield batch;
+        continue;
+      }
+      if (failure !== undefined) throw failure;
+      if (ended) return;
+      await new Promise<void>((resolve) => (waiting = resolve));
     }
+  } finally {
+    body.off('data', onData);
+    body.off('end', onEnd);
+    body.off('error', onError);
+    body.off('close', onClose);
+  }
+}
+
+/**
+ * Written from the event loop's own thread: a batch into the page cache takes well under a
+ * millisecond, less than handing it to a worker thread and back, which on a busy virtual machine
+ * cost several times the write itself.
+ */
+function writeAllSync(fd: number, pieces: Buffer[]): void {
+  let left = pieces;
+  while (left.length > 0) {
+    let written = writevSync(fd, left);
+    if (written <= 0) throw new Error('the file accepted no bytes');
+    let whole = 0;
+    while (whole < left.length && written >= (left[whole]?.length ?? 0)) {
+      written -= left[whole]?.length ?? 0;
+      whole++;
+    }
+    left = left.slice(whole);
+    const first = left[0];
+    if (first && written > 0) left[0] = first.subarray(written);
   }
 }
 
@@ -223,19 +280,16 @@ class PartFile {
     }
   }
 
-  async append(chunk: Buffer): Promise<void> {
+  append(pieces: Buffer[]): void {
     try {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const { bytesWritten } = await this.file.write(chunk, offset, chunk.length - offset);
-        if (bytesWritten <= 0) throw new Error('the file accepted no bytes');
-        offset += bytesWritten;
-      }
+      writeAllSync(this.file.fd, pieces);
     } catch (error) {
       throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
     }
-    this.hash.update(chunk);
-    this.written += chunk.length;
+    for (const piece of pieces) {
+      this.hash.update(piece);
+      this.written += piece.length;
+    }
     if (this.written - this.flushedAt >= FLUSH_EVERY_BYTES) {
       this.flushedAt = this.written;
       this.flushing = this.flushing
@@ -310,7 +364,6 @@ async function attempt(
       method: 'GET',
       dispatcher,
       signal,
-      highWaterMark: READ_AHEAD_BYTES,
       headers:
         resumeAt === undefined
           ? undefined
@@ -355,23 +408,24 @@ async function attempt(
   }
   const part = state.part;
   if (part === undefined) throw new DownloadError('io', 'no file to write into');
-  const chunks = arrivedChunks(body);
+  const batches = arrivedBatches(body);
   for (;;) {
-    let next: IteratorResult<Buffer>;
+    let next: IteratorResult<Buffer[]>;
     try {
-      next = await chunks.next();
+      next = await batches.next();
     } catch (error) {
       throw bodyError(error, signal);
     }
     if (next.done) break;
+    const before = part.written;
     try {
-      await part.append(next.value);
+      part.append(next.value);
     } catch (error) {
       await discard(body);
       throw error;
     }
     state.received = true;
-    state.fresh += next.value.length;
+    state.fresh += part.written - before;
     const held = options.onProgress(part.written, state.total);
     if (held) await held;
     if (signal.aborted) {

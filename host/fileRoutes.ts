@@ -22,6 +22,8 @@ export interface FileRouteDeps {
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
+// Progress goes to the page about once a frame while bytes keep coming: what it can draw.
+const REPORT_EVERY_MS = 16;
 
 interface CheckedDownload {
   url: URL;
@@ -53,6 +55,35 @@ export function checkDownloadRequest(body: unknown, storageDir: string): Checked
   return { url, directory, sha256: sha256?.toLowerCase() };
 }
 
+/**
+ * Passes progress on at most once per REPORT_EVERY_MS; a count held back goes out one interval
+ * later at the most, or with flush. What send returns holds the download back.
+ */
+function frameProgress(send: (received: number, total: number) => Promise<void> | undefined) {
+  let sentAt = -Infinity;
+  let latest: [number, number] | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): Promise<void> | undefined => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (latest === undefined) return undefined;
+    const [received, total] = latest;
+    latest = undefined;
+    sentAt = performance.now();
+    return send(received, total);
+  };
+  return {
+    report(received: number, total: number): Promise<void> | undefined {
+      latest = [received, total];
+      const wait = sentAt + REPORT_EVERY_MS - performance.now();
+      if (wait <= 0) return flush();
+      timer ??= setTimeout(() => void flush(), wait);
+      return undefined;
+    },
+    flush,
+  };
+}
+
 /** Resolves when the page has taken what was written, or has gone away. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -80,16 +111,21 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
         // True when the page can take more at once; a page that went away takes nothing.
         const send = (event: BridgeDownloadEvent): boolean =>
           signal.aborted || res.write(`${JSON.stringify(event)}\n`);
+        const progress = frameProgress((received, total) =>
+          send({ type: 'progress', received, total }) ? undefined : drained(res),
+        );
         try {
           const result = await downloadToFile({
             ...checked,
             signal,
             limits: deps.downloadLimits,
-            onProgress: (received, total) =>
-              send({ type: 'progress', received, total }) ? undefined : drained(res),
+            onProgress: progress.report,
           });
+          void progress.flush();
           send({ type: 'done', path: result.path, bytes: result.bytes });
         } catch (error) {
+          // The page keeps showing the last count it was told.
+          void progress.flush();
           if (!(error instanceof DownloadError)) throw error;
           // Origin and path only: a link may carry credentials or tokens in its other parts.
           const where = checked.url.origin + checked.url.pathname;
