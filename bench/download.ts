@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright';
 import type { CodeEntry } from '../tests/e2e/support/codeService.ts';
-import { startFileServer } from './fileServer.ts';
 import { startBenchHost } from './hostProcess.ts';
 
 export const BENCH_CODE = '12345';
@@ -16,8 +15,41 @@ export interface AppDownloadFigure {
   peakRssBytes: number;
   /** The longest main-thread task the page saw during the download, in ms (0: none over 50). */
   longestTaskMs: number;
+  /** The same before the download's request: loading, typing, the bench's own page scripts. */
+  longestBeforeMs: number;
   /** Size of the file the download left in the storage folder. */
   fileBytes: number;
+  /** The error line the page shows instead of completion, when the download failed. */
+  failed?: string;
+}
+
+/**
+ * Outputs of earlier downloads are removed as soon as they are measured, and each timed download
+ * starts only once memory has been left free for a while, as on a machine that was idle. On this
+ * virtual machine that matters: the hypervisor takes back free 2 MiB blocks a second or two after
+ * they are freed, and a write that fills such a block must wait for it to be mapped again.
+ */
+export class Outputs {
+  private readonly paths: string[] = [];
+  private freedAt = performance.now();
+  constructor(private readonly quietMs = 4000) {}
+
+  add(path: string): void {
+    this.paths.push(path);
+  }
+
+  /** Removes every output kept so far. */
+  async free(): Promise<void> {
+    if (this.paths.length === 0) return;
+    for (const path of this.paths.splice(0)) await rm(path, { recursive: true, force: true });
+    this.freedAt = performance.now();
+  }
+
+  /** Waits out what is left of the quiet time since the last removal; the timed part follows. */
+  async settle(): Promise<void> {
+    const left = this.freedAt + this.quietMs - performance.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  }
 }
 
 async function peakRss(pid: number): Promise<number> {
@@ -28,78 +60,140 @@ async function peakRss(pid: number): Promise<number> {
 }
 
 /**
- * The desktop road for one package of `size` bytes: a fresh host process, the real app in Chromium,
- * the code typed, and the download shown to the end.
+ * The desktop road for one package: a fresh host process, the real app in Chromium, the code
+ * typed, and the download shown to the end (or to the error the page shows).
  */
 export async function measureAppDownload(options: {
   root: string;
   /** The table the bench's code service answers from; the build must point at that service. */
   codes: Record<string, CodeEntry>;
   browser: Browser;
-  size: number;
+  /** The package's link, served by a file server of the bench. */
+  url: string;
+  outputs: Outputs;
 }): Promise<AppDownloadFigure> {
-  const files = await startFileServer(options.size);
   options.codes[BENCH_CODE] = {
     accept: true,
-    reply: { result: true, name: 'Bench', link: files.url },
+    reply: { result: true, name: 'Bench', link: options.url },
   };
   const host = await startBenchHost(options.root);
   try {
     const page = await options.browser.newPage();
     await page.goto(host.url);
-    // Runs in the page: the longest main-thread task seen from here on.
+    // Runs in the page: every long task from here on, kept to be matched with the download's span.
     await page.evaluate(`
-      window.vorlinaLongest = 0;
+      window.vorlinaLongTasks = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.vorlinaLongest = Math.max(window.vorlinaLongest, e.duration);
+        for (const e of list.getEntries()) window.vorlinaLongTasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask' });
     `);
     const field = page.getByRole('textbox', { name: 'Código' });
     await field.fill(BENCH_CODE);
+    await options.outputs.settle();
     await field.press('Enter');
-    await page.getByText('COMPLETO...').waitFor({ timeout: 600_000 });
-    // From the page's download request to its request to open the finished file: the host's
-    // download plus every progress report read and shown by the page.
-    await page.waitForFunction(
-      `performance.getEntriesByType('resource').some((e) => e.name.endsWith('/bridge/open'))`,
-    );
-    const downloadMs = Number(
-      await page.evaluate(`(() => {
+    const ended = await Promise.race([
+      page
+        .getByText('COMPLETO...')
+        .waitFor({ timeout: 600_000 })
+        .then(() => 'complete' as const),
+      page
+        .getByText('ERROR', { exact: true })
+        .waitFor({ timeout: 600_000 })
+        .then(() => 'error' as const),
+    ]);
+    let downloadMs = NaN;
+    let longestTaskMs = 0;
+    let longestBeforeMs = 0;
+    if (ended === 'complete') {
+      // From the page's download request to its request to open the finished file: the host's
+      // download plus every progress report read and shown by the page. Polled from here:
+      // waitForFunction evaluates a string in the page, which the page's CSP forbids.
+      const span = `(() => {
         const entries = performance.getEntriesByType('resource');
-        const at = (route) => entries.find((e) => e.name.endsWith(route)).startTime;
-        return at('/bridge/open') - at('/bridge/download');
-      })()`),
-    );
-    const longestTaskMs = Number(await page.evaluate('window.vorlinaLongest'));
+        const at = (route) => entries.find((e) => e.name.endsWith(route))?.startTime;
+        const start = at('/bridge/download');
+        const end = at('/bridge/open');
+        return end === undefined ? null : [start, end, window.vorlinaLongTasks];
+      })()`;
+      for (;;) {
+        const found = (await page.evaluate(span)) as [number, number, [number, number][]] | null;
+        if (found !== null) {
+          const [start, end, tasks] = found;
+          downloadMs = end - start;
+          // Tasks that overlap the span; the page's loading and the typing come before it.
+          for (const [at, duration] of tasks) {
+            if (at < end && at + duration > start)
+              longestTaskMs = Math.max(longestTaskMs, duration);
+            else if (at < start) longestBeforeMs = Math.max(longestBeforeMs, duration);
+          }
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
     const peakRssBytes = await peakRss(host.pid);
     const written = await stat(join(host.storageDir, 'apk-download.apk')).catch(() => null);
     await page.close();
-    return { downloadMs, peakRssBytes, longestTaskMs, fileBytes: written ? written.size : 0 };
+    return {
+      downloadMs,
+      peakRssBytes,
+      longestTaskMs,
+      longestBeforeMs,
+      fileBytes: written ? written.size : 0,
+      ...(ended === 'error' ? { failed: 'the page shows ERROR' } : {}),
+    };
   } finally {
-    await host.stop();
-    await files.close();
+    await host.stop({ keepStorage: true });
+    options.outputs.add(host.storageDir);
+    await options.outputs.free();
   }
 }
 
-/** curl -o of the same bytes from the same kind of server, in ms. */
-export async function measureCurl(size: number): Promise<number> {
-  const files = await startFileServer(size);
+export interface CurlFigure {
+  /** curl's own time for the transfer (its time_total: connect, body, writes), in ms. */
+  curlMs: number;
+  /** From spawning curl to its exit, in ms: curl's start-up and the spawn on top of curlMs. */
+  wallMs: number;
+  /** An fsync of the file curl left, started once curl has exited, in ms. */
+  fsyncMs: number;
+}
+
+/**
+ * curl -o of the same bytes from the same server, then an fsync of its file, each timed. curl's
+ * own clock leaves out its start-up and this process's spawn (10 to 25 ms here, nothing the app's
+ * span has a match for), so the reference is not made slower than the transfer itself.
+ */
+export async function measureCurl(url: string, outputs: Outputs): Promise<CurlFigure> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-curl-'));
+  const out = join(dir, 'out.apk');
   try {
+    await outputs.settle();
     const started = performance.now();
-    // Asynchronous: the file server runs in this same process.
-    await new Promise<void>((resolve, reject) => {
-      const curl = spawn('curl', ['-sS', '-o', join(dir, 'out.apk'), files.url], {
-        stdio: ['ignore', 'ignore', 'inherit'],
+    const printed = await new Promise<string>((resolve, reject) => {
+      const curl = spawn('curl', ['-sS', '-o', out, '-w', '%{time_total}', url], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
+      let text = '';
+      curl.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       curl.once('error', reject);
-      curl.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`curl exited ${code}`)),
+      curl.once('close', (code) =>
+        code === 0 ? resolve(text) : reject(new Error(`curl exited ${code}`)),
       );
     });
-    return performance.now() - started;
+    const wallMs = performance.now() - started;
+    const curlMs = Number(printed) * 1000;
+    if (!Number.isFinite(curlMs)) throw new Error(`curl printed ${printed} as its time`);
+    const syncStarted = performance.now();
+    const file = await open(out, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const fsyncMs = performance.now() - syncStarted;
+    return { curlMs, wallMs, fsyncMs };
   } finally {
-    await files.close();
-    await rm(dir, { recursive: true, force: true });
+    outputs.add(dir);
+    await outputs.free();
   }
 }

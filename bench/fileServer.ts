@@ -1,42 +1,69 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+
+export interface FileServerStats {
+  requests: number;
+  /** Requests answered 206 from a Range. */
+  ranged: number;
+  /** Body bytes written to sockets, over every response. */
+  bodyBytes: number;
+  /** Connections destroyed before the end of their body. */
+  cuts: number;
+}
+
+/** What the bench asks its file server process. */
+export type FileServerMessage = 'stats' | 'reset';
 
 export interface BenchFileServer {
   url: string;
+  /** What the server has sent since it started or was last reset. */
+  stats(): Promise<FileServerStats>;
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Serves `size` bytes of a repeating pattern with Content-Length, generated as it goes. */
-export async function startFileServer(size: number): Promise<BenchFileServer> {
-  const block = Buffer.alloc(1 << 20);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
-  const server = createServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'application/vnd.android.package-archive',
-      'content-length': size,
-    });
-    let left = size;
-    const pump = () => {
-      while (left > 0) {
-        const n = Math.min(left, block.length);
-        left -= n;
-        if (!res.write(n === block.length ? block : block.subarray(0, n))) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+/**
+ * Serves `size` bytes of a repeating pattern with Content-Length, a strong ETag and `Range:
+ * bytes=N-` (honouring If-Range), from a process of its own. With `cutEvery`, each response's
+ * connection is closed after that many body bytes, unless its body ends first.
+ */
+export async function startFileServer(
+  root: string,
+  size: number,
+  options: { cutEvery?: number } = {},
+): Promise<BenchFileServer> {
+  const child = fork(
+    join(root, 'bench', 'fileServerProcess.ts'),
+    [String(size), String(options.cutEvery ?? 0)],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const exited = once(child, 'exit');
+  const reply = async <T>(key: string): Promise<T> => {
+    const [message] = (await Promise.race([
+      once(child, 'message', {}),
+      exited.then(() => {
+        throw new Error('the file server process exited');
+      }),
+    ])) as [Record<string, unknown>];
+    if (!(key in message)) throw new Error(`the file server sent no ${key}`);
+    return message[key] as T;
+  };
+  const port = await reply<number>('port');
+  const ask = async (message: FileServerMessage) => {
+    child.send(message);
+    return reply<FileServerStats>('stats');
+  };
   return {
     url: `http://127.0.0.1:${port}/package.apk`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stats: () => ask('stats'),
+    reset: async () => {
+      await ask('reset');
+    },
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
 }

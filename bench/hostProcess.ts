@@ -7,7 +7,8 @@ export interface BenchHost {
   url: string;
   pid: number;
   storageDir: string;
-  stop(): Promise<void>;
+  /** Ends the host; its storage folder goes too unless kept, for the caller to remove. */
+  stop(options?: { keepStorage?: boolean }): Promise<void>;
 }
 
 /** The desktop host as its own process, headless, on a scratch storage folder. */
@@ -19,9 +20,11 @@ export async function startBenchHost(root: string): Promise<BenchHost> {
     env: { ...process.env, VORLINA_STORAGE_DIR: storageDir, VORLINA_OPENER: 'true' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const stop = async () => {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (options: { keepStorage?: boolean } = {}) => {
     child.kill('SIGTERM');
-    await rm(storageDir, { recursive: true, force: true });
+    await exited;
+    if (!options.keepStorage) await rm(storageDir, { recursive: true, force: true });
   };
   try {
     const url = await new Promise<string>((resolve, reject) => {

@@ -7,7 +7,8 @@ import { CHROMIUM_ARGS, requireChromium } from '../build/chromium.ts';
 import { buildApp, repoRoot as root } from '../host/desktop.ts';
 import { startCodeService, type CodeEntry } from '../tests/e2e/support/codeService.ts';
 import { measureBundle } from './bundle.ts';
-import { measureAppDownload, measureCurl } from './download.ts';
+import { Outputs, measureAppDownload, measureCurl } from './download.ts';
+import { startFileServer } from './fileServer.ts';
 import { figuresTable, writeReportSection, type Row } from './report.ts';
 import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
 import { measureStartup } from './startup.ts';
@@ -27,6 +28,7 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
 const runs = Number(process.env.VORLINA_BENCH_RUNS ?? 3);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const codes: Record<string, CodeEntry> = {};
 const service = await startCodeService(codes);
@@ -62,23 +64,65 @@ try {
   }
 
   if (wants('download')) {
+    const size = 256 * MiB;
+    const clean = await startFileServer(root, size);
+    const flaky = await startFileServer(root, size, { cutEvery: 64 * MiB });
+    const outputs = new Outputs();
     const app: number[] = [];
     const curl: number[] = [];
+    const synced: number[] = [];
+    const overCurl: number[] = [];
+    const overSynced: number[] = [];
+    const flakyOverClean: number[] = [];
+    const flakyBytes: number[] = [];
+    let flakyFailure: string | undefined;
     let longest = 0;
-    for (let i = 0; i < runs; i++) {
-      const figure = await measureAppDownload({ root, codes, browser, size: 256 * MiB });
-      if (figure.fileBytes !== 256 * MiB)
-        throw new Error(`download left ${figure.fileBytes} bytes`);
-      app.push(figure.downloadMs);
-      longest = Math.max(longest, figure.longestTaskMs);
-      curl.push(await measureCurl(256 * MiB));
+    try {
+      for (let i = 0; i < runs; i++) {
+        const figure = await measureAppDownload({ root, codes, browser, url: clean.url, outputs });
+        if (figure.failed !== undefined || figure.fileBytes !== size)
+          throw new Error(`download left ${figure.fileBytes} bytes (${figure.failed ?? 'done'})`);
+        const reference = await measureCurl(clean.url, outputs);
+        await flaky.reset();
+        const cut = await measureAppDownload({ root, codes, browser, url: flaky.url, outputs });
+        const sent = (await flaky.stats()).bodyBytes;
+        app.push(figure.downloadMs);
+        longest = Math.max(longest, figure.longestTaskMs);
+        curl.push(reference.curlMs);
+        synced.push(reference.curlMs + reference.fsyncMs);
+        overCurl.push(figure.downloadMs / reference.curlMs);
+        overSynced.push(figure.downloadMs / (reference.curlMs + reference.fsyncMs));
+        const cutOk = cut.failed === undefined && cut.fileBytes === size;
+        if (cutOk) {
+          flakyOverClean.push(cut.downloadMs / figure.downloadMs);
+          flakyBytes.push(sent / size);
+        } else {
+          flakyFailure = cut.failed ?? `left ${cut.fileBytes} bytes`;
+        }
+        process.stderr.write(
+          `download run ${i + 1}: app ${ms(figure.downloadMs)}, longest task ${ms(figure.longestTaskMs)} (before it ${ms(figure.longestBeforeMs)}); ` +
+            `curl -o ${ms(reference.curlMs)} (spawn to exit ${ms(reference.wallMs)}), then fsync ${ms(reference.fsyncMs)}; ` +
+            `cut every 64 MiB: ${cutOk ? ms(cut.downloadMs) : (cut.failed ?? 'incomplete')}, ${(sent / MiB).toFixed(0)} MiB sent\n`,
+        );
+      }
+    } finally {
+      await outputs.free();
+      await clean.close();
+      await flaky.close();
     }
-    const ratio = median(app) / median(curl);
+    const ratio = median(overCurl);
     rows.push({
       figure: 'Download 256 MiB: app (host + page, every report shown) / curl -o',
-      value: `${ratio.toFixed(2)} (${median(app).toFixed(0)} ms / ${median(curl).toFixed(0)} ms)`,
+      value: `${ratio.toFixed(2)} (${ms(median(app))} / ${ms(median(curl))})`,
       goal: '<= 1.3',
       met: ratio <= 1.3,
+    });
+    const durable = median(overSynced);
+    rows.push({
+      figure: 'Download 256 MiB: app / (curl -o, then fsync of its file)',
+      value: `${durable.toFixed(2)} (${ms(median(app))} / ${ms(median(synced))})`,
+      goal: '<= 1.1',
+      met: durable <= 1.1,
     });
     rows.push({
       figure: 'UI: longest main-thread task during the 256 MiB download',
@@ -86,11 +130,37 @@ try {
       goal: 'no task > 50 ms',
       met: longest <= 50,
     });
+    // Every run must complete for the figure to stand; one that did not says why.
+    const cutDone = flakyFailure === undefined;
+    const slower = median(flakyOverClean);
+    rows.push({
+      figure: 'Download 256 MiB, link cut every 64 MiB: time / clean download',
+      value: cutDone ? slower.toFixed(2) : `fails (${flakyFailure})`,
+      goal: '<= 1.2',
+      met: cutDone && slower <= 1.2,
+    });
+    const resent = median(flakyBytes);
+    rows.push({
+      figure: 'Download 256 MiB, link cut every 64 MiB: bytes sent / file size',
+      value: cutDone ? resent.toFixed(3) : 'fails',
+      goal: '<= 1.01',
+      met: cutDone && resent <= 1.01,
+    });
   }
 
   if (wants('memory')) {
-    const small = await measureAppDownload({ root, codes, browser, size: 64 * MiB });
-    const large = await measureAppDownload({ root, codes, browser, size: 1024 * MiB });
+    // Memory is the figure here, not time: no quiet time before each download.
+    const outputs = new Outputs(0);
+    const measure = async (size: number) => {
+      const files = await startFileServer(root, size);
+      try {
+        return await measureAppDownload({ root, codes, browser, url: files.url, outputs });
+      } finally {
+        await files.close();
+      }
+    };
+    const small = await measure(64 * MiB);
+    const large = await measure(1024 * MiB);
     const grew = large.peakRssBytes - small.peakRssBytes;
     rows.push({
       figure: 'Memory: host peak RSS, 1 GiB download minus 64 MiB download',
