@@ -257,7 +257,8 @@ function writeAllSync(fd: number, pieces: Buffer[]): void {
 /** The temporary file beside the target with the running digest of what it holds. */
 class PartFile {
   written = 0;
-  private readonly hash: Hash = createHash('sha256');
+  // Only when there is a digest to check: hashing costs about as much as the writes.
+  private readonly hash: Hash | undefined;
   // One flush at a time, chained; its failure is kept and fails the download at the end.
   private flushing: Promise<void> = Promise.resolve();
   private flushError: unknown;
@@ -267,13 +268,16 @@ class PartFile {
   private constructor(
     readonly path: string,
     private readonly file: FileHandle,
-  ) {}
+    hashed: boolean,
+  ) {
+    this.hash = hashed ? createHash('sha256') : undefined;
+  }
 
-  static async create(directory: string): Promise<PartFile> {
+  static async create(directory: string, hashed: boolean): Promise<PartFile> {
     const path = claimPartPath(directory);
     try {
       await mkdir(directory, { recursive: true });
-      return new PartFile(path, await open(path, 'wx'));
+      return new PartFile(path, await open(path, 'wx'), hashed);
     } catch (error) {
       releasePartPath(path);
       throw new DownloadError('io', `cannot create the file: ${describe(error)}`);
@@ -287,7 +291,7 @@ class PartFile {
       throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
     }
     for (const piece of pieces) {
-      this.hash.update(piece);
+      this.hash?.update(piece);
       this.written += piece.length;
     }
     if (this.written - this.flushedAt >= FLUSH_EVERY_BYTES) {
@@ -300,8 +304,9 @@ class PartFile {
     }
   }
 
-  digest(): string {
-    return this.hash.copy().digest('hex');
+  /** The SHA-256 of what was written; undefined when made without one. */
+  digest(): string | undefined {
+    return this.hash?.copy().digest('hex');
   }
 
   /** Synced, closed and renamed over target: only then does the target change. */
@@ -391,7 +396,7 @@ async function attempt(
     try {
       await state.part?.discard();
       state.part = undefined;
-      state.part = await PartFile.create(options.directory);
+      state.part = await PartFile.create(options.directory, options.sha256 !== undefined);
     } catch (error) {
       await discard(body);
       throw error;
