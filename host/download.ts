@@ -81,7 +81,7 @@ export const MAX_REDIRECTS = 5;
 const BATCH_BYTES = 1024 * 1024;
 // Flushed beside the writes every so often: a file left dirty until the end must be written out
 // whole after its last byte arrived; flushing as it goes overlaps that with the download.
-const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 // Failures of the network, worth another attempt once the server has shown it has the file.
