@@ -414,29 +414,34 @@ async function attempt(
   const part = state.part;
   if (part === undefined) throw new DownloadError('io', 'no file to write into');
   const batches = arrivedBatches(body);
-  for (;;) {
-    let next: IteratorResult<Buffer[]>;
-    try {
-      next = await batches.next();
-    } catch (error) {
-      throw bodyError(error, signal);
+  try {
+    for (;;) {
+      let next: IteratorResult<Buffer[]>;
+      try {
+        next = await batches.next();
+      } catch (error) {
+        throw bodyError(error, signal);
+      }
+      if (next.done) break;
+      const before = part.written;
+      try {
+        part.append(next.value);
+      } catch (error) {
+        await discard(body);
+        throw error;
+      }
+      state.received = true;
+      state.fresh += part.written - before;
+      const held = options.onProgress(part.written, state.total);
+      if (held) await held;
+      if (signal.aborted) {
+        await discard(body);
+        throw cancelled();
+      }
     }
-    if (next.done) break;
-    const before = part.written;
-    try {
-      part.append(next.value);
-    } catch (error) {
-      await discard(body);
-      throw error;
-    }
-    state.received = true;
-    state.fresh += part.written - before;
-    const held = options.onProgress(part.written, state.total);
-    if (held) await held;
-    if (signal.aborted) {
-      await discard(body);
-      throw cancelled();
-    }
+  } finally {
+    // Its listeners come off the body however the loop ended.
+    await batches.return(undefined);
   }
   if (end !== undefined && part.written !== end) {
     throw new DownloadError('truncated', `got ${part.written} of ${end} declared bytes`);
