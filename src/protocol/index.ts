@@ -1,0 +1,4 @@
+export * from './codes.ts';
+export * from './package.ts';
+export * from './service.ts';
+export * from './errors.ts';

@@ -1,0 +1,23 @@
+// The code service's HTTP protocol: what the app sends and what the service answers.
+
+/** Paths under the service's base URL (which ends in "/"). */
+export const SERVICE_PATHS = {
+  initDownloader: 'public/updownload.php',
+  getApps: 'public/getbypin.php',
+} as const;
+
+/** The one form field each operation sends, holding the code. */
+export const SERVICE_FIELDS = {
+  initDownloader: 'hash',
+  getApps: 'pin',
+} as const;
+
+/** Keys of the service's JSON reply. */
+export const REPLY_FIELDS = {
+  result: 'result',
+  name: 'name',
+  link: 'link',
+  sha256: 'sha256',
+} as const;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
