@@ -6,7 +6,6 @@ describe('resolveBuildSettings', () => {
     expect(resolveBuildSettings({})).toEqual({
       serviceBaseUrl: 'http://127.0.0.1:8317/',
       probeHost: 'www.google.com',
-      welcomeCode: '4716',
     });
   });
 

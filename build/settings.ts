@@ -3,12 +3,10 @@
 export interface BuildSettings {
   serviceBaseUrl: string;
   probeHost: string;
-  welcomeCode: string;
 }
 
 export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8317/';
 export const DEFAULT_PROBE_HOST = 'www.google.com';
-export const WELCOME_CODE = '4716';
 
 /** Name of the file the build writes beside the bundle so the desktop host knows the same settings. */
 export const BUILD_SETTINGS_FILE = 'vorlina-build.json';
@@ -46,5 +44,5 @@ export function resolveBuildSettings(env: Record<string, string | undefined>): B
   if (!HOST_NAME.test(probeHost)) {
     throw new BuildSettingsError(`VORLINA_PROBE_HOST must be a host name, got "${probeHost}"`);
   }
-  return { serviceBaseUrl, probeHost, welcomeCode: WELCOME_CODE };
+  return { serviceBaseUrl, probeHost };
 }

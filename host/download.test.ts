@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { downloadToFile, type DownloadToFileOptions } from './download.ts';
 import { gzipped, startPackageServer, type PackageServer } from './testing/packageServer.ts';
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { DOWNLOAD_FILE_NAME, type PlatformErrorCode } from '../src/platform/definitions.ts';
+import type { PlatformErrorCode } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { log } from './log.ts';
 import { claimPartPath, releasePartPath, sweepStaleParts } from './partFiles.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { startHost, type RunningHost } from './app.ts';
 import { startPackageServer, type PackageServer } from './testing/packageServer.ts';
 import { recordingOpener, type RecordingOpener } from './testing/recordingOpener.ts';

@@ -2,7 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { BridgeDownloadEvent } from '../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../src/protocol/package.ts';
 import { DownloadError, downloadToFile, type DownloadLimits } from './download.ts';
 import type { DownloadSlots } from './downloadSlots.ts';
 import { HostError } from './errors.ts';
@@ -21,7 +21,6 @@ export interface FileRouteDeps {
   downloadLimits?: Partial<DownloadLimits>;
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
 // Progress goes to the page about once a frame while bytes keep coming: what it can draw.
 const REPORT_EVERY_MS = 16;
 

@@ -1,11 +1,12 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { BuildSettings } from '../build/settings.ts';
+import { SERVICE_PATHS } from '../src/protocol/service.ts';
 import { HostError } from './errors.ts';
 import type { BridgeHandler } from './server.ts';
 import { asObject, base64Field, stringField, stringRecordField } from './validate.ts';
 
 /** The only paths under the service's base address that the page may POST to. */
-export const SERVICE_ENDPOINTS = ['public/updownload.php', 'public/getbypin.php'] as const;
+export const SERVICE_ENDPOINTS = Object.values(SERVICE_PATHS);
 
 export interface HttpRouteLimits {
   connectTimeoutMs: number;

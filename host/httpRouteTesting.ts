@@ -102,7 +102,7 @@ export async function startTestBridge(
   serviceBaseUrl: string,
   limits?: HttpRouteLimits,
 ): Promise<TestBridge> {
-  const settings: BuildSettings = { serviceBaseUrl, probeHost: 'localhost', welcomeCode: '4716' };
+  const settings: BuildSettings = { serviceBaseUrl, probeHost: 'localhost' };
   const scratch = await mkdtemp(join(tmpdir(), 'vorlina-http-'));
   const token = randomBytes(32);
   const handlers = {

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import type { DownloadEngine, EngineLimits } from './testing/engines.ts';
 import { startFaultServer, type FaultRoute, type FaultServer } from './testing/faultServer.ts';
 import { hostEngine } from './testing/hostEngine.ts';

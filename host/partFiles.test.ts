@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME } from '../src/platform/definitions.ts';
+import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { startPackageServer, type PackageServer } from './testing/packageServer.ts';
 
 const PKG = randomBytes(1024 * 1024);

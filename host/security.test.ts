@@ -18,7 +18,6 @@ beforeAll(async () => {
     JSON.stringify({
       serviceBaseUrl: 'http://127.0.0.1:9/',
       probeHost: 'probe.test',
-      welcomeCode: '4716',
     }),
   );
   host = await startHost({

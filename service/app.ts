@@ -2,6 +2,12 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import {
+  SERVICE_FIELDS,
+  SERVICE_PATHS,
+  type AcceptReply,
+  type LookupReply,
+} from '../src/protocol/service.ts';
 import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
@@ -182,25 +188,25 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   const replies = (ok: object) => ({ 200: ok, '4xx': errorReply, '5xx': errorReply });
 
   app.post(
-    '/public/updownload.php',
+    `/${SERVICE_PATHS.initDownloader}`,
     {
       onRequest: limitCodes,
-      schema: { body: formBody('hash'), response: replies(resultReply) },
+      schema: { body: formBody(SERVICE_FIELDS.initDownloader), response: replies(resultReply) },
     },
-    (request) => {
-      const code = fieldOf(request.body, 'hash');
+    (request): AcceptReply => {
+      const code = fieldOf(request.body, SERVICE_FIELDS.initDownloader);
       return { result: isCode(code) && store.countDownload(code) };
     },
   );
 
   app.post(
-    '/public/getbypin.php',
+    `/${SERVICE_PATHS.getApps}`,
     {
       onRequest: limitCodes,
-      schema: { body: formBody('pin'), response: replies(lookupReply) },
+      schema: { body: formBody(SERVICE_FIELDS.getApps), response: replies(lookupReply) },
     },
-    (request) => {
-      const code = fieldOf(request.body, 'pin');
+    (request): LookupReply => {
+      const code = fieldOf(request.body, SERVICE_FIELDS.getApps);
       const row = isCode(code) ? store.get(code) : undefined;
       if (!row) return { result: false };
       const link =

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { open } from 'node:fs/promises';
+import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 import { ServiceError } from './errors.ts';
 import { chooseRange, matchesNoneMatch } from './httpRange.ts';
 import type { CodeStore } from './store.ts';
-
-export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
 const notFound = () => new ServiceError('not-found', 'no such file', 404);
 
@@ -48,7 +47,7 @@ export function registerFileRoute(
       const end = range.kind === 'partial' ? range.end : file.size - 1;
       reply
         .code(range.kind === 'partial' ? 206 : 200)
-        .type(PACKAGE_TYPE)
+        .type(APK_MIME_TYPE)
         .header('content-length', end - start + 1);
       if (range.kind === 'partial')
         reply.header('content-range', `bytes ${start}-${end}/${file.size}`);

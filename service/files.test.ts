@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../host/testing/rawRequest.ts';
-import { PACKAGE_TYPE } from './fileRoute.ts';
+import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 import { startTempService, type TempService } from './testing/tempService.ts';
 
 // Every byte value differs from its neighbours, so a shifted range shows.
@@ -36,7 +36,7 @@ describe('files/', () => {
   it('serves the whole package with its length, type and ETag', async () => {
     const reply = await fetch(fileUrl());
     expect(reply.status).toBe(200);
-    expect(reply.headers.get('content-type')).toBe(PACKAGE_TYPE);
+    expect(reply.headers.get('content-type')).toBe(APK_MIME_TYPE);
     expect(reply.headers.get('content-length')).toBe(String(BYTES.length));
     expect(reply.headers.get('etag')).toBe(etag);
     expect(reply.headers.get('accept-ranges')).toBe('bytes');

@@ -8,6 +8,11 @@ describe('resolveCodesDbPath', () => {
     ['XDG_DATA_HOME next', { XDG_DATA_HOME: '/d', HOME: '/h' }, '/d/Vorlina/codes.sqlite'],
     ['the home folder last', { HOME: '/h' }, '/h/.local/share/Vorlina/codes.sqlite'],
     [
+      'the home folder, as the desktop host does, for a relative XDG_DATA_HOME',
+      { XDG_DATA_HOME: 'd', HOME: '/h' },
+      '/h/.local/share/Vorlina/codes.sqlite',
+    ],
+    [
       'an empty setting as unset',
       { VORLINA_CODES_DB: '', HOME: '/h' },
       '/h/.local/share/Vorlina/codes.sqlite',

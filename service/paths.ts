@@ -1,5 +1,5 @@
-import { homedir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
+import { userDataDir } from '../src/protocol/userData.ts';
 
 /** VORLINA_CODES_DB, else the OS's per-user data folder + "Vorlina/codes.sqlite". */
 export function resolveCodesDbPath(
@@ -7,12 +7,7 @@ export function resolveCodesDbPath(
   platform: NodeJS.Platform = process.platform,
 ): string {
   if (env.VORLINA_CODES_DB) return env.VORLINA_CODES_DB;
-  const home = env.HOME || homedir();
-  let dataDir: string;
-  if (platform === 'win32') dataDir = env.APPDATA || join(home, 'AppData', 'Roaming');
-  else if (platform === 'darwin') dataDir = join(home, 'Library', 'Application Support');
-  else dataDir = env.XDG_DATA_HOME || join(home, '.local', 'share');
-  return join(dataDir, 'Vorlina', 'codes.sqlite');
+  return join(userDataDir({ env, platform }), 'codes.sqlite');
 }
 
 /** The folder of hosted package files that belongs to a database: "codes.sqlite" → "codes-files". */

@@ -5,4 +5,3 @@ declare const __VORLINA_SETTINGS__: BuildSettings;
 // Fixed when the app is built; the app reads nothing at run time.
 export const serviceBaseUrl: string = __VORLINA_SETTINGS__.serviceBaseUrl;
 export const probeHost: string = __VORLINA_SETTINGS__.probeHost;
-export const welcomeCode: string = __VORLINA_SETTINGS__.welcomeCode;

@@ -108,7 +108,3 @@ export interface Platform {
   /** Leaves the app, as back on the only screen does. */
   exitApp(): Promise<void>;
 }
-
-/** The one file name every download is stored under. */
-export const DOWNLOAD_FILE_NAME = 'apk-download.apk';
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';

@@ -12,12 +12,19 @@ export const SERVICE_FIELDS = {
   getApps: 'pin',
 } as const;
 
-/** Keys of the service's JSON reply. */
-export const REPLY_FIELDS = {
-  result: 'result',
-  name: 'name',
-  link: 'link',
-  sha256: 'sha256',
-} as const;
+/** The initDownloader reply: whether the code is known (its download then counted). */
+export interface AcceptReply {
+  result: boolean;
+}
+
+/** The getApps reply for a known code; sha256 is lower-case hex, when the publisher gave one. */
+export interface FoundReply {
+  result: true;
+  name: string;
+  link: string;
+  sha256?: string;
+}
+
+export type LookupReply = { result: false } | FoundReply;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';

@@ -1,11 +1,19 @@
+import {
+  FORM_CONTENT_TYPE,
+  SERVICE_FIELDS,
+  SERVICE_PATHS,
+  type FoundReply,
+} from '../protocol/service';
 import { serviceBaseUrl } from '../settings';
 import { HttpClient } from './httpClient';
 import type { ReplyBody } from './replyJudging';
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+export { FORM_CONTENT_TYPE };
 
-/** The code service's reply object, with every key the service sent. */
-export type ServiceReply = Readonly<Record<string, unknown>>;
+/** The code service's reply object, with every key the service sent, none of them checked yet. */
+export type ServiceReply = Readonly<
+  Partial<Record<keyof FoundReply, unknown>> & Record<string, unknown>
+>;
 
 /** false when the service rejects the code; the caller tests for it before reading any key. */
 export type GetAppsResult = false | ServiceReply;
@@ -56,8 +64,8 @@ export class WebClient {
   /** true exactly when the service's "result" is the JSON value true. */
   async initDownloader(code: string): Promise<boolean> {
     const reply = await this.#exchange(
-      'public/updownload.php',
-      'hash',
+      SERVICE_PATHS.initDownloader,
+      SERVICE_FIELDS.initDownloader,
       code,
       'Ocorreu um erro no initDownloader',
     );
@@ -67,8 +75,8 @@ export class WebClient {
   /** false when "result" is the JSON value false; otherwise the reply object itself. */
   async getApps(code: string): Promise<GetAppsResult> {
     const reply = await this.#exchange(
-      'public/getbypin.php',
-      'pin',
+      SERVICE_PATHS.getApps,
+      SERVICE_FIELDS.getApps,
       code,
       'Ocorreu um erro no getApps',
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { APK_MIME_TYPE } from '../protocol/package';
 import {
-  APK_MIME_TYPE,
   PlatformError,
   type DownloadOptions,
   type DownloadResult,

@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
 import LinearProgress from '@mui/material/LinearProgress';
-import { APK_MIME_TYPE, type DownloadResult } from '../platform/definitions';
+import type { DownloadResult } from '../platform/definitions';
+import { APK_MIME_TYPE, SHA256_HEX } from '../protocol/package';
 import { platform } from '../platform/registry';
 import type { Screen } from '../utils/screen';
 import type { ScreenContext } from '../utils/screenContext';
@@ -18,7 +19,6 @@ import {
 
 // Made once: the same element every drawing, so a progress report never redraws the icon.
 const downloadIcon = <CloudDownloadOutlined sx={{ fontSize: 144, color: '#FFFFFF' }} />;
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 /** The download target, as the code service's reply gave it: checked when the download starts. */
 export interface DownloadTarget {

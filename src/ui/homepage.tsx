@@ -2,7 +2,7 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import type { FormEvent, ReactNode } from 'react';
 import { http } from '../services/webservices';
-import { welcomeCode } from '../settings';
+import { MAX_CODE_LENGTH, WELCOME_CODE } from '../protocol/codes';
 import { alertIcons, alertMsg } from '../utils/alert';
 import { FocusNode, TextController } from '../utils/controllers';
 import { push, repush } from '../utils/nav';
@@ -17,7 +17,8 @@ export const PROMPT = 'Digite o código:';
 export const HINT = 'Código';
 export const EMPTY_CODE_MESSAGE = 'O código não pode ser vazio!';
 export const INVALID_CODE_MESSAGE = 'Código inválido!';
-export const LANDSCAPE_MAX_LENGTH = 5;
+// A TV's field takes no more than a code can have.
+export const LANDSCAPE_MAX_LENGTH = MAX_CODE_LENGTH;
 
 /** The code entry screen. */
 export class HomePage implements Screen {
@@ -153,7 +154,7 @@ export class _HomePageState extends ScreenState {
       this._refocus(landscape);
       return;
     }
-    if (code === welcomeCode) {
+    if (code === WELCOME_CODE) {
       void push(this.context, new WelcomePage());
       return;
     }
