@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { BUILD_SETTINGS_FILE, resolveBuildSettings, type BuildSettings } from './build/settings.ts';
+import {
+  BUILD_SETTINGS_FILE,
+  resolveBuildSettings,
+  type BuildSettings,
+} from './src/protocol/buildSettings.ts';
 
 // Hands the resolved settings to the host beside the bundle, so both sides agree.
 function emitSettings(settings: BuildSettings): Plugin {

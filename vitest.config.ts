@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { CHROMIUM_ARGS, requireChromium } from './build/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -17,6 +17,7 @@ export default defineConfig((env) =>
               'host/**/*.test.ts',
               'service/**/*.test.ts',
               'build/**/*.test.ts',
+              'testing/**/*.test.ts',
               'scripts/**/*.test.ts',
             ],
           },

@@ -3,7 +3,7 @@ import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright';
-import type { CodeEntry } from '../tests/e2e/support/codeService.ts';
+import type { CodeEntry } from '../testing/codeService.ts';
 import { startBenchHost } from './hostProcess.ts';
 
 export const BENCH_CODE = '12345';

@@ -3,9 +3,9 @@
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, requireChromium } from '../build/chromium.ts';
-import { buildApp, repoRoot as root } from '../host/desktop.ts';
-import { startCodeService, type CodeEntry } from '../tests/e2e/support/codeService.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
+import { buildApp, repoRoot as root } from '../build/viteBuild.ts';
+import { startCodeService, type CodeEntry } from '../testing/codeService.ts';
 import { measureBundle } from './bundle.ts';
 import { Outputs, measureAppDownload, measureCurl } from './download.ts';
 import { startFileServer } from './fileServer.ts';

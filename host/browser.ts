@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../build/chromium.ts';
+import { findChromium } from './chromium.ts';
 import { log } from './log.ts';
 
 export interface OpenedWindow {

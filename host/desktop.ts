@@ -1,19 +1,17 @@
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startHost } from './app.ts';
 import { openAppWindow } from './browser.ts';
 import { log } from './log.ts';
 import { resolveOpener } from './opener.ts';
 import { resolveStorageDir } from './storage.ts';
 
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const distDir = join(repoRoot, 'dist');
-
 export interface DesktopOptions {
   port: number;
   open: boolean;
+}
+
+export interface RunDesktopOptions extends DesktopOptions {
+  /** The built app the host serves. */
+  distDir: string;
 }
 
 export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
@@ -32,37 +30,6 @@ export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
   return options;
 }
 
-export interface BuildAppOptions {
-  /** Build settings on top of the current environment's. */
-  env?: Record<string, string | undefined>;
-  /** Another folder than dist/; builds into different folders may run at once. */
-  outDir?: string;
-}
-
-/** Builds the app with the given settings (the current environment's when none), into dist/. */
-export async function buildApp(options: BuildAppOptions = {}): Promise<void> {
-  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--logLevel', 'warn'];
-  if (options.outDir) args.push('--outDir', options.outDir, '--emptyOutDir', '--bypass-lock');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: repoRoot,
-      env: { ...process.env, ...options.env },
-      stdio: ['ignore', 2, 2],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the app build failed (vite exited ${code})`)),
-    );
-  });
-}
-
-export async function ensureBuild(): Promise<void> {
-  if (existsSync(join(distDir, 'index.html'))) return;
-  log.info('no build yet: building the app first');
-  await buildApp();
-}
-
 export interface RunningDesktop {
   url: string;
   /** Resolves when the desktop app has ended: window closed, back on the only screen, or stop(). */
@@ -70,13 +37,13 @@ export interface RunningDesktop {
   stop(): Promise<void>;
 }
 
-/** Starts the host over dist/ and, unless told not to, the app window; prints the URL on stdout. */
-export async function runDesktop(options: DesktopOptions): Promise<RunningDesktop> {
+/** Starts the host over the built app and, unless told not to, the app window; prints the URL on stdout. */
+export async function runDesktop(options: RunDesktopOptions): Promise<RunningDesktop> {
   let exit: () => void = () => undefined;
   let ended!: () => void;
   const endedPromise = new Promise<void>((resolve) => (ended = resolve));
   const host = await startHost({
-    distDir,
+    distDir: options.distDir,
     storageDir: resolveStorageDir(),
     opener: resolveOpener(),
     port: options.port,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { downloadToFile, type DownloadToFileOptions } from './download.ts';
-import { gzipped, startPackageServer, type PackageServer } from './testing/packageServer.ts';
+import { gzipped, startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 
 const PKG = randomBytes(4 * 1024 * 1024);
 const EARLIER = Buffer.from('the package of an earlier download');

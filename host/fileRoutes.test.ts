@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
+import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
 import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
 import { startHost, type RunningHost } from './app.ts';
-import { startPackageServer, type PackageServer } from './testing/packageServer.ts';
-import { recordingOpener, type RecordingOpener } from './testing/recordingOpener.ts';
+import { startPackageServer, type PackageServer } from '../testing/packageServer.ts';
+import { recordingOpener, type RecordingOpener } from '../testing/recordingOpener.ts';
 
 const PKG = randomBytes(512 * 1024);
 const EARLIER = Buffer.from('an earlier package');

@@ -7,7 +7,7 @@ import {
   type CodeServiceStub,
   type ServiceHandler,
   type TestBridge,
-} from './httpRouteTesting.ts';
+} from '../testing/httpRouteTesting.ts';
 import { HTTP_ROUTE_LIMITS } from './httpRoute.ts';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');

@@ -1,5 +1,5 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import type { BuildSettings } from '../build/settings.ts';
+import type { BuildSettings } from '../src/protocol/buildSettings.ts';
 import { SERVICE_PATHS } from '../src/protocol/service.ts';
 import { HostError } from './errors.ts';
 import type { BridgeHandler } from './server.ts';

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
+import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
 import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
-import { startPackageServer, type PackageServer } from './testing/packageServer.ts';
+import { startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 
 const PKG = randomBytes(1024 * 1024);
-const hostChild = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'hostChild.ts');
+const hostChild = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'hostChild.ts');
 
 let server: PackageServer;
 let distDir: string;

@@ -2,9 +2,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../build/settings.ts';
+import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
 import { startHost, type RunningHost } from './app.ts';
-import { rawRequest } from './testing/rawRequest.ts';
+import { rawRequest } from '../testing/rawRequest.ts';
 
 let host: RunningHost;
 let exits = 0;

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngineLimits, EnginePostOptions } from '../host/testing/engines.ts';
+import type { EngineLimits, EnginePostOptions } from '../testing/engines.ts';
 import { hasJdk, javaEngine } from './android-java/javaEngine.ts';
 
 const FILE = 'apk-download.apk';

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { buildApp, parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
+import { buildApp, distDir } from '../build/viteBuild.ts';
+import { parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
 import {
   filesDirFor,
   openCodeStore,
@@ -53,9 +54,15 @@ runMain(async () => {
   const service = await startCodeService({
     store,
     host: '127.0.0.1',
-    port: DEMO_SERVICE_PORT,
+    port: servicePort.port,
   }).catch((error: unknown) => {
     store.close();
+    // The service's own message names its CLI's flag; here the flag is the demo's.
+    if ((error as { code?: unknown }).code === 'port-in-use') {
+      throw new Error(
+        `port ${servicePort.port} on 127.0.0.1 is already in use: choose another with --service-port N, or 0 for a free one`,
+      );
+    }
     throw error;
   });
   const stopService = async () => {
@@ -75,7 +82,7 @@ runMain(async () => {
     await stopService();
     throw error;
   }
-  const desktop = await runDesktop(options);
+  const desktop = await runDesktop({ ...options, distDir });
   process.stdout.write(
     `Code service: ${service.url}\nType the demo code ${DEMO_CODE} to download the sample package.\n`,
   );

@@ -2,12 +2,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBridge, type TestBridge } from '../host/httpRouteTesting.ts';
+import { startTestBridge, type TestBridge } from '../testing/httpRouteTesting.ts';
 import type { Platform, Unsubscribe } from '../src/platform/definitions.ts';
 import { BridgeClient } from '../src/platform/desktop.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { WebClient } from '../src/services/webservices.ts';
-import { startTempService, type TempService } from './testing/tempService.ts';
+import { startTempService, type TempService } from '../testing/tempService.ts';
 
 class BridgePlatform extends BridgeClient implements Platform {
   readonly name = 'desktop' as const;

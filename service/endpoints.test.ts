@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './app.ts';
-import { startTempService, type TempService } from './testing/tempService.ts';
+import { startTempService, type TempService } from '../testing/tempService.ts';
 
 const BYTES = 'package bytes';
 const SHA256 = createHash('sha256').update(BYTES).digest('hex');

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../host/testing/rawRequest.ts';
+import { rawRequest } from '../testing/rawRequest.ts';
 import { APK_MIME_TYPE } from '../src/protocol/package.ts';
-import { startTempService, type TempService } from './testing/tempService.ts';
+import { startTempService, type TempService } from '../testing/tempService.ts';
 
 // Every byte value differs from its neighbours, so a shifted range shows.
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));

@@ -15,7 +15,7 @@ import type {
   EngineLimits,
   EnginePostOptions,
   EnginePostResult,
-} from '../../host/testing/engines.ts';
+} from '../../testing/engines.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The core: plain Java that the Android plugins wrap, free of Android classes. */

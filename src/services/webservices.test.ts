@@ -9,7 +9,7 @@ import {
   type CodeServiceStub,
   type ServiceHandler,
   type TestBridge,
-} from '../../host/httpRouteTesting.ts';
+} from '../../testing/httpRouteTesting.ts';
 import type { HttpSendResult, Platform, Unsubscribe } from '../platform/definitions';
 import { BridgeClient } from '../platform/desktop';
 import { FakePlatform } from '../platform/fake';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { buildApp, startTestHost, type TestHost } from './support/app.ts';
-import { startCodeService, type TestCodeService } from './support/codeService.ts';
+import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
+import { startCodeService, type TestCodeService } from '../../testing/codeService.ts';
 
 let service: TestCodeService;
 let host: TestHost;

@@ -2,10 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { recordingOpener } from '../../host/testing/recordingOpener.ts';
-import { repoRoot } from '../../host/desktop.ts';
+import { recordingOpener } from '../../testing/recordingOpener.ts';
+import { repoRoot } from '../../build/viteBuild.ts';
 
 let demo: ChildProcess | undefined;
 test.afterEach(() => {
@@ -55,6 +56,10 @@ test('the demo: type the code, watch the sample download to the end, and it is o
     VORLINA_OPENER: opener.command[0] ?? '',
   });
   expect(lines.join('\n')).toContain('12345');
+  // Asked for a free port, the service must not sit on the default one.
+  const service = lines.find((l) => l.startsWith('Code service: '));
+  expect(service).toMatch(/^Code service: http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(service).not.toContain(':8317/');
 
   await page.goto(url);
   const field = page.getByRole('textbox', { name: 'Código' });
@@ -77,4 +82,38 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   );
   demo?.kill('SIGINT');
   expect(await exited).toBe(0);
+});
+
+test('a taken service port is named with the flag that chooses another', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const address = taken.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  try {
+    const child = spawn(
+      process.execPath,
+      [
+        join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+        'scripts/demo.ts',
+        '--no-open',
+        '--service-port',
+        String(port),
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, VORLINA_CODES_DB: join(scratch, 'codes.sqlite') },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    demo = child;
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    expect(stderr).toContain('--service-port N');
+  } finally {
+    taken.close();
+  }
 });

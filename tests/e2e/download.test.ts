@@ -3,15 +3,15 @@ import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { gzipped, startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
+import { startFaultServer, type FaultServer } from '../../testing/faultServer.ts';
+import { recordingOpener, type RecordingOpener } from '../../testing/recordingOpener.ts';
+import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 import {
-  gzipped,
-  startPackageServer,
-  type PackageServer,
-} from '../../host/testing/packageServer.ts';
-import { startFaultServer, type FaultServer } from '../../host/testing/faultServer.ts';
-import { recordingOpener, type RecordingOpener } from '../../host/testing/recordingOpener.ts';
-import { buildApp, startTestHost, type TestHost } from './support/app.ts';
-import { startCodeService, type CodeEntry, type TestCodeService } from './support/codeService.ts';
+  startCodeService,
+  type CodeEntry,
+  type TestCodeService,
+} from '../../testing/codeService.ts';
 
 const MB = 1048576;
 const PKG = randomBytes(4 * MB);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { buildApp, startTestHost, type TestHost } from './support/app.ts';
+import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 
 let host: TestHost | undefined;
 test.afterEach(async () => {

@@ -1,6 +1,6 @@
 // The desktop host in a process of its own, so that a test can kill it. Prints its port and
 // token on one line once it serves.
-import { startHost } from '../app.ts';
+import { startHost } from '../host/app.ts';
 
 const [distDir, storageDir] = process.argv.slice(2);
 if (distDir === undefined || storageDir === undefined)

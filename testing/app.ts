@@ -4,10 +4,10 @@ import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost, type RunningHost, type StartHostOptions } from '../../../host/app.ts';
-import { buildApp as buildDesktopApp } from '../../../host/desktop.ts';
+import { startHost, type RunningHost, type StartHostOptions } from '../host/app.ts';
+import { buildApp as buildDesktopApp } from '../build/viteBuild.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const buildsDir = join(root, 'node_modules', '.cache', 'vorlina-e2e-builds');
 
 export interface BuildEnv {

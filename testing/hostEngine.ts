@@ -1,6 +1,6 @@
-import { DownloadError, downloadToFile } from '../download.ts';
-import { SERVICE_ENDPOINTS } from '../httpRoute.ts';
-import { startTestBridge } from '../httpRouteTesting.ts';
+import { DownloadError, downloadToFile } from '../host/download.ts';
+import { SERVICE_ENDPOINTS } from '../host/httpRoute.ts';
+import { startTestBridge } from './httpRouteTesting.ts';
 import type { DownloadEngine, EngineFailure } from './engines.ts';
 
 function failure(error: unknown): EngineFailure | unknown {

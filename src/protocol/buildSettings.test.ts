@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BuildSettingsError, resolveBuildSettings } from './settings.ts';
+import { BuildSettingsError, resolveBuildSettings } from './buildSettings.ts';
 
 describe('resolveBuildSettings', () => {
   it('uses the defaults when nothing is set', () => {

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RateLimitOptions } from '../app.ts';
-import { filesDirFor } from '../paths.ts';
-import { startCodeService, type RunningCodeService } from '../server.ts';
-import { openCodeStore, type CodeStore } from '../store.ts';
+import type { RateLimitOptions } from '../service/app.ts';
+import { filesDirFor } from '../service/paths.ts';
+import { startCodeService, type RunningCodeService } from '../service/server.ts';
+import { openCodeStore, type CodeStore } from '../service/store.ts';
 
 export interface TempService extends RunningCodeService {
   dir: string;

@@ -11,11 +11,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import type { BuildSettings } from '../build/settings.ts';
-import { DownloadSlots } from './downloadSlots.ts';
-import { createBridgeHandlers } from './bridge.ts';
-import { createHttpRoute, type HttpRouteLimits } from './httpRoute.ts';
-import { startHostServer } from './server.ts';
+import type { BuildSettings } from '../src/protocol/buildSettings.ts';
+import { DownloadSlots } from '../host/downloadSlots.ts';
+import { createBridgeHandlers } from '../host/bridge.ts';
+import { createHttpRoute, type HttpRouteLimits } from '../host/httpRoute.ts';
+import { startHostServer } from '../host/server.ts';
 
 export interface ReceivedRequest {
   method: string;
