@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import vorlina from './build/eslint/importDirection.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report'] },
@@ -15,7 +16,9 @@ export default tseslint.config(
     },
   },
   {
+    plugins: { vorlina },
     rules: {
+      'vorlina/import-direction': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/naming-convention': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],

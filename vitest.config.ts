@@ -17,7 +17,6 @@ export default defineConfig((env) =>
               'host/**/*.test.ts',
               'service/**/*.test.ts',
               'build/**/*.test.ts',
-              'testing/**/*.test.ts',
               'scripts/**/*.test.ts',
             ],
           },

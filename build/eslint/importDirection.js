@@ -1,0 +1,71 @@
+// Folders import one way: the app, the console and the service share only the protocol module;
+// the host sees the app only through its platform contract. Tests, bench and scripts are free.
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const CONTRACT = ['src/platform/definitions.ts', 'src/platform/bridgeProtocol.ts'];
+
+/** The group a repository file belongs to, or undefined where imports are free. */
+export function groupOf(file) {
+  if (/\.test\.tsx?$/.test(file)) return undefined;
+  if (file.startsWith('src/protocol/')) return 'protocol';
+  const top = file.split('/')[0];
+  if (top === 'src') return 'app';
+  if (['console', 'service', 'host', 'build'].includes(top)) return top;
+  return undefined;
+}
+
+const ALLOWED = {
+  protocol: (target) => target.startsWith('src/protocol/'),
+  app: (target) => target.startsWith('src/'),
+  console: (target) => target.startsWith('console/') || target.startsWith('src/protocol/'),
+  service: (target) => target.startsWith('service/') || target.startsWith('src/protocol/'),
+  host: (target) =>
+    target.startsWith('host/') || target.startsWith('src/protocol/') || CONTRACT.includes(target),
+  build: (target) => target.startsWith('build/') || target.startsWith('src/protocol/'),
+};
+
+const SHARES = {
+  protocol: 'only the protocol module',
+  app: 'only the app and the protocol module',
+  console: 'only the console and the protocol module',
+  service: 'only the service and the protocol module',
+  host: "only the host, the protocol module and the app's platform contract",
+  build: 'only build/ and the protocol module',
+};
+
+const toPosix = (path) => path.split(sep).join('/');
+
+export const importDirection = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'keeps imports between the folders running one way' },
+    messages: { backwards: '{{from}} may import {{shares}}, not {{target}}' },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd;
+    const file = toPosix(relative(root, context.filename));
+    const group = groupOf(file);
+    if (group === undefined || file.startsWith('..')) return {};
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = toPosix(relative(root, resolve(dirname(context.filename), spec)));
+      const withExt = /\.[cm]?[jt]sx?$/.test(target) ? target : `${target}.ts`;
+      if (ALLOWED[group](withExt)) return;
+      context.report({
+        node: node.source,
+        messageId: 'backwards',
+        data: { from: file, shares: SHARES[group], target },
+      });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export default { rules: { 'import-direction': importDirection } };
