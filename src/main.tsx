@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Splash } from './ui/Splash';
 import { AppShell } from './utils/AppShell';
@@ -20,5 +21,10 @@ export function main(): void {
   document.documentElement.lang = APP_LOCALE;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<MyApp />);
+  // StrictMode checks only in development builds; production renders as without it.
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }

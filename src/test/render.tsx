@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { registerPlatform } from '../platform/registry';
 import { FakePlatform, type FakeHandlers } from '../platform/fake';
 import { page } from 'vitest/browser';
@@ -13,7 +13,7 @@ export interface Mounted {
 
 let current: Root | undefined;
 
-/** Mounts a tree in the real page with a fresh fake platform. */
+/** Mounts a tree in the real page with a fresh fake platform, under StrictMode as the app runs. */
 export async function mount(
   tree: ReactNode,
   handlers: Partial<FakeHandlers> = {},
@@ -29,7 +29,7 @@ export async function mount(
   registerPlatform(platform);
   const root = createRoot(container);
   current = root;
-  flushSync(() => root.render(tree));
+  flushSync(() => root.render(<StrictMode>{tree}</StrictMode>));
   return {
     platform,
     container,

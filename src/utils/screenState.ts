@@ -8,13 +8,14 @@ export interface BuildContext {
 }
 
 /**
- * The state of one screen: made with the screen, lives as long as it. initState runs once, before
- * the first drawing; setState applies a change and redraws.
+ * The state of one screen: made with the screen, lives as long as it. initState runs once, when
+ * the screen is first on the page; setState applies a change and redraws.
  */
 export abstract class ScreenState {
   private redraw: () => void = () => undefined;
   private disposed = false;
   private started = false;
+  private attachments = 0;
 
   constructor(protected readonly context: ScreenContext) {}
 
@@ -31,8 +32,9 @@ export abstract class ScreenState {
     if (!this.disposed) this.redraw();
   }
 
-  /** @internal wiring for useScreenState */
+  /** @internal wiring for useScreenState: the screen's effect ran. */
   attach(redraw: () => void): void {
+    this.attachments++;
     this.redraw = redraw;
     if (!this.started) {
       this.started = true;
@@ -40,11 +42,18 @@ export abstract class ScreenState {
     }
   }
 
-  /** @internal */
+  /**
+   * @internal the screen's effect was cleaned up. StrictMode cleans up and runs it again at once
+   * with the same state; only a cleanup that no new run follows ends the state.
+   */
   detach(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.dispose();
+    const attachment = this.attachments;
+    this.redraw = () => undefined;
+    queueMicrotask(() => {
+      if (this.attachments !== attachment || this.disposed) return;
+      this.disposed = true;
+      this.dispose();
+    });
   }
 }
 
@@ -53,7 +62,9 @@ export function useScreenState<S extends ScreenState>(create: (context: ScreenCo
   const context = useScreenContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => create(context));
-  state.attach(redraw);
-  useEffect(() => () => state.detach(), [state]);
+  useEffect(() => {
+    state.attach(redraw);
+    return () => state.detach();
+  }, [state]);
   return state;
 }
