@@ -9,7 +9,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   timeout: 60_000,
-  reporter: process.env.CI ? 'list' : 'list',
+  reporter: 'list',
   use: {
     browserName: 'chromium',
     launchOptions: {

@@ -218,7 +218,6 @@ function release(handle: Promise<PluginListenerHandle>): void {
 
 /** The contract on the Android plugins. */
 export class AndroidPlatform implements Platform {
-  readonly name = 'android' as const;
   private readonly plugins: AndroidPlugins;
 
   constructor(plugins: AndroidPlugins = capacitorPlugins()) {

@@ -93,14 +93,13 @@ export interface OpenFileOptions {
 export type Unsubscribe = () => void;
 
 export interface Platform {
-  readonly name: 'desktop' | 'android' | 'fake';
   /** Resolves a host name; fails with code 'network' when the lookup itself fails. */
   lookup(options: LookupOptions): Promise<LookupResult>;
   /** One HTTP exchange; any status is a result, only transport failures reject. */
   httpSend(options: HttpSendOptions): Promise<HttpSendResult>;
   /** Streams url into the fixed target file; never leaves a partial file there. */
   download(options: DownloadOptions): Promise<DownloadResult>;
-  /** Rejects with 'unavailable' where the platform has no external storage. */
+  /** Resolves with path null where the platform has no external storage. */
   getStorageDirectory(): Promise<StorageDirectoryResult>;
   openFile(options: OpenFileOptions): Promise<void>;
   /** The system back action (back button, Escape, browser Back). */

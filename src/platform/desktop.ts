@@ -208,7 +208,6 @@ export class BridgeClient implements Omit<Platform, 'name' | 'onBack'> {
 
 /** The desktop platform: the bridge to the host that served this page, plus the window's back keys. */
 export class DesktopPlatform extends BridgeClient implements Platform {
-  readonly name = 'desktop' as const;
   private readonly backListeners = new Set<() => void>();
 
   constructor(token: string) {

@@ -28,7 +28,6 @@ export interface FakeCall {
 
 /** An in-memory platform for tests: every facility is a handler the test may replace. */
 export class FakePlatform implements Platform {
-  readonly name = 'fake' as const;
   readonly calls: FakeCall[] = [];
   readonly handlers: FakeHandlers;
   private readonly backListeners = new Set<() => void>();

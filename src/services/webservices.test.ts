@@ -28,7 +28,6 @@ const INIT_ERROR = 'Ocorreu um erro no initDownloader';
 const APPS_ERROR = 'Ocorreu um erro no getApps';
 
 class BridgePlatform extends BridgeClient implements Platform {
-  readonly name = 'desktop' as const;
   onBack(): Unsubscribe {
     return () => undefined;
   }

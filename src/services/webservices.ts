@@ -91,14 +91,11 @@ export class WebClient {
   ): Promise<ServiceReply> {
     const url = this.#baseUrl + path;
     const client = sharedClient();
+    // The request takes its content type from this default: every call writes the same value.
     client.defaults.contentType = FORM_CONTENT_TYPE;
     let body: ReplyBody;
     try {
-      body = await client.postForm({
-        url,
-        fields: [[field, code]],
-        contentType: FORM_CONTENT_TYPE,
-      });
+      body = await client.postForm({ url, fields: [[field, code]] });
     } catch {
       // The cause is dropped on purpose: callers see only the operation's fixed text.
       throw new ServiceError(failure);
