@@ -1,5 +1,6 @@
 import { startHost } from './app.ts';
 import { openAppWindow } from './browser.ts';
+import { writeLaunchFile } from './launchFile.ts';
 import { log } from './log.ts';
 import { resolveOpener } from './opener.ts';
 import { resolveStorageDir } from './storage.ts';
@@ -37,7 +38,10 @@ export interface RunningDesktop {
   stop(): Promise<void>;
 }
 
-/** Starts the host over the built app and, unless told not to, the app window; prints the URL on stdout. */
+/**
+ * Starts the host over the built app and the app window; with open false, no window and the app's
+ * URL on stdout instead.
+ */
 export async function runDesktop(options: RunDesktopOptions): Promise<RunningDesktop> {
   let exit: () => void = () => undefined;
   let ended!: () => void;
@@ -59,12 +63,18 @@ export async function runDesktop(options: RunDesktopOptions): Promise<RunningDes
     return stopping;
   };
   let closeWindow: () => void = () => undefined;
-  process.stdout.write(`${host.url}\n`);
   if (options.open) {
-    const window = openAppWindow(host.url);
-    closeWindow = () => window.close();
+    const launch = writeLaunchFile(host.url);
+    const window = openAppWindow(launch.url);
+    closeWindow = () => {
+      window.close();
+      launch.remove();
+    };
     exit = () => window.close();
     void window.closed.then(stop);
+  } else {
+    // Asked for by the user, who runs the window of their choice.
+    process.stdout.write(`${host.url}\n`);
   }
   return { url: host.url, ended: endedPromise, stop };
 }

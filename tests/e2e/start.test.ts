@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { writeLaunchFile } from '../../host/launchFile.ts';
 import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 
 let host: TestHost | undefined;
@@ -30,4 +31,17 @@ test('offline: the red bar says there is no connection and the spinner keeps tur
   await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByText('Vorlina', { exact: true })).toBeVisible();
+});
+
+test('the launch file a window is given forwards to the app, token and all', async ({ page }) => {
+  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'localhost' }));
+  const launch = writeLaunchFile(host.url);
+  try {
+    await page.goto(launch.url);
+    // Past the start screen only if the bridge took the token the file forwarded.
+    await expect(page.getByText('Digite o código:')).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(host.url).origin);
+  } finally {
+    launch.remove();
+  }
 });
