@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // The desktop app: the host over the built app beside it, and its window.
 import { fileURLToPath } from 'node:url';
 import { parseDesktopArgs, runDesktop, runMain } from './desktop.ts';

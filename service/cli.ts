@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { runCodesCli } from './commands.ts';
 
 const stop = new AbortController();
