@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import vorlina from './build/eslint/importDirection.js';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'lib', 'node_modules', 'android', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
