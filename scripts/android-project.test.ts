@@ -96,8 +96,10 @@ describe('AndroidManifest.xml', () => {
   it('takes no permission in with a Capacitor plugin either', () => {
     const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
     };
-    const manifests = Object.keys(pkg.dependencies)
+    // Capacitor takes its plugins from both lists; the app's are build-time packages.
+    const manifests = [...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)]
       .flatMap((name) =>
         ['android', 'capacitor'].map((dir) =>
           join(repo, 'node_modules', name, dir, 'src/main/AndroidManifest.xml'),

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,20 +13,25 @@ test.afterEach(() => {
   demo?.kill('SIGKILL');
 });
 
-/** Starts what `npm start` starts, headless and on scratch folders; resolves with its stdout lines. */
-async function startDemo(env: Record<string, string>): Promise<{ url: string; lines: string[] }> {
-  const child = spawn(
+/** `npm start -- --no-open --service-port <servicePort>`, as the tests' own process. */
+function spawnDemo(servicePort: string, env: Record<string, string>, stdio: StdioOptions) {
+  demo = spawn(
     process.execPath,
     [
       join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
       'scripts/demo.ts',
       '--no-open',
       '--service-port',
-      '0',
+      servicePort,
     ],
-    { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: repoRoot, env: { ...process.env, ...env }, stdio },
   );
-  demo = child;
+  return demo;
+}
+
+/** Starts what `npm start` starts, headless and on scratch folders; resolves with its stdout lines. */
+async function startDemo(env: Record<string, string>): Promise<{ url: string; lines: string[] }> {
+  const child = spawnDemo('0', env, ['ignore', 'pipe', 'inherit']);
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     let buffered = '';
@@ -91,22 +96,11 @@ test('a taken service port is named with the flag that chooses another', async (
   const port = typeof address === 'object' && address ? address.port : 0;
   const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
   try {
-    const child = spawn(
-      process.execPath,
-      [
-        join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        'scripts/demo.ts',
-        '--no-open',
-        '--service-port',
-        String(port),
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, VORLINA_CODES_DB: join(scratch, 'codes.sqlite') },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    demo = child;
+    const child = spawnDemo(String(port), { VORLINA_CODES_DB: join(scratch, 'codes.sqlite') }, [
+      'ignore',
+      'ignore',
+      'pipe',
+    ]);
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
