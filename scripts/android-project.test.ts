@@ -129,6 +129,19 @@ describe('AndroidManifest.xml', () => {
     );
   });
 
+  it('lays the activity out edge to edge, the keyboard an inset rather than a pan', () => {
+    const activity = all(manifest, 'activity').find(
+      (a) => a.attrs['android:name'] === '.MainActivity',
+    );
+    expect(activity?.attrs['android:windowSoftInputMode']).toBe('adjustResize');
+    // The WebView keeps clear of the bars; what shows under them is the window, white as the page.
+    expect(readFileSync(join(res, 'values/styles.xml'), 'utf8')).toMatch(
+      /<style name="AppTheme\.NoActionBar"[^>]*>(?:(?!<\/style>)[\s\S])*<item name="android:windowBackground">@android:color\/white<\/item>/,
+    );
+    // Capacitor's own margins would take the insets before MainActivity could.
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+  });
+
   it('has a TV banner of 320 by 180 pixels', () => {
     expect(application?.attrs['android:banner']).toBe('@drawable/banner');
     expect(pngSize(join(res, 'drawable-xhdpi/banner.png'))).toEqual({ width: 320, height: 180 });
@@ -375,7 +388,11 @@ describe('npm run build:android', () => {
     const config = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.config.json'), 'utf8'),
     ) as { appId: string; appName: string };
-    expect(config).toMatchObject({ appId: 'app.vorlina', appName: 'Vorlina' });
+    expect(config).toMatchObject({
+      appId: 'app.vorlina',
+      appName: 'Vorlina',
+      android: { adjustMarginsForEdgeToEdge: 'disable' },
+    });
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string }[];
