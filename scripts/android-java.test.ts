@@ -289,6 +289,7 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     const keys = (what: string) => answerTo('keys', what) as { taken: string; passed: string };
     it.each([
       { what: 'a press', taken: 'true,true', selects: 1 },
+      { what: 'a press held down', taken: 'true,true', selects: 0 },
       { what: 'a long press', taken: 'true,true,true,true', selects: 1 },
       { what: 'a cancelled press', taken: 'true,true', selects: 0 },
       { what: 'two presses', taken: 'true,true,true,true', selects: 2 },

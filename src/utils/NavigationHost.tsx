@@ -50,7 +50,11 @@ function RouteView(props: {
       inert={covered}
       style={{
         position: 'fixed',
-        inset: `0 0 ${bottomInset}px 0`,
+        // Each edge on its own: old WebViews know no inset shorthand.
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: bottomInset,
         overflow: 'auto',
         background: '#FFFFFF',
       }}

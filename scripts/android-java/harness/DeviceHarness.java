@@ -61,6 +61,8 @@ final class DeviceHarness {
 
     private static void keys() throws InterruptedException {
         press("a press", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0));
+        // Nothing happens before the release: a keyboard that opened on the down would get the up.
+        press("a press held down", true, key(DOWN, CENTRE, 0, 0), key(DOWN, CENTRE, 1, 0));
         press("a long press", true, key(DOWN, CENTRE, 0, 0), key(DOWN, CENTRE, 1, 0), key(DOWN, CENTRE, 2, 0), key(UP, CENTRE, 0, 0));
         press("a cancelled press", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, KeyEvent.FLAG_CANCELED));
         press("two presses", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0), key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0));
