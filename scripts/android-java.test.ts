@@ -16,7 +16,9 @@ import { coreSources, hasJdk } from './android-java/javaEngine.ts';
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
 const stubs = join(repo, 'scripts/android-java/stubs');
-const harness = join(repo, 'scripts/android-java/harness/Harness.java');
+const harnesses = ['Harness.java', 'DeviceHarness.java'].map((name) =>
+  join(repo, 'scripts/android-java/harness', name),
+);
 
 if (!hasJdk()) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');
 
@@ -121,7 +123,7 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       '-d',
       appClasses,
       ...javaFiles(appJava),
-      harness,
+      ...harnesses,
     ]);
     const { stdout } = await exec(
       'java',
@@ -280,6 +282,144 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     expect(answerTo('activity', '')).toMatchObject({
       contextLocale: 'en-US',
       defaultLocale: 'en-US',
+    });
+  });
+
+  describe('the centre key', () => {
+    const keys = (what: string) => answerTo('keys', what) as { taken: string; passed: string };
+    it.each([
+      { what: 'a press', taken: 'true,true', selects: 1 },
+      { what: 'a press held down', taken: 'true,true', selects: 0 },
+      { what: 'a long press', taken: 'true,true,true,true', selects: 1 },
+      { what: 'a cancelled press', taken: 'true,true', selects: 0 },
+      { what: 'two presses', taken: 'true,true,true,true', selects: 2 },
+    ])(
+      'is kept from the WebView while the page listens, and goes to it as Select: $what',
+      ({ what, taken, selects }) => {
+        expect(answerTo('keys', what)).toEqual({ taken, passed: '', selects });
+      },
+    );
+
+    it.each([
+      { what: 'no page listening', passed: '23/0,23/1' },
+      { what: 'listening from the up on', passed: '23/0,23/1' },
+      { what: 'an up without its down', passed: '23/1' },
+      { what: 'no bridge', passed: '23/0,23/1' },
+    ])('goes on to the WebView with $what', ({ what, passed }) => {
+      expect(keys(what).passed).toBe(passed);
+      expect(keys(what).taken).not.toContain('true');
+      expect(answerTo('keys', what)?.selects ?? 0).toBe(0);
+    });
+
+    it('leaves Enter and the numpad Enter to the WebView, which submits with them', () => {
+      expect(answerTo('keys', 'enter and numpad enter')).toEqual({
+        taken: 'false,false,false,false',
+        passed: '66/0,66/1,160/0,160/1',
+        selects: 0,
+      });
+    });
+  });
+
+  describe('the system bars and the keyboard', () => {
+    const fit = (what: string) =>
+      answerTo('insets', what) as {
+        margins: string;
+        layouts: number;
+        keyboard: string;
+        consumed: boolean;
+      };
+    const keyboardInsets = (what: string) =>
+      (JSON.parse(fit(what).keyboard) as { event: string; data: { inset: number } }[]).map(
+        (e) => e.data.inset,
+      );
+
+    it('turns edge to edge on, with dark bar buttons, and fits the WebView once it has one', () => {
+      expect(answerTo('insets', 'setup')).toEqual({
+        edgeToEdge: 'status light 0 0, navigation light 0 801b1b1b',
+        listener: true,
+      });
+      expect(answerTo('insets', 'no bridge')).toEqual({ edgeToEdge: 0 });
+    });
+
+    it.each([
+      { what: 'portrait', margins: '0,48,0,96', keyboard: [] },
+      { what: 'keyboard open', margins: '0,48,0,96', keyboard: [320] },
+      { what: 'keyboard still open', margins: '0,48,0,96', keyboard: [] },
+      { what: 'keyboard closed', margins: '0,48,0,96', keyboard: [0] },
+      { what: 'landscape with a cutout', margins: '80,0,96,0', keyboard: [] },
+    ])(
+      'keeps the WebView off the bars and tells the page each change of the keyboard: $what',
+      ({ what, margins, keyboard }) => {
+        expect(fit(what).margins).toBe(margins);
+        expect(keyboardInsets(what)).toEqual(keyboard);
+        // The insets stop at the WebView: nothing inside it pads for them a second time.
+        expect(fit(what).consumed).toBe(true);
+      },
+    );
+
+    it('lays the WebView out again only when its margins change, not for the keyboard', () => {
+      expect(fit('keyboard closed').layouts).toBe(1);
+      expect(fit('landscape with a cutout').layouts).toBe(2);
+    });
+
+    it('opens the keyboard for the WebView on request, where the device has an input method', () => {
+      expect(answerTo('showKeyboard', '')).toEqual({
+        answer: JSON.stringify({ resolved: {} }),
+        shown: 'WebView:0',
+      });
+      expect(answerTo('showKeyboard', 'no input method')).toMatchObject({
+        rejected: { code: 'unavailable' },
+      });
+    });
+  });
+
+  describe('the install permission', () => {
+    const PATH = '/storage/emulated/0/Android/data/app.vorlina/files/apk-download.apk';
+    const APP_SCREEN = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES package:app.vorlina';
+    it.each([
+      { device: '35 false', allowed: false },
+      { device: '35 true', allowed: true },
+      { device: '26 false', allowed: false },
+      { device: '25 false', allowed: true },
+    ])('on SDK and switch $device: allowed $allowed', ({ device, allowed }) => {
+      expect(answerTo('canInstall', device)).toEqual({ resolved: { allowed } });
+    });
+
+    it.each([
+      { what: 'switch on', started: '', allowed: true, waited: false },
+      { what: 'user allows', started: APP_SCREEN, allowed: true, waited: true },
+      { what: 'user refuses', started: APP_SCREEN, allowed: false, waited: true },
+      {
+        what: 'no screen for the app',
+        started: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES null',
+        allowed: true,
+        waited: true,
+      },
+    ])(
+      "opens the app's switch only when it is off, and answers as it is on return: $what",
+      ({ what, started, allowed, waited }) => {
+        const answer = answerTo('allowInstall', what) as {
+          answer: string;
+          answeredBeforeReturn: boolean;
+          started: string;
+        };
+        expect(answer.started).toBe(started);
+        expect(answer.answeredBeforeReturn).toBe(!waited);
+        expect(JSON.parse(answer.answer)).toEqual({ resolved: { allowed, path: PATH } });
+      },
+    );
+
+    it.each([
+      { what: 'no screen at all', code: 'unavailable' },
+      { what: 'no path', code: 'refused' },
+    ])('rejects with $what: $code', ({ what, code }) => {
+      const answer = answerTo('allowInstall', what) as { answer: string; started: string };
+      expect(answer.started).toBe('');
+      expect(JSON.parse(answer.answer)).toMatchObject({ rejected: { code } });
+    });
+
+    it('survives a return whose call Capacitor lost', () => {
+      expect(answerTo('allowInstall', 'call lost')).toEqual({ survived: true });
     });
   });
 

@@ -1,6 +1,7 @@
 // Writes the Android network security config for this build: cleartext stays off, except for the
 // code service's own host when the build's service URL is http: (a development build).
-// Run by npm run build:android; takes the same VORLINA_* variables as the web build.
+// Run by npm run build:android; takes the same VORLINA_* variables as the web build. The committed
+// copy is the one for the default settings, so that a fresh clone builds in Android Studio too.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

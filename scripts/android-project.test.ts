@@ -15,6 +15,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
+import { resolveBuildSettings } from '../build/settings.ts';
 import { NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network-config.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -130,6 +131,19 @@ describe('AndroidManifest.xml', () => {
     );
   });
 
+  it('lays the activity out edge to edge, the keyboard an inset rather than a pan', () => {
+    const activity = all(manifest, 'activity').find(
+      (a) => a.attrs['android:name'] === '.MainActivity',
+    );
+    expect(activity?.attrs['android:windowSoftInputMode']).toBe('adjustResize');
+    // The WebView keeps clear of the bars; what shows under them is the window, white as the page.
+    expect(readFileSync(join(res, 'values/styles.xml'), 'utf8')).toMatch(
+      /<style name="AppTheme\.NoActionBar"[^>]*>(?:(?!<\/style>)[\s\S])*<item name="android:windowBackground">@android:color\/white<\/item>/,
+    );
+    // Capacitor's own margins would take the insets before MainActivity could.
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+  });
+
   it('has a TV banner of 320 by 180 pixels', () => {
     expect(application?.attrs['android:banner']).toBe('@drawable/banner');
     expect(pngSize(join(res, 'drawable-xhdpi/banner.png'))).toEqual({ width: 320, height: 180 });
@@ -210,6 +224,70 @@ describe('Android build settings', () => {
     expect(
       [...appGradle.matchAll(/resourceConfigurations \+= \[([^\]]*)\]/g)].map((m) => m[1]),
     ).toEqual(['"en-rUS"']);
+  });
+});
+
+/** What a res folder declares, as "type/name": a file per name, or an entry in values XML. */
+function declaredResources(resDir: string): Set<string> {
+  const declared = new Set<string>();
+  for (const folder of readdirSync(resDir, { withFileTypes: true })) {
+    if (!folder.isDirectory()) continue;
+    const type = folder.name.split('-')[0] ?? '';
+    for (const file of readdirSync(join(resDir, folder.name))) {
+      if (type !== 'values') {
+        declared.add(`${type}/${file.replace(/(\.9)?\.\w+$/, '')}`);
+        continue;
+      }
+      for (const entry of xmlFile(join(resDir, folder.name, file)).children) {
+        const name = entry.attrs.name;
+        const kind =
+          entry.name === 'item' ? entry.attrs.type : entry.name.replace(/^\w+-array$/, 'array');
+        if (name && kind) declared.add(`${kind}/${name}`);
+      }
+    }
+  }
+  return declared;
+}
+
+/** The app's own resources named in a file (attributes and element text), as "type/name". */
+function namedResources(path: string): string[] {
+  const text = readFileSync(path, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  return [...text.matchAll(/["'>]\s*@(\w+)\/([\w.]+)\s*["'<]/g)].map((m) => `${m[1]}/${m[2]}`);
+}
+
+describe('Android resources', () => {
+  const own = declaredResources(res);
+
+  it('has every resource that the manifest names', () => {
+    const named = namedResources(join(main, 'AndroidManifest.xml'));
+    expect(named).toEqual(
+      expect.arrayContaining(['xml/network_security_config', 'style/AppTheme']),
+    );
+    expect(named.filter((name) => !own.has(name))).toEqual([]);
+  });
+
+  it("has, here or in Capacitor's library, every resource that its own resource files name", () => {
+    const library = declaredResources(
+      join(repo, 'node_modules/@capacitor/android/capacitor/src/main/res'),
+    );
+    const files = tree(res).filter((file) => file.endsWith('.xml'));
+    const missing = files.flatMap((file) =>
+      namedResources(join(res, file))
+        .filter((name) => !own.has(name) && !library.has(name))
+        .map((name) => `${file}: ${name}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('keeps the network security config for the default settings in git, as the build writes it', () => {
+    expect(readFileSync(join(repo, NETWORK_CONFIG_FILE), 'utf8')).toBe(
+      networkSecurityConfig(resolveBuildSettings({})),
+    );
+    const tracked = spawnSync('git', ['ls-files', '--error-unmatch', NETWORK_CONFIG_FILE], {
+      cwd: repo,
+      encoding: 'utf8',
+    });
+    expect(tracked.status, tracked.stderr).toBe(0);
   });
 });
 
@@ -312,7 +390,11 @@ describe('npm run build:android', () => {
     const config = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.config.json'), 'utf8'),
     ) as { appId: string; appName: string };
-    expect(config).toMatchObject({ appId: 'app.vorlina', appName: 'Vorlina' });
+    expect(config).toMatchObject({
+      appId: 'app.vorlina',
+      appName: 'Vorlina',
+      android: { adjustMarginsForEdgeToEdge: 'disable' },
+    });
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string }[];

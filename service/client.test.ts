@@ -14,6 +14,15 @@ class BridgePlatform extends BridgeClient implements Platform {
   onBack(): Unsubscribe {
     return () => undefined;
   }
+  onSelect(): Unsubscribe {
+    return () => undefined;
+  }
+  showKeyboard(): Promise<void> {
+    return Promise.resolve();
+  }
+  onKeyboardInset(): Unsubscribe {
+    return () => undefined;
+  }
 }
 
 let service: TempService;

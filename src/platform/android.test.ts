@@ -1,3 +1,4 @@
+import type { RestoredListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AndroidPlatform, type AndroidPlugins } from './android';
@@ -46,7 +47,10 @@ interface StartOptions {
 /** What the native side does with one start: send its events, then answer. */
 type NativeDownload = (device: FakeDevice, options: StartOptions) => Promise<unknown>;
 
-/** The plugins of one Android device, with scripted network and downloads. */
+/** What the user does on the "install unknown apps" screen; 'no screen' where the device has none. */
+type InstallAnswer = 'allow' | 'refuse' | 'no screen';
+
+/** The plugins of one Android device, with scripted network, downloads and user. */
 class FakeDevice {
   readonly calls: { plugin: string; args: unknown }[] = [];
   hasStorage = true;
@@ -56,25 +60,44 @@ class FakeDevice {
   dns: (host: string) => Promise<unknown> = () => Promise.resolve({ addresses: [] });
   http: () => Promise<unknown> = () => Promise.reject(pluginError('no reply scripted'));
   openerFails: string | undefined;
-  private progress = new Set<(event: unknown) => void>();
-  private back = new Set<() => void>();
+  /** The app's activity is in the foreground. */
+  active = true;
+  /** The app's "install unknown apps" switch is on (always so before Android 8). */
+  mayInstall = true;
+  installAnswer: InstallAnswer = 'allow';
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
   private onCancel = new Map<string, () => void>();
 
+  /** Sends a plugin event to the page's listeners for it. */
+  fire(eventName: string, event?: unknown): void {
+    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(event);
+  }
   emit(event: unknown): void {
-    for (const listener of [...this.progress]) listener(event);
+    this.fire('progress', event);
   }
   pressBack(): void {
-    for (const listener of [...this.back]) listener();
+    this.fire('backButton');
   }
+  /** The app goes to the background or comes back, as Capacitor's App plugin reports it. */
+  setActive(active: boolean): void {
+    this.active = active;
+    this.fire('appStateChange', { isActive: active });
+  }
+  listening(eventName: string): number {
+    return this.listeners.get(eventName)?.size ?? 0;
+  }
+  /** Progress and back listeners, which each test must leave as it found them. */
   listenerCount(): number {
-    return this.progress.size + this.back.size;
+    return this.listening('progress') + this.listening('backButton');
   }
   /** Runs when the page cancels download id. */
   whenCancelled(id: string, then: () => void): void {
     this.onCancel.set(id, then);
   }
 
-  private handle<T>(set: Set<T>, listener: T): Promise<PluginListenerHandle> {
+  private on(eventName: string, listener: (event: unknown) => void): Promise<PluginListenerHandle> {
+    const set = this.listeners.get(eventName) ?? new Set();
+    this.listeners.set(eventName, set);
     set.add(listener);
     return Promise.resolve({
       remove: () => Promise.resolve(void (this.keepRemovedListeners || set.delete(listener))),
@@ -104,7 +127,27 @@ class FakeDevice {
         this.onCancel.get(options.id)?.();
         return {};
       },
-      addListener: (_event, listener) => this.handle(this.progress, listener),
+      addListener: (_event, listener) => this.on('progress', listener),
+    },
+    systemUi: {
+      showKeyboard: async () => void this.calls.push({ plugin: 'showKeyboard', args: undefined }),
+      addListener: (eventName, listener) => this.on(eventName, listener),
+    },
+    installer: {
+      canInstall: async () => {
+        this.calls.push({ plugin: 'canInstall', args: undefined });
+        return { allowed: this.mayInstall };
+      },
+      // The settings screen covers the app, which is back in the foreground only after the answer.
+      allowInstall: async (options) => {
+        this.calls.push({ plugin: 'allowInstall', args: options });
+        if (this.installAnswer === 'no screen') {
+          throw pluginError('no screen for the install permission', 'unavailable');
+        }
+        this.setActive(false);
+        this.mayInstall = this.installAnswer === 'allow';
+        return { allowed: this.mayInstall, path: options.path };
+      },
     },
     files: {
       getUri: async (options) => {
@@ -120,7 +163,12 @@ class FakeDevice {
       },
     },
     app: {
-      addListener: (_event, listener) => this.handle(this.back, listener),
+      addListener: (eventName: string, listener: (event: never) => void) =>
+        this.on(eventName, listener as (event: unknown) => void),
+      getState: async () => {
+        this.calls.push({ plugin: 'getState', args: undefined });
+        return { isActive: this.active };
+      },
       exitApp: async () => void this.calls.push({ plugin: 'exitApp', args: undefined }),
     },
   };
@@ -551,6 +599,156 @@ describe('AndroidPlatform.openFile', () => {
       platform.openFile({ path: `${ROOT}/${DOWNLOAD_FILE_NAME}`, mimeType: APK_MIME_TYPE }),
     );
     expect(failed.code).toBe(code);
+  });
+});
+
+describe('AndroidPlatform.openFile and the install permission', () => {
+  const PACKAGE = `${ROOT}/${DOWNLOAD_FILE_NAME}`;
+  const OPENED = { path: `file://${PACKAGE}`, mimeType: APK_MIME_TYPE };
+  const openPackage = (platform: AndroidPlatform) =>
+    platform.openFile({ path: PACKAGE, mimeType: APK_MIME_TYPE });
+
+  it('opens at once, asking nothing, when the app may install', async () => {
+    const { device, platform } = setup();
+    await openPackage(platform);
+    expect(device.callsOf('allowInstall')).toEqual([]);
+    expect(device.callsOf('opener')).toEqual([OPENED]);
+  });
+
+  it('checks nothing for a file that is no package', async () => {
+    const { device, platform } = setup();
+    device.mayInstall = false;
+    await platform.openFile({ path: `${ROOT}/notes.txt`, mimeType: 'text/plain' });
+    expect(device.callsOf('canInstall')).toEqual([]);
+    expect(device.callsOf('opener')).toHaveLength(1);
+  });
+
+  it.each(['allow', 'no screen'] as const)(
+    'when the app may not install yet, sends the user to its switch; %s: opens the installer',
+    async (answer) => {
+      const { device, platform } = setup();
+      device.mayInstall = false;
+      device.installAnswer = answer;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const opening = openPackage(platform);
+      await vi.waitFor(() => expect(device.callsOf('allowInstall')).toEqual([{ path: PACKAGE }]));
+      // Back from the settings, the app is in the foreground again only after the answer.
+      if (answer === 'allow') {
+        await vi.waitFor(() => expect(device.listening('appStateChange')).toBe(1));
+        expect(device.callsOf('opener')).toEqual([]);
+        device.setActive(true);
+      }
+      await opening;
+      expect(device.callsOf('opener')).toEqual([OPENED]);
+      expect(warn).toHaveBeenCalledTimes(answer === 'no screen' ? 1 : 0);
+      expect(device.listening('appStateChange')).toBe(0);
+    },
+  );
+
+  it('opens nothing when the user leaves the switch off, and fails with refused', async () => {
+    const { device, platform } = setup();
+    device.mayInstall = false;
+    device.installAnswer = 'refuse';
+    const failed = await failure(openPackage(platform));
+    expect(failed.code).toBe('refused');
+    expect(device.callsOf('allowInstall')).toHaveLength(1);
+    expect(device.callsOf('opener')).toEqual([]);
+  });
+
+  it('waits until the app is back in the foreground before it asks or opens', async () => {
+    const { device, platform } = setup();
+    device.active = false;
+    device.mayInstall = false;
+    const opening = openPackage(platform);
+    await vi.waitFor(() => expect(device.callsOf('getState')).toHaveLength(1));
+    expect(device.listening('appStateChange')).toBe(1);
+    expect(device.callsOf('canInstall')).toEqual([]);
+    device.setActive(true);
+    await vi.waitFor(() => expect(device.callsOf('allowInstall')).toHaveLength(1));
+    device.setActive(true);
+    await opening;
+    expect(device.callsOf('opener')).toEqual([OPENED]);
+  });
+
+  it.each([
+    { what: 'a permission reply without an answer', canInstall: () => Promise.resolve({}) },
+    {
+      what: 'a failing permission check',
+      canInstall: () => Promise.reject(pluginError('bridge broke')),
+    },
+  ])('fails on $what as internal, opening nothing', async ({ canInstall }) => {
+    const { device, platform } = setup();
+    device.plugins.installer.canInstall = canInstall;
+    expect((await failure(openPackage(platform))).code).toBe('internal');
+    expect(device.callsOf('opener')).toEqual([]);
+  });
+
+  const restored = (patch: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
+    pluginId: 'Installer',
+    methodName: 'allowInstall',
+    success: true,
+    data: { allowed: true, path: PACKAGE },
+    ...patch,
+  });
+  it.each([
+    { what: 'the allowed install of a restarted app', event: restored({}), opened: [OPENED] },
+    {
+      what: 'a refused one',
+      event: restored({ data: { allowed: false, path: PACKAGE } }),
+      opened: [],
+    },
+    { what: 'a failed one', event: restored({ success: false, data: undefined }), opened: [] },
+    {
+      what: "another plugin's result",
+      event: restored({ pluginId: 'Camera', methodName: 'getPhoto' }),
+      opened: [],
+    },
+  ])('after $what, opens the package only if the user allowed it', async ({ event, opened }) => {
+    const { device } = setup();
+    await vi.waitFor(() => expect(device.listening('appRestoredResult')).toBe(1));
+    device.fire('appRestoredResult', event);
+    // Opening starts by waiting for the foreground, at once.
+    expect(device.listening('appStateChange')).toBe(opened.length);
+    await vi.waitFor(() => expect(device.callsOf('opener')).toEqual(opened));
+  });
+});
+
+describe('AndroidPlatform select key and keyboard', () => {
+  it('hands on each select event until it unsubscribes', async () => {
+    const { device, platform } = setup();
+    let presses = 0;
+    const unsubscribe = platform.onSelect(() => (presses += 1));
+    await vi.waitFor(() => expect(device.listening('select')).toBe(1));
+    device.fire('select', {});
+    device.fire('select', {});
+    unsubscribe();
+    device.fire('select', {});
+    expect(presses).toBe(2);
+    await vi.waitFor(() => expect(device.listening('select')).toBe(0));
+  });
+
+  it('hands on the keyboard insets it can read, each as it comes', async () => {
+    const { device, platform } = setup();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const insets: number[] = [];
+    const unsubscribe = platform.onKeyboardInset((inset) => insets.push(inset));
+    await vi.waitFor(() => expect(device.listening('keyboard')).toBe(1));
+    for (const event of [{ inset: 312.5 }, { inset: -1 }, { inset: '9' }, {}, { inset: 0 }]) {
+      device.fire('keyboard', event);
+    }
+    unsubscribe();
+    device.fire('keyboard', { inset: 40 });
+    expect(insets).toEqual([312.5, 0]);
+    expect(errors).toHaveBeenCalledTimes(3);
+  });
+
+  it('opens the keyboard through the plugin, failing as it says', async () => {
+    const { device, platform } = setup();
+    await platform.showKeyboard();
+    expect(device.callsOf('showKeyboard')).toHaveLength(1);
+    device.plugins.systemUi.showKeyboard = () =>
+      Promise.reject(pluginError('no activity', 'unavailable'));
+    expect((await failure(platform.showKeyboard())).code).toBe('unavailable');
   });
 });
 

@@ -1,11 +1,12 @@
-// The platform contract on the app's own Android plugins (Dns, ServiceHttp, Download) and on
-// Capacitor's filesystem (the storage folder only), file opener and app plugins.
-import { App } from '@capacitor/app';
+// The platform contract on the app's own Android plugins (Dns, ServiceHttp, Download, SystemUi,
+// Installer) and on Capacitor's filesystem (the storage folder only), file opener and app plugins.
+import { App, type AppState, type RestoredListenerEvent } from '@capacitor/app';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
+  APK_MIME_TYPE,
   PlatformError,
   type DownloadOptions,
   type DownloadProgress,
@@ -46,15 +47,48 @@ export interface DownloadPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
+/**
+ * SystemUiPlugin.java: "select" events for the remote's centre key, which MainActivity keeps from
+ * the WebView while the page listens; "keyboard" events `{inset}`, the CSS pixels that the on-screen
+ * keyboard covers at the bottom of the page; showKeyboard opens it for the focused field.
+ */
+export interface SystemUiPlugin {
+  showKeyboard(): Promise<unknown>;
+  addListener(
+    eventName: 'select' | 'keyboard',
+    listener: (event: unknown) => void,
+  ): Promise<PluginListenerHandle>;
+}
+/**
+ * InstallerPlugin.java: canInstall answers `{allowed}`, false only on Android 8+ while the app's
+ * "install unknown apps" switch is off; allowInstall opens that switch and answers `{allowed, path}`
+ * once the user is back (path as given), or rejects with "unavailable" where there is no such screen.
+ */
+export interface InstallerPlugin {
+  canInstall(): Promise<unknown>;
+  allowInstall(options: { path: string }): Promise<unknown>;
+}
+
 /** What the adapter uses of each plugin; tests pass fakes. */
 export interface AndroidPlugins {
   dns: DnsPlugin;
   http: ServiceHttpPlugin;
   download: DownloadPlugin;
+  systemUi: SystemUiPlugin;
+  installer: InstallerPlugin;
   files: Pick<FilesystemPlugin, 'getUri'>;
   opener: Pick<FileOpenerPlugin, 'openFile'>;
   app: {
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: 'appStateChange',
+      listener: (state: AppState) => void,
+    ): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: 'appRestoredResult',
+      listener: (event: RestoredListenerEvent) => void,
+    ): Promise<PluginListenerHandle>;
+    getState(): Promise<AppState>;
     exitApp(): Promise<void>;
   };
 }
@@ -64,11 +98,17 @@ export function capacitorPlugins(): AndroidPlugins {
     dns: registerPlugin<DnsPlugin>('Dns'),
     http: registerPlugin<ServiceHttpPlugin>('ServiceHttp'),
     download: registerPlugin<DownloadPlugin>('Download'),
+    systemUi: registerPlugin<SystemUiPlugin>('SystemUi'),
+    installer: registerPlugin<InstallerPlugin>('Installer'),
     files: Filesystem,
     opener: FileOpener,
     app: App,
   };
 }
+
+/** The plugin and method whose answer Capacitor hands a restarted app as a restored result. */
+const INSTALLER_PLUGIN = 'Installer';
+const ALLOW_INSTALL_METHOD = 'allowInstall';
 
 // Error codes of the plugins that we tell apart.
 const FILE_INVALID_PATH = 'OS-PLUG-FILE-0006';
@@ -216,12 +256,62 @@ function release(handle: Promise<PluginListenerHandle>): void {
     .catch((error: unknown) => console.error('could not remove a plugin listener', error));
 }
 
+/** A plugin listener as an Unsubscribe: nothing reaches the listener once unsubscribed. */
+function subscription(
+  what: string,
+  add: (listener: (event: unknown) => void) => Promise<PluginListenerHandle>,
+  listener: (event: unknown) => void,
+): Unsubscribe {
+  let removed = false;
+  const handle = add((event) => {
+    if (!removed) listener(event);
+  });
+  handle.catch((error: unknown) => console.error(`no ${what} listener`, error));
+  return () => {
+    if (removed) return;
+    removed = true;
+    release(handle);
+  };
+}
+
+/** The inset of a "keyboard" event, or undefined for one that the adapter cannot read. */
+function insetOf(event: unknown): number | undefined {
+  if (isRecord(event) && typeof event.inset === 'number' && Number.isFinite(event.inset)) {
+    if (event.inset >= 0) return event.inset;
+  }
+  console.error('a keyboard event that the adapter cannot read', event);
+  return undefined;
+}
+
+function allowedOf(reply: unknown, what: string): boolean {
+  if (!isRecord(reply) || typeof reply.allowed !== 'boolean') throw badReply(what);
+  return reply.allowed;
+}
+
 /** The contract on the Android plugins. */
 export class AndroidPlatform implements Platform {
   private readonly plugins: AndroidPlugins;
 
   constructor(plugins: AndroidPlugins = capacitorPlugins()) {
     this.plugins = plugins;
+    // Android 11 stops the app when the user turns its install switch on; the system starts it
+    // again with the answer, which the page that asked is no longer there to hear. The file is.
+    plugins.app
+      .addListener('appRestoredResult', (event) => this.onRestoredResult(event))
+      .catch((error: unknown) => console.error('no restored result listener', error));
+  }
+
+  private onRestoredResult(event: RestoredListenerEvent): void {
+    if (event.pluginId !== INSTALLER_PLUGIN || event.methodName !== ALLOW_INSTALL_METHOD) return;
+    const data: unknown = event.data;
+    if (!event.success || !isRecord(data) || data.allowed !== true) return;
+    if (typeof data.path !== 'string') {
+      console.error('a restored install answer without the path', event);
+      return;
+    }
+    this.openFile({ path: data.path, mimeType: APK_MIME_TYPE }).catch((error: unknown) =>
+      console.error('could not open the package the user allowed before the restart', error),
+    );
   }
 
   async lookup({ host }: LookupOptions): Promise<LookupResult> {
@@ -310,6 +400,13 @@ export class AndroidPlatform implements Platform {
   }
 
   async openFile({ path, mimeType }: OpenFileOptions): Promise<void> {
+    await this.whenForeground();
+    if (mimeType === APK_MIME_TYPE && !(await this.mayInstall())) {
+      if ((await this.askToInstall(path)) === 'refused') {
+        throw new PlatformError('refused', 'the user did not allow this app to install packages');
+      }
+      await this.whenForeground();
+    }
     try {
       await this.plugins.opener.openFile({ path: fileUri(path), mimeType });
     } catch (error) {
@@ -318,17 +415,83 @@ export class AndroidPlatform implements Platform {
     }
   }
 
-  onBack(listener: () => void): Unsubscribe {
-    let removed = false;
-    const handle = this.plugins.app.addListener('backButton', () => {
-      if (!removed) listener();
+  /** Android 10+ starts no activity for an app in the background, the installer included. */
+  private async whenForeground(): Promise<void> {
+    let resolveActive = () => {};
+    const active = new Promise<void>((resolve) => (resolveActive = resolve));
+    const handle = this.plugins.app.addListener('appStateChange', (state) => {
+      if (isRecord(state) && state.isActive === true) resolveActive();
     });
-    handle.catch((error: unknown) => console.error('no back button listener', error));
-    return () => {
-      if (removed) return;
-      removed = true;
+    try {
+      // Listening before asking, so that a change in between is not lost.
+      await handle;
+      const state: unknown = await this.plugins.app.getState();
+      if (!isRecord(state) || typeof state.isActive !== 'boolean') throw badReply('app state');
+      if (!state.isActive) await active;
+    } catch (error) {
+      throw error instanceof PlatformError ? error : pluginFailure(error);
+    } finally {
       release(handle);
-    };
+    }
+  }
+
+  private async mayInstall(): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await this.plugins.installer.canInstall();
+    } catch (error) {
+      throw pluginFailure(error);
+    }
+    return allowedOf(reply, 'install permission');
+  }
+
+  /** 'no-switch' where the device has no such screen: the installer then explains it itself. */
+  private async askToInstall(path: string): Promise<'allowed' | 'refused' | 'no-switch'> {
+    let reply: unknown;
+    try {
+      reply = await this.plugins.installer.allowInstall({ path });
+    } catch (error) {
+      const failure = pluginFailure(error);
+      if (failure.code !== 'unavailable') throw failure;
+      console.warn('no install permission screen; the installer is left to explain', failure);
+      return 'no-switch';
+    }
+    return allowedOf(reply, 'install permission') ? 'allowed' : 'refused';
+  }
+
+  onBack(listener: () => void): Unsubscribe {
+    return subscription(
+      'back button',
+      (onEvent) => this.plugins.app.addListener('backButton', () => onEvent(undefined)),
+      () => listener(),
+    );
+  }
+
+  onSelect(listener: () => void): Unsubscribe {
+    return subscription(
+      'select key',
+      (onEvent) => this.plugins.systemUi.addListener('select', onEvent),
+      () => listener(),
+    );
+  }
+
+  async showKeyboard(): Promise<void> {
+    try {
+      await this.plugins.systemUi.showKeyboard();
+    } catch (error) {
+      throw pluginFailure(error);
+    }
+  }
+
+  onKeyboardInset(listener: (inset: number) => void): Unsubscribe {
+    return subscription(
+      'keyboard',
+      (onEvent) => this.plugins.systemUi.addListener('keyboard', onEvent),
+      (event) => {
+        const inset = insetOf(event);
+        if (inset !== undefined) listener(inset);
+      },
+    );
   }
 
   async exitApp(): Promise<void> {

@@ -101,9 +101,28 @@ export interface Platform {
   download(options: DownloadOptions): Promise<DownloadResult>;
   /** Resolves with path null where the platform has no external storage. */
   getStorageDirectory(): Promise<StorageDirectoryResult>;
+  /**
+   * Hands the finished file to the OS, which opens it with its handler for the type (a package: the
+   * installer). On Android it waits until the app is in the foreground, and for a package whose
+   * install the system would block, first takes the user to the app's "install unknown apps"
+   * switch; it rejects with 'refused' when they leave that off.
+   */
   openFile(options: OpenFileOptions): Promise<void>;
   /** The system back action (back button, Escape, browser Back). */
   onBack(listener: () => void): Unsubscribe;
+  /**
+   * The remote's Select (centre) key where the platform takes it before the page sees it: Android's
+   * WebView would turn it into Enter, which submits a focused form. Elsewhere Select reaches the
+   * page as a key event of its own, and this never fires.
+   */
+  onSelect(listener: () => void): Unsubscribe;
+  /** Opens the on-screen keyboard for the focused text field; does nothing where there is none. */
+  showKeyboard(): Promise<void>;
+  /**
+   * Each change of how many CSS pixels at the bottom of the window the on-screen keyboard covers
+   * (0 once it is closed). The window keeps its size under the keyboard.
+   */
+  onKeyboardInset(listener: (inset: number) => void): Unsubscribe;
   /** Leaves the app, as back on the only screen does. */
   exitApp(): Promise<void>;
 }

@@ -85,7 +85,10 @@ export interface BridgeClientOptions {
 }
 
 /** Every platform facility as a call to the local host; free of the window, so Node tests use it too. */
-export class BridgeClient implements Omit<Platform, 'name' | 'onBack'> {
+export class BridgeClient implements Omit<
+  Platform,
+  'name' | 'onBack' | 'onSelect' | 'showKeyboard' | 'onKeyboardInset'
+> {
   private readonly token: string;
   private readonly baseUrl: string;
 
@@ -230,5 +233,20 @@ export class DesktopPlatform extends BridgeClient implements Platform {
   onBack(listener: () => void): Unsubscribe {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
+  }
+
+  /** A browser hands the page Select as a key of its own. */
+  onSelect(): Unsubscribe {
+    return () => undefined;
+  }
+
+  /** A desktop has no on-screen keyboard of ours to open. */
+  showKeyboard(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** A desktop's on-screen keyboard, where there is one, resizes the window instead. */
+  onKeyboardInset(): Unsubscribe {
+    return () => undefined;
   }
 }

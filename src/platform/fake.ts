@@ -19,6 +19,7 @@ export interface FakeHandlers {
   getStorageDirectory: () => Promise<StorageDirectoryResult>;
   openFile: (options: OpenFileOptions) => Promise<void>;
   exitApp: () => Promise<void>;
+  showKeyboard: () => Promise<void>;
 }
 
 export interface FakeCall {
@@ -31,6 +32,8 @@ export class FakePlatform implements Platform {
   readonly calls: FakeCall[] = [];
   readonly handlers: FakeHandlers;
   private readonly backListeners = new Set<() => void>();
+  private readonly selectListeners = new Set<() => void>();
+  private readonly insetListeners = new Set<(inset: number) => void>();
 
   constructor(overrides: Partial<FakeHandlers> = {}) {
     const never = (what: string) => () =>
@@ -44,6 +47,7 @@ export class FakePlatform implements Platform {
         Promise.resolve({ path: '/storage/emulated/0/Android/data/app/files' }),
       openFile: () => Promise.resolve(),
       exitApp: () => Promise.resolve(),
+      showKeyboard: () => Promise.resolve(),
       ...overrides,
     };
   }
@@ -76,6 +80,10 @@ export class FakePlatform implements Platform {
     this.calls.push({ method: 'exitApp', args: undefined });
     return this.handlers.exitApp();
   }
+  showKeyboard(): Promise<void> {
+    this.calls.push({ method: 'showKeyboard', args: undefined });
+    return this.handlers.showKeyboard();
+  }
   onBack(listener: () => void): Unsubscribe {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
@@ -83,5 +91,21 @@ export class FakePlatform implements Platform {
   /** Simulates the system back action. */
   pressBack(): void {
     for (const listener of [...this.backListeners]) listener();
+  }
+  onSelect(listener: () => void): Unsubscribe {
+    this.selectListeners.add(listener);
+    return () => this.selectListeners.delete(listener);
+  }
+  /** Simulates the remote's centre key as Android hands it over, outside the page's key events. */
+  pressSelect(): void {
+    for (const listener of [...this.selectListeners]) listener();
+  }
+  onKeyboardInset(listener: (inset: number) => void): Unsubscribe {
+    this.insetListeners.add(listener);
+    return () => this.insetListeners.delete(listener);
+  }
+  /** Simulates the on-screen keyboard covering the window's bottom inset pixels (0: closed). */
+  setKeyboardInset(inset: number): void {
+    for (const listener of [...this.insetListeners]) listener(inset);
   }
 }

@@ -31,6 +31,15 @@ class BridgePlatform extends BridgeClient implements Platform {
   onBack(): Unsubscribe {
     return () => undefined;
   }
+  onSelect(): Unsubscribe {
+    return () => undefined;
+  }
+  showKeyboard(): Promise<void> {
+    return Promise.resolve();
+  }
+  onKeyboardInset(): Unsubscribe {
+    return () => undefined;
+  }
 }
 
 type Outcome = { value: unknown } | { error: unknown };

@@ -4,6 +4,7 @@ import type { HttpSendOptions, HttpSendResult } from '../platform/definitions';
 import { PlatformError } from '../platform/definitions';
 import { deferred, mount } from '../test/render';
 import { AppShell } from '../utils/AppShell';
+import { handleSelectKey } from '../utils/selectKey';
 import { HomePage } from './homepage';
 
 const PORTRAIT = { width: 600, height: 600 };
@@ -231,5 +232,80 @@ describe('code entry: layouts', () => {
     await expect.element(page.getByRole('textbox', { name: 'Código' })).toHaveValue('1234567');
     await page.viewport(PORTRAIT.width, PORTRAIT.height);
     await expect.element(page.getByRole('textbox', { name: 'Código' })).toHaveValue('1234567');
+  });
+});
+
+describe('code entry: the remote and the on-screen keyboard', () => {
+  /** The shell as the root has it: inside the app-wide Select binding. */
+  async function openBound(size: { width: number; height: number }) {
+    const app = await mount(
+      <div onKeyDown={(e) => handleSelectKey(e.nativeEvent)}>
+        <AppShell home={() => new HomePage()} />
+      </div>,
+      {
+        httpSend: service(
+          () => json(VALID),
+          () => json(VALID),
+        ),
+      },
+      size,
+    );
+    const field = page.getByRole('textbox', { name: 'Código' });
+    await expect.element(field).toBeVisible();
+    return { app, field };
+  }
+
+  it.each([
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ])(
+    'in %s, Select on the code field opens the keyboard and submits nothing; its Enter submits',
+    async (_o, size) => {
+      const { app, field } = await openBound(size);
+      await userEvent.click(field);
+      app.platform.pressSelect();
+      expect(app.platform.callsOf('showKeyboard')).toHaveLength(1);
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+      // The keyboard's action key ("go") reaches the page as Enter, as a hardware Enter does.
+      await expect.element(field).toHaveAttribute('enterkeyhint', 'go');
+      await userEvent.keyboard('{Enter}');
+      await expect
+        .element(page.getByRole('alert'))
+        .toHaveTextContent('O código não pode ser vazio!');
+      expect(app.platform.callsOf('showKeyboard')).toHaveLength(1);
+      expect(app.platform.callsOf('httpSend')).toEqual([]);
+    },
+  );
+
+  it('the keyboard over the bottom keeps the portrait layout, the field and the alert bar above it', async () => {
+    const size = { width: 400, height: 700 };
+    const { app, field } = await openBound(size);
+    const keyboard = 320;
+    app.platform.setKeyboardInset(keyboard);
+    const free = size.height - keyboard;
+    await expect
+      .poll(() => (field.element() as HTMLElement).getBoundingClientRect().bottom)
+      .toBeLessThanOrEqual(free);
+    expect((field.element() as HTMLElement).getBoundingClientRect().top).toBeGreaterThan(free / 2);
+    expect(document.querySelector('img')?.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      free / 2,
+    );
+    await expect.element(page.getByText('0/5')).not.toBeInTheDocument();
+
+    await userEvent.click(field);
+    await userEvent.keyboard('{Enter}');
+    const bar = page.getByTestId('alert-bar');
+    await expect.element(bar).toBeVisible();
+    await expect
+      .poll(() => (bar.element() as HTMLElement).getBoundingClientRect().bottom)
+      .toBe(free);
+
+    app.platform.setKeyboardInset(0);
+    await expect
+      .poll(() => (bar.element() as HTMLElement).getBoundingClientRect().bottom)
+      .toBe(size.height);
+    await expect
+      .poll(() => (field.element() as HTMLElement).getBoundingClientRect().top)
+      .toBeGreaterThan(size.height / 2);
   });
 });

@@ -5,6 +5,7 @@ import { MessageHost, MessageStore } from './MessageHost';
 import { NavigationHost } from './NavigationHost';
 import { NavStack } from './navStack';
 import type { Screen } from './screen';
+import { pressSelect } from './selectKey';
 
 /** Back: closes the top screen and gives the focus back to what had it beneath; false on the only screen. */
 export function goBack(stack: NavStack): boolean {
@@ -21,6 +22,9 @@ export function AppShell({ home }: { home: () => Screen }): ReactNode {
   const [stack] = useState(() => new NavStack(home()));
   const [messages] = useState(() => new MessageStore());
   const [exited, setExited] = useState(false);
+  // The screens and the alert bar end above the on-screen keyboard; the window keeps its size, so
+  // that opening the keyboard never turns a portrait layout into a landscape one.
+  const [keyboardInset, setKeyboardInset] = useState(0);
 
   useEffect(
     () =>
@@ -31,12 +35,14 @@ export function AppShell({ home }: { home: () => Screen }): ReactNode {
       }),
     [stack],
   );
+  useEffect(() => platform().onSelect(pressSelect), []);
+  useEffect(() => platform().onKeyboardInset(setKeyboardInset), []);
 
   if (exited) return null;
   return (
     <>
-      <NavigationHost stack={stack} messenger={messages} />
-      <MessageHost store={messages} />
+      <NavigationHost stack={stack} messenger={messages} bottomInset={keyboardInset} />
+      <MessageHost store={messages} bottomInset={keyboardInset} />
     </>
   );
 }

@@ -42,13 +42,35 @@ export class MessageStore implements Messenger {
   }
 }
 
-export function MessageHost({ store }: { store: MessageStore }) {
+export function MessageHost({
+  store,
+  bottomInset,
+}: {
+  store: MessageStore;
+  /** Pixels at the window's bottom that the bar stays above (the on-screen keyboard's). */
+  bottomInset: number;
+}) {
   const shown = useSyncExternalStore(store.subscribe, store.snapshot);
   if (!shown) return null;
-  return <Bar key={shown.id} shown={shown} onDismiss={() => store.dismiss(shown.id)} />;
+  return (
+    <Bar
+      key={shown.id}
+      shown={shown}
+      bottomInset={bottomInset}
+      onDismiss={() => store.dismiss(shown.id)}
+    />
+  );
 }
 
-function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
+function Bar({
+  shown,
+  bottomInset,
+  onDismiss,
+}: {
+  shown: Shown;
+  bottomInset: number;
+  onDismiss: () => void;
+}) {
   const [dragY, setDragY] = useState(0);
   const start = useRef<number | null>(null);
 
@@ -70,7 +92,7 @@ function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
   return (
     <div
       className="vorlina-alert"
-      style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1400 }}
+      style={{ position: 'fixed', left: 0, right: 0, bottom: bottomInset, zIndex: 1400 }}
     >
       <div
         data-testid="alert-bar"

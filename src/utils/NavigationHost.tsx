@@ -2,7 +2,16 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { visibleFrom, type NavStack, type Route } from './navStack';
 import { ScreenContextReact, type Messenger, type ScreenContext } from './screenContext';
 
-export function NavigationHost({ stack, messenger }: { stack: NavStack; messenger: Messenger }) {
+export function NavigationHost({
+  stack,
+  messenger,
+  bottomInset,
+}: {
+  stack: NavStack;
+  messenger: Messenger;
+  /** Pixels at the window's bottom that the screens leave free (the on-screen keyboard's). */
+  bottomInset: number;
+}) {
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const firstVisible = visibleFrom(routes);
   return (
@@ -14,6 +23,7 @@ export function NavigationHost({ stack, messenger }: { stack: NavStack; messenge
           stack={stack}
           messenger={messenger}
           covered={index < firstVisible}
+          bottomInset={bottomInset}
         />
       ))}
     </>
@@ -25,8 +35,9 @@ function RouteView(props: {
   stack: NavStack;
   messenger: Messenger;
   covered: boolean;
+  bottomInset: number;
 }) {
-  const { route, stack, messenger, covered } = props;
+  const { route, stack, messenger, covered, bottomInset } = props;
   const context = useMemo<ScreenContext>(
     () => ({ routeId: route.id, stack, messenger, isMounted: () => stack.contains(route.id) }),
     [route.id, stack, messenger],
@@ -37,7 +48,16 @@ function RouteView(props: {
       data-route={route.id}
       hidden={covered}
       inert={covered}
-      style={{ position: 'fixed', inset: 0, overflow: 'auto', background: '#FFFFFF' }}
+      style={{
+        position: 'fixed',
+        // Each edge on its own: old WebViews know no inset shorthand.
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: bottomInset,
+        overflow: 'auto',
+        background: '#FFFFFF',
+      }}
     >
       <ScreenContextReact.Provider value={context}>
         {route.screen.render()}

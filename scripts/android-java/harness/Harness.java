@@ -50,6 +50,8 @@ public final class Harness {
             .put("afterStart", String.join(",", activity.registeredAfterStart))
             .put("started", activity.started ? "yes" : "no");
         print("activity", "", result.toString());
+
+        DeviceHarness.run();
     }
 
     private static void serviceHttp(String base, String nobody) throws InterruptedException {
@@ -152,7 +154,7 @@ public final class Harness {
         return new JSObject().put("names", String.join(",", names)).toString();
     }
 
-    private static void print(String what, String input, String answer) {
+    static void print(String what, String input, String answer) {
         System.out.println(new JSObject().put("case", what).put("input", input) + "\t" + answer);
     }
 }

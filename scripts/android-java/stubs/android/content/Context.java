@@ -1,13 +1,18 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.content.res.Resources;
+import android.view.inputmethod.InputMethodManager;
 import java.io.File;
 
-/** Stand-in: a context is its configuration and, for plugins, an external files folder. */
+/** Stand-in: a context is its configuration and, for plugins, a few services and folders. */
 public class Context {
+    public static final String INPUT_METHOD_SERVICE = "input_method";
     private final Resources resources;
     private File externalFilesDir;
+    private final PackageManager packageManager = new PackageManager();
+    private InputMethodManager inputMethodManager;
 
     public Context(Configuration configuration) {
         this.resources = new Resources(configuration);
@@ -26,8 +31,25 @@ public class Context {
         return type == null ? externalFilesDir : null;
     }
 
+    public String getPackageName() {
+        return "app.vorlina";
+    }
+
+    public PackageManager getPackageManager() {
+        return packageManager;
+    }
+
+    public Object getSystemService(String name) {
+        return INPUT_METHOD_SERVICE.equals(name) ? inputMethodManager : null;
+    }
+
     /** Stub only: the folder getExternalFilesDir(null) answers. */
     public final void setExternalFilesDirForTest(File dir) {
         externalFilesDir = dir;
+    }
+
+    /** Stub only: the input method service, or none. */
+    public final void setInputMethodManagerForTest(InputMethodManager manager) {
+        inputMethodManager = manager;
     }
 }

@@ -2,15 +2,19 @@ package com.getcapacitor;
 
 import android.content.Context;
 import android.os.Bundle;
+import android.view.KeyEvent;
+import androidx.activity.ComponentActivity;
 import java.util.ArrayList;
 import java.util.List;
 
-/** Stand-in: records what the activity registers and whether the bridge had started by then. */
-public class BridgeActivity {
+/** Stand-in: records what the activity registers, whether the bridge had started, and the keys passed on. */
+public class BridgeActivity extends ComponentActivity {
     public final List<String> registeredBeforeStart = new ArrayList<>();
     public final List<String> registeredAfterStart = new ArrayList<>();
+    public final List<String> keysPassedOn = new ArrayList<>();
     public boolean started;
     public Context baseContext;
+    private Bridge bridge;
 
     protected void attachBaseContext(Context newBase) {
         baseContext = newBase;
@@ -20,6 +24,16 @@ public class BridgeActivity {
         started = true;
     }
 
+    public Bridge getBridge() {
+        return bridge;
+    }
+
+    /** As Activity's: on to the views, here the WebView; false as a WebView answers for a key it ignores. */
+    public boolean dispatchKeyEvent(KeyEvent event) {
+        keysPassedOn.add(event.getKeyCode() + "/" + event.getAction());
+        return false;
+    }
+
     /** Stub only: the lifecycle calls the system would make, reachable from the harness. */
     public final void attachBaseContextForTest(Context newBase) {
         attachBaseContext(newBase);
@@ -27,6 +41,11 @@ public class BridgeActivity {
 
     public final void onCreateForTest() {
         onCreate(null);
+    }
+
+    /** Stub only: the bridge that super.onCreate would build; none where the device has no WebView. */
+    public final void setBridgeForTest(Bridge bridge) {
+        this.bridge = bridge;
     }
 
     public void registerPlugin(Class<? extends Plugin> plugin) {

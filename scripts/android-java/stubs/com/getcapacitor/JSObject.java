@@ -18,6 +18,11 @@ public class JSObject {
         return this;
     }
 
+    public JSObject put(String key, double value) {
+        values.put(key, value);
+        return this;
+    }
+
     public JSObject put(String key, boolean value) {
         values.put(key, value);
         return this;

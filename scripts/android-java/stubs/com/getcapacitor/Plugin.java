@@ -1,19 +1,39 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import android.content.Intent;
+import androidx.activity.result.ActivityResult;
+import java.lang.reflect.InvocationTargetException;
+import java.lang.reflect.Method;
 import java.util.ArrayList;
+import java.util.HashSet;
 import java.util.List;
+import java.util.Set;
 import java.util.concurrent.TimeUnit;
 
-/** Stand-in: the context the bridge would give, and the events a plugin sends, recorded. */
+/** Stand-in: the context and bridge it would be given, and the events and activities it starts, recorded. */
 public class Plugin {
     private Context context;
+    private Bridge bridge;
     private final List<String> events = new ArrayList<>();
+    private final Set<String> listened = new HashSet<>();
+    private final Set<String> missingActivities = new HashSet<>();
+    private final List<String> started = new ArrayList<>();
+    private PluginCall activityCall;
+    private String activityCallback;
 
     public void load() {}
 
     public Context getContext() {
         return context;
+    }
+
+    public Bridge getBridge() {
+        return bridge;
+    }
+
+    protected boolean hasListeners(String eventName) {
+        return listened.contains(eventName);
     }
 
     protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
@@ -27,6 +47,15 @@ public class Plugin {
         notifyListeners(eventName, data, false);
     }
 
+    /** As Capacitor's, which throws what the activity launch throws (no activity for the intent). */
+    public void startActivityForResult(PluginCall call, Intent intent, String callbackName) {
+        String target = intent.getAction() + " " + intent.getData();
+        if (missingActivities.contains(target)) throw new android.content.ActivityNotFoundException(target);
+        started.add(target);
+        activityCall = call;
+        activityCallback = callbackName;
+    }
+
     protected void handleOnDestroy() {}
 
     /** Stub only: lets the harness stop a plugin's threads. */
@@ -37,6 +66,35 @@ public class Plugin {
     /** Stub only: the context the bridge would hand the plugin. */
     public final void setContextForTest(Context context) {
         this.context = context;
+    }
+
+    /** Stub only: the bridge that loaded the plugin. */
+    final void setBridgeForTest(Bridge bridge) {
+        this.bridge = bridge;
+    }
+
+    /** Stub only: whether the page listens for an event. */
+    public final void setListeningForTest(String eventName, boolean listening) {
+        if (listening) listened.add(eventName);
+        else listened.remove(eventName);
+    }
+
+    /** Stub only: an intent ("ACTION DATA") that no activity on the device answers. */
+    public final void setMissingActivityForTest(String target) {
+        missingActivities.add(target);
+    }
+
+    /** Stub only: the activities started for a result, as "ACTION DATA". */
+    public final List<String> startedForTest() {
+        return new ArrayList<>(started);
+    }
+
+    /** Stub only: the started activity ends; its callback runs, as Capacitor runs it, by reflection. */
+    public final void finishActivityForTest(ActivityResult result, boolean callLost)
+        throws IllegalAccessException, InvocationTargetException, NoSuchMethodException {
+        Method callback = getClass().getDeclaredMethod(activityCallback, PluginCall.class, ActivityResult.class);
+        callback.setAccessible(true);
+        callback.invoke(this, callLost ? null : activityCall, result);
     }
 
     /** Stub only: the events sent so far, as JSON, once there are at least count (or after 10 s). */

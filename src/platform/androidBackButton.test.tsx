@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,9 +13,15 @@ import { registerPlatform } from './registry';
 class FakeApp {
   readonly listeners = new Set<() => void>();
   exits = 0;
-  addListener(_event: 'backButton', listener: () => void) {
-    this.listeners.add(listener);
-    return Promise.resolve({ remove: () => Promise.resolve(void this.listeners.delete(listener)) });
+  addListener(eventName: string, listener: (event: never) => void) {
+    const back = eventName === 'backButton' ? (listener as () => void) : undefined;
+    if (back) this.listeners.add(back);
+    return Promise.resolve({
+      remove: () => Promise.resolve(void (back && this.listeners.delete(back))),
+    });
+  }
+  getState() {
+    return Promise.resolve({ isActive: true });
   }
   exitApp() {
     this.exits += 1;
@@ -26,6 +33,9 @@ class FakeApp {
 }
 
 const unused = () => Promise.reject(new Error('not used here'));
+/** A listener on a plugin that sends nothing here. */
+const idle = (): Promise<PluginListenerHandle> =>
+  Promise.resolve({ remove: () => Promise.resolve() });
 
 let root: Root | undefined;
 afterEach(() => root?.unmount());
@@ -34,10 +44,11 @@ async function start(first: TestScreen): Promise<FakeApp> {
   const app = new FakeApp();
   const plugins: AndroidPlugins = {
     dns: { lookup: unused },
-    digest: { sha256: unused },
-    http: { request: unused },
-    transfer: { downloadFile: unused, addListener: unused },
-    files: { getUri: unused, stat: unused, rename: unused, deleteFile: unused },
+    http: { post: unused },
+    download: { start: unused, cancel: unused, addListener: unused },
+    systemUi: { showKeyboard: unused, addListener: idle },
+    installer: { canInstall: unused, allowInstall: unused },
+    files: { getUri: unused },
     opener: { openFile: unused },
     app,
   };

@@ -1,0 +1,243 @@
+package harness;
+
+import android.content.Context;
+import android.content.res.Configuration;
+import android.content.res.Resources;
+import android.os.Build;
+import android.view.KeyEvent;
+import android.view.ViewGroup;
+import android.view.inputmethod.InputMethodManager;
+import android.webkit.WebView;
+import androidx.activity.EdgeToEdge;
+import androidx.activity.result.ActivityResult;
+import androidx.core.graphics.Insets;
+import androidx.core.view.OnApplyWindowInsetsListener;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowInsetsCompat;
+import app.vorlina.InstallerPlugin;
+import app.vorlina.MainActivity;
+import app.vorlina.SystemUiPlugin;
+import com.getcapacitor.Bridge;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import java.util.ArrayList;
+import java.util.List;
+
+/** The activity's keys and insets and the system UI and installer plugins, through the stand-ins. */
+final class DeviceHarness {
+    private static final int DOWN = KeyEvent.ACTION_DOWN;
+    private static final int UP = KeyEvent.ACTION_UP;
+    private static final int CENTRE = KeyEvent.KEYCODE_DPAD_CENTER;
+
+    static void run() throws Exception {
+        keys();
+        insets();
+        showKeyboard();
+        installer();
+    }
+
+    /** A fresh activity whose page listens for Select or not, and the plugin it tells. */
+    private static final class Device {
+        final MainActivity activity = new MainActivity();
+        final SystemUiPlugin systemUi = new SystemUiPlugin();
+        final WebView webView;
+
+        Device(boolean listening, float density) {
+            Resources resources = new Resources(new Configuration());
+            resources.getDisplayMetrics().density = density;
+            webView = new WebView(resources, new ViewGroup.MarginLayoutParams());
+            Bridge bridge = new Bridge(webView);
+            bridge.addPluginForTest(systemUi);
+            systemUi.setListeningForTest("select", listening);
+            activity.setBridgeForTest(bridge);
+        }
+
+        int selects() throws InterruptedException {
+            int count = 0;
+            for (String event : systemUi.awaitEventsForTest(0)) if (event.contains("\"event\":\"select\"")) count++;
+            return count;
+        }
+    }
+
+    private static void keys() throws InterruptedException {
+        press("a press", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0));
+        // Nothing happens before the release: a keyboard that opened on the down would get the up.
+        press("a press held down", true, key(DOWN, CENTRE, 0, 0), key(DOWN, CENTRE, 1, 0));
+        press("a long press", true, key(DOWN, CENTRE, 0, 0), key(DOWN, CENTRE, 1, 0), key(DOWN, CENTRE, 2, 0), key(UP, CENTRE, 0, 0));
+        press("a cancelled press", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, KeyEvent.FLAG_CANCELED));
+        press("two presses", true, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0), key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0));
+        press("no page listening", false, key(DOWN, CENTRE, 0, 0), key(UP, CENTRE, 0, 0));
+        press(
+            "enter and numpad enter",
+            true,
+            key(DOWN, KeyEvent.KEYCODE_ENTER, 0, 0),
+            key(UP, KeyEvent.KEYCODE_ENTER, 0, 0),
+            key(DOWN, KeyEvent.KEYCODE_NUMPAD_ENTER, 0, 0),
+            key(UP, KeyEvent.KEYCODE_NUMPAD_ENTER, 0, 0)
+        );
+        press("an up without its down", true, key(UP, CENTRE, 0, 0));
+
+        // The page starts listening halfway through a press: that press stays the WebView's.
+        Device late = new Device(false, 1);
+        List<Boolean> taken = new ArrayList<>();
+        taken.add(late.activity.dispatchKeyEvent(key(DOWN, CENTRE, 0, 0)));
+        late.systemUi.setListeningForTest("select", true);
+        taken.add(late.activity.dispatchKeyEvent(key(UP, CENTRE, 0, 0)));
+        print(late, "listening from the up on", taken);
+
+        MainActivity bare = new MainActivity();
+        boolean down = bare.dispatchKeyEvent(key(DOWN, CENTRE, 0, 0));
+        boolean up = bare.dispatchKeyEvent(key(UP, CENTRE, 0, 0));
+        Harness.print("keys", "no bridge", new JSObject()
+            .put("taken", down + "," + up)
+            .put("passed", String.join(",", bare.keysPassedOn))
+            .toString());
+    }
+
+    private static KeyEvent key(int action, int code, int repeat, int flags) {
+        return new KeyEvent(action, code, repeat, flags);
+    }
+
+    private static void press(String what, boolean listening, KeyEvent... events) throws InterruptedException {
+        Device device = new Device(listening, 1);
+        List<Boolean> taken = new ArrayList<>();
+        for (KeyEvent event : events) taken.add(device.activity.dispatchKeyEvent(event));
+        print(device, what, taken);
+    }
+
+    private static void print(Device device, String what, List<Boolean> taken) throws InterruptedException {
+        List<String> answers = new ArrayList<>();
+        for (Boolean t : taken) answers.add(t.toString());
+        Harness.print("keys", what, new JSObject()
+            .put("taken", String.join(",", answers))
+            .put("passed", String.join(",", device.activity.keysPassedOn))
+            .put("selects", device.selects())
+            .toString());
+    }
+
+    private static void insets() throws InterruptedException {
+        EdgeToEdge.callsForTest.clear();
+        Device device = new Device(true, 2);
+        device.activity.attachBaseContextForTest(new Context(new Configuration()));
+        device.activity.onCreateForTest();
+        OnApplyWindowInsetsListener listener = ViewCompat.listenersForTest.get(device.webView);
+        Harness.print("insets", "setup", new JSObject()
+            .put("edgeToEdge", String.join(";", EdgeToEdge.callsForTest))
+            .put("listener", listener != null)
+            .toString());
+        if (listener == null) return;
+        int bars = WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout();
+        int ime = WindowInsetsCompat.Type.ime();
+        fit(device, listener, "portrait", new WindowInsetsCompat().setForTest(bars, Insets.of(0, 48, 0, 96)));
+        fit(device, listener, "keyboard open", new WindowInsetsCompat()
+            .setForTest(bars, Insets.of(0, 48, 0, 96))
+            .setForTest(ime, Insets.of(0, 0, 0, 736)));
+        fit(device, listener, "keyboard still open", new WindowInsetsCompat()
+            .setForTest(bars, Insets.of(0, 48, 0, 96))
+            .setForTest(ime, Insets.of(0, 0, 0, 736)));
+        fit(device, listener, "keyboard closed", new WindowInsetsCompat().setForTest(bars, Insets.of(0, 48, 0, 96)));
+        fit(device, listener, "landscape with a cutout", new WindowInsetsCompat().setForTest(bars, Insets.of(80, 0, 96, 0)));
+
+        EdgeToEdge.callsForTest.clear();
+        MainActivity bare = new MainActivity();
+        bare.attachBaseContextForTest(new Context(new Configuration()));
+        bare.onCreateForTest();
+        Harness.print("insets", "no bridge", new JSObject().put("edgeToEdge", EdgeToEdge.callsForTest.size()).toString());
+    }
+
+    private static void fit(Device device, OnApplyWindowInsetsListener listener, String what, WindowInsetsCompat insets)
+        throws InterruptedException {
+        int before = device.systemUi.awaitEventsForTest(0).size();
+        WindowInsetsCompat returned = listener.onApplyWindowInsets(device.webView, insets);
+        ViewGroup.MarginLayoutParams margins = (ViewGroup.MarginLayoutParams) device.webView.getLayoutParams();
+        List<String> all = device.systemUi.awaitEventsForTest(0);
+        List<String> keyboard = all.subList(before, all.size());
+        Harness.print("insets", what, new JSObject()
+            .put("margins", margins.leftMargin + "," + margins.topMargin + "," + margins.rightMargin + "," + margins.bottomMargin)
+            .put("layouts", device.webView.layoutsForTest)
+            .put("keyboard", "[" + String.join(",", keyboard) + "]")
+            .put("consumed", returned == WindowInsetsCompat.CONSUMED)
+            .toString());
+    }
+
+    private static void showKeyboard() throws InterruptedException {
+        Device device = new Device(true, 1);
+        Context context = new Context(new Configuration());
+        InputMethodManager keyboard = new InputMethodManager();
+        context.setInputMethodManagerForTest(keyboard);
+        device.systemUi.setContextForTest(context);
+        PluginCall call = new PluginCall(new JSObject());
+        device.systemUi.showKeyboard(call);
+        Harness.print("showKeyboard", "", new JSObject()
+            .put("answer", call.awaitAnswer())
+            .put("shown", String.join(",", keyboard.shownForTest))
+            .toString());
+
+        Device bare = new Device(true, 1);
+        bare.systemUi.setContextForTest(new Context(new Configuration()));
+        PluginCall none = new PluginCall(new JSObject());
+        bare.systemUi.showKeyboard(none);
+        Harness.print("showKeyboard", "no input method", none.awaitAnswer());
+    }
+
+    private static final String PATH = "/storage/emulated/0/Android/data/app.vorlina/files/apk-download.apk";
+    private static final String APP_SCREEN = "android.settings.MANAGE_UNKNOWN_APP_SOURCES package:app.vorlina";
+    private static final String ALL_SCREEN = "android.settings.MANAGE_UNKNOWN_APP_SOURCES null";
+
+    private static InstallerPlugin installerOn(int sdk, boolean switchOn) {
+        Build.VERSION.SDK_INT = sdk;
+        InstallerPlugin plugin = new InstallerPlugin();
+        Context context = new Context(new Configuration());
+        context.getPackageManager().installSwitchForTest = switchOn;
+        plugin.setContextForTest(context);
+        return plugin;
+    }
+
+    private static void installer() throws Exception {
+        for (Object[] device : new Object[][] {{35, false}, {35, true}, {26, false}, {25, false}}) {
+            InstallerPlugin plugin = installerOn((Integer) device[0], (Boolean) device[1]);
+            PluginCall call = new PluginCall(new JSObject());
+            plugin.canInstall(call);
+            Harness.print("canInstall", device[0] + " " + device[1], call.awaitAnswer());
+        }
+
+        InstallerPlugin allowed = installerOn(35, true);
+        ask(allowed, "switch on", new JSObject().put("path", PATH), false, null);
+        ask(installerOn(35, false), "user allows", new JSObject().put("path", PATH), true, true);
+        ask(installerOn(35, false), "user refuses", new JSObject().put("path", PATH), true, false);
+        InstallerPlugin noAppScreen = installerOn(35, false);
+        noAppScreen.setMissingActivityForTest(APP_SCREEN);
+        ask(noAppScreen, "no screen for the app", new JSObject().put("path", PATH), true, true);
+        InstallerPlugin noScreen = installerOn(35, false);
+        noScreen.setMissingActivityForTest(APP_SCREEN);
+        noScreen.setMissingActivityForTest(ALL_SCREEN);
+        ask(noScreen, "no screen at all", new JSObject().put("path", PATH), false, null);
+        ask(installerOn(35, false), "no path", new JSObject(), false, null);
+
+        // Capacitor found no call to answer (it lost it): the callback just returns.
+        InstallerPlugin lost = installerOn(35, false);
+        lost.allowInstall(new PluginCall(new JSObject().put("path", PATH)));
+        lost.finishActivityForTest(new ActivityResult(0), true);
+        Harness.print("allowInstall", "call lost", new JSObject().put("survived", true).toString());
+        Build.VERSION.SDK_INT = 35;
+    }
+
+    /** Asks; if the settings open, the user sets the switch (userAllows) and comes back. */
+    private static void ask(InstallerPlugin plugin, String what, JSObject options, boolean opens, Boolean userAllows)
+        throws Exception {
+        PluginCall call = new PluginCall(options);
+        plugin.allowInstall(call);
+        boolean answeredBeforeReturn = call.isAnsweredForTest();
+        if (opens && !answeredBeforeReturn) {
+            plugin.getContext().getPackageManager().installSwitchForTest = userAllows;
+            plugin.finishActivityForTest(new ActivityResult(0), false);
+        }
+        Harness.print("allowInstall", what, new JSObject()
+            .put("answer", call.awaitAnswer())
+            .put("answeredBeforeReturn", answeredBeforeReturn)
+            .put("started", String.join(";", plugin.startedForTest()))
+            .toString());
+    }
+
+    private DeviceHarness() {}
+}
