@@ -248,7 +248,7 @@ describe('download screen failures', () => {
     });
     storage.reject(new PlatformError('unavailable', 'no external storage here'));
     expect(await reported).toMatchObject({ code: 'unavailable' });
-    // The download has ended with the rejection; the page has drawn whatever it drew before.
+    // The rejection ended the download; the page has drawn anything it set off on the way.
     await settled();
     await expectScreen('INICIANDO...', '0MB/0MB [0%]', 0);
     expect(app.platform.callsOf('download')).toEqual([]);
