@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
@@ -139,28 +141,41 @@ describe('download into the storage folder', () => {
 
   it('reads the next chunk only once the last one has been reported', async () => {
     const dir = await storage();
-    let release: () => void = () => undefined;
-    const reports: number[] = [];
-    const result = downloadToFile({
-      url: new URL(server.url('/paced')),
-      directory: dir,
-      signal: new AbortController().signal,
-      onProgress: (received) => {
-        reports.push(received);
-        return reports.length === 1 ? new Promise<void>((r) => (release = r)) : undefined;
-      },
-    });
-    await expect.poll(() => reports.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(reports).toHaveLength(1);
-    // What was reported is on disk already, in the temporary file.
-    const [temp] = (await readdir(dir)).filter((f) => f !== DOWNLOAD_FILE_NAME);
-    expect((await stat(join(dir, temp ?? ''))).size).toBe(reports[0]);
-    release();
-    // The second half is sent only now, so it must come as later reports.
-    server.releasePaced();
-    expect((await result).bytes).toBe(PKG.length);
-    expect(reports.length).toBeGreaterThan(1);
+    // The download's connection, seen as it is made: what it has taken off the network.
+    const sockets: Socket[] = [];
+    const onSocket = (message: unknown) => sockets.push((message as { socket: Socket }).socket);
+    subscribe('net.client.socket', onSocket);
+    try {
+      let release: () => void = () => undefined;
+      const reports: number[] = [];
+      const result = downloadToFile({
+        url: new URL(server.url('/paced')),
+        directory: dir,
+        signal: new AbortController().signal,
+        onProgress: (received) => {
+          reports.push(received);
+          return reports.length === 1 ? new Promise<void>((r) => (release = r)) : undefined;
+        },
+      });
+      await expect.poll(() => reports.length).toBe(1);
+      const first = reports[0] ?? 0;
+      // Bytes well past the headers and the first report have come in: a download that read on
+      // would have written and reported them within the turn of the event loop they came in.
+      await expect.poll(() => sockets[0]?.bytesRead ?? 0).toBeGreaterThan(first + 64 * 1024);
+      await new Promise((r) => setImmediate(r));
+      expect(sockets).toHaveLength(1);
+      expect(reports).toHaveLength(1);
+      // What was reported is on disk already, in the temporary file, and nothing more.
+      const [temp] = (await readdir(dir)).filter((f) => f !== DOWNLOAD_FILE_NAME);
+      expect((await stat(join(dir, temp ?? ''))).size).toBe(reports[0]);
+      release();
+      // The second half is sent only now, so it must come as later reports.
+      server.releasePaced();
+      expect((await result).bytes).toBe(PKG.length);
+      expect(reports.length).toBeGreaterThan(1);
+    } finally {
+      unsubscribe('net.client.socket', onSocket);
+    }
   });
 
   it('a cancel mid-way stops the transfer and removes the temporary file', async () => {

@@ -1,4 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,17 @@ let host: RunningHost;
 // Blanks, quotes and shell syntax in the folder's name: the opener must still get one plain argument.
 const storageDir = join(mkdtempSync(join(tmpdir(), 'vorlina-')), `it's a "store" $(touch x); &`);
 const target = join(storageDir, DOWNLOAD_FILE_NAME);
+// Every process started here, as it starts: an opener runs in one.
+const started: ChildProcess[] = [];
+const onProcess = (message: unknown) =>
+  started.push((message as { process: ChildProcess }).process);
 
 async function hostWith(command: string[]): Promise<RunningHost> {
   return startHost({ distDir, storageDir, opener: command });
 }
 
 beforeAll(async () => {
+  subscribe('child_process', onProcess);
   distDir = await mkdtemp(join(tmpdir(), 'vorlina-dist-'));
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Vorlina</title>');
   await writeFile(
@@ -39,6 +46,7 @@ beforeAll(async () => {
   host = await hostWith(opener.command);
 });
 afterAll(async () => {
+  unsubscribe('child_process', onProcess);
   await host.close();
   await packages.close();
 });
@@ -197,8 +205,10 @@ describe('downloads at once', () => {
 
 describe('open route', () => {
   it('hands the downloaded package to the opener as its one argument', async () => {
+    const spawned = started.length;
     const reply = await call(BRIDGE_ROUTES.open, { path: target, mimeType: APK_MIME_TYPE });
     expect(reply.status).toBe(200);
+    expect(started.slice(spawned).map((p) => p.spawnargs)).toEqual([[...opener.command, target]]);
     await expect.poll(() => opener.calls().then((c) => c.at(-1)?.args)).toEqual([target]);
   });
 
@@ -214,10 +224,12 @@ describe('open route', () => {
   ])('refuses %s and opens nothing', async (what, path, status, code) => {
     if (what.includes('before')) await rm(target);
     const before = (await opener.calls()).length;
+    const spawned = started.length;
     const reply = await call(BRIDGE_ROUTES.open, { path: path(), mimeType: APK_MIME_TYPE });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toMatchObject({ error: { code } });
-    await new Promise((r) => setTimeout(r, 100));
+    // The reply ends the route's work: an opener it ran would have been started before it.
+    expect(started.slice(spawned).map((p) => p.spawnargs)).toEqual([]);
     expect(await opener.calls()).toHaveLength(before);
   });
 

@@ -151,19 +151,28 @@ describe('vorlina-codes serve', () => {
     await cli(['add', '12345', '--name', 'Demo', '--file', apk]);
     const stop = new AbortController();
     const out: string[] = [];
+    let served: (url: string) => void = () => undefined;
+    const serving = new Promise<string>((resolve) => (served = resolve));
+    const write = (text: string) => {
+      out.push(text);
+      const url = /serving codes at (\S+)/.exec(out.join(''))?.[1];
+      if (url !== undefined) served(url);
+    };
     const running = runCodesCli({
       argv: ['serve', '--port', '0'],
       env: { VORLINA_CODES_DB: dbPath },
-      stdout: (text) => out.push(text),
-      stderr: (text) => out.push(text),
+      stdout: write,
+      stderr: write,
       signal: stop.signal,
     });
-    let url: string | undefined;
-    for (let i = 0; i < 200 && url === undefined; i++) {
-      url = /serving codes at (\S+)/.exec(out.join(''))?.[1];
-      if (url === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const reply = await fetch(`${url ?? ''}public/getbypin.php`, {
+    // The line that says where it serves, or the end of a run that never got there.
+    const url = await Promise.race([
+      serving,
+      running.then((status) => {
+        throw new Error(`the CLI ended with ${status} before serving: ${out.join('')}`);
+      }),
+    ]);
+    const reply = await fetch(`${url}public/getbypin.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
       body: 'pin=12345',
@@ -171,7 +180,7 @@ describe('vorlina-codes serve', () => {
     expect(await reply.json()).toMatchObject({ result: true, name: 'Demo' });
     stop.abort();
     expect(await running).toBe(0);
-    await expect(fetch(url ?? '')).rejects.toThrow();
+    await expect(fetch(url)).rejects.toThrow();
   });
 
   it('says a port is in use in one line', async () => {

@@ -50,3 +50,20 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * Lets the page run what has already been set off: one task, so every timer and microtask queued
+ * before it has run, then one round through a MessageChannel, the queue React's scheduler renders
+ * on. A task boundary, not a wait for time.
+ */
+export async function settled(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -9,7 +9,7 @@ import {
   type StorageDirectoryResult,
 } from '../platform/definitions';
 import type { FakeHandlers } from '../platform/fake';
-import { deferred, mount } from '../test/render';
+import { deferred, mount, settled } from '../test/render';
 import { TestScreen } from '../test/screens';
 import { AppShell } from '../utils/AppShell';
 import { push } from '../utils/nav';
@@ -20,7 +20,6 @@ const MB = 1048576;
 const DIR = '/storage/emulated/0/Android/data/app/files';
 const FILE = `${DIR}/apk-download.apk`;
 const TARGET = { name: 'Jogo', link: 'https://packages.test/jogo.apk' };
-const settle = () => new Promise((r) => setTimeout(r, 300));
 
 /** A download the test drives: reports, then an end, when it says so. */
 function scripted() {
@@ -124,13 +123,15 @@ describe('download screen progress', () => {
     await expectScreen('BAIXANDO [Jogo]', '1.98MB / 2.00MB  [ 99%]', 99);
     download.report(2 * MB, 2 * MB);
     await expectScreen('COMPLETO...', '1.98MB / 2.00MB  [ 99%]', 99);
-    await settle();
+    // The page has run what the last report set off: the file is not closed yet.
+    await settled();
     expect(app.platform.callsOf('openFile')).toEqual([]);
     download.finish();
     await expect
       .poll(() => app.platform.callsOf('openFile'))
       .toEqual([{ path: FILE, mimeType: APK_MIME_TYPE }]);
-    await settle();
+    // The opener has answered and the page has run what that set off.
+    await settled();
     await expectScreen('COMPLETO...', '1.98MB / 2.00MB  [ 99%]', 99);
     expect(app.platform.callsOf('openFile')).toHaveLength(1);
   });
@@ -151,8 +152,8 @@ describe('download screen progress', () => {
     download.report(2 * MB, 2 * MB);
     await expectScreen('COMPLETO...', '1.00MB / 2.00MB  [ 50%]', 50);
     download.fail('io');
+    // ERROR is the download's last step: nothing is opened after it.
     await expectScreen('ERROR', '1.00MB / 2.00MB  [ 50%]', 50);
-    await settle();
     expect(app.platform.callsOf('openFile')).toEqual([]);
   });
 
@@ -190,8 +191,8 @@ describe('download screen failures', () => {
       download.report(MB, 2 * MB);
       await expectScreen('BAIXANDO [Jogo]', '1.00MB / 2.00MB  [ 50%]', 50);
       download.fail(code);
+      // ERROR is the download's last step: nothing is opened after it.
       await expectScreen('ERROR', '1.00MB / 2.00MB  [ 50%]', 50);
-      await settle();
       expect(app.platform.callsOf('openFile')).toEqual([]);
     },
   );
@@ -205,8 +206,8 @@ describe('download screen failures', () => {
     ['a digest that is not 64 hex digits', { sha256: 'abc' }],
   ])('a link or digest that is %s shows ERROR and sends no request', async (_what, change) => {
     const app = await show({ ...TARGET, ...change }, { download: scripted().handler });
+    // ERROR is the download's last step: no request and no open come after it.
     await expectScreen('ERROR', '0MB/0MB [0%]', 0);
-    await settle();
     expect(app.platform.callsOf('download')).toEqual([]);
     expect(app.platform.callsOf('openFile')).toEqual([]);
   });
@@ -247,7 +248,8 @@ describe('download screen failures', () => {
     });
     storage.reject(new PlatformError('unavailable', 'no external storage here'));
     expect(await reported).toMatchObject({ code: 'unavailable' });
-    await settle();
+    // The rejection ended the download; the page has drawn anything it set off on the way.
+    await settled();
     await expectScreen('INICIANDO...', '0MB/0MB [0%]', 0);
     expect(app.platform.callsOf('download')).toEqual([]);
     expect(logged.every((entry) => entry instanceof PromiseRejectionEvent)).toBe(true);
@@ -292,7 +294,8 @@ describe('leaving the download screen', () => {
     expect(signal?.aborted).toBe(true);
     download.report(2 * MB, 2 * MB);
     download.finish();
-    await settle();
+    // The end has reached the gone screen and the page has run what it set off.
+    await settled();
     expect(app.platform.callsOf('openFile')).toEqual([]);
     await expect.element(page.getByRole('heading', { name: 'Código' })).toBeVisible();
   });

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../main';
 import { PlatformError, type LookupResult } from '../platform/definitions';
-import { deferred, mount } from '../test/render';
+import { deferred, mount, settled } from '../test/render';
 
 const v4 = (...bytes: number[]) => ({ family: 4 as const, bytes: new Uint8Array(bytes) });
-const settle = () => new Promise((r) => setTimeout(r, 400));
 
 describe('start screen', () => {
   it('draws the icon, the title and a turning spinner on green, before the lookup answers', async () => {
@@ -46,16 +45,20 @@ describe('start screen', () => {
       await expect.element(page.getByText('Digite o código:')).toBeVisible();
       await expect.poll(() => document.body.textContent?.includes('Vorlina')).toBe(false);
     } else {
-      await settle();
-      await expect.element(page.getByText('Vorlina', { exact: true })).toBeVisible();
-      await expect.element(page.getByRole('progressbar')).toBeVisible();
       if (outcome === 'alert') {
+        // The alert is the check's last step: what shows with it stays.
         const bar = page.getByRole('alert');
         await expect.element(bar).toHaveTextContent('Sem conexão com a internet!');
         expect(bar.element().querySelector('[data-testid="WifiOffOutlinedIcon"]')).not.toBeNull();
       } else {
+        // The answer is in and the page has run what it set off.
+        await expect.poll(() => app.platform.callsOf('lookup')).toHaveLength(1);
+        await settled();
         await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
       }
+      expect(document.body.textContent).not.toContain('Digite o código:');
+      await expect.element(page.getByText('Vorlina', { exact: true })).toBeVisible();
+      await expect.element(page.getByRole('progressbar')).toBeVisible();
     }
     expect(app.platform.callsOf('lookup')).toEqual([{ host: 'www.google.com' }]);
   });
@@ -100,7 +103,8 @@ describe('start screen', () => {
     app.platform.pressBack();
     await expect.poll(() => app.platform.callsOf('exitApp').length).toBe(1);
     lookup.reject(new PlatformError('network', 'ENOTFOUND'));
-    await settle();
+    // The rejection has reached the screen's check and the page has run what it set off.
+    await settled();
     expect(document.body.textContent).toBe('');
   });
 });

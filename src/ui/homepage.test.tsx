@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { HttpSendOptions, HttpSendResult } from '../platform/definitions';
 import { PlatformError } from '../platform/definitions';
-import { deferred, mount } from '../test/render';
+import { deferred, mount, settled } from '../test/render';
 import { AppShell } from '../utils/AppShell';
 import { handleSelectKey } from '../utils/selectKey';
 import { HomePage } from './homepage';
@@ -114,7 +114,10 @@ describe('code entry: submitting', () => {
     );
     await submit(field, '55');
     await expect.poll(() => app.platform.callsOf('httpSend').length).toBe(2);
-    await new Promise((r) => setTimeout(r, 300));
+    // Both answers are in and the page has run what they set off.
+    await settled();
+    // Still the one screen: no other has come in over it.
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
     await expect.element(field).toHaveValue('55');
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
   });
@@ -171,7 +174,8 @@ describe('code entry: submitting', () => {
     await submit(field, '1');
     await expect.poll(() => app.platform.callsOf('httpSend').length).toBe(1);
     await submit(field, '2');
-    await new Promise((r) => setTimeout(r, 100));
+    // The second submit has been handled: had it gone on, its request would be on record.
+    await settled();
     expect(sent(app.platform.callsOf('httpSend'))).toEqual(['updownload.php hash=1']);
     accept.resolve(await json({ result: true }));
     await expect.element(page.getByRole('alert')).toHaveTextContent('Código inválido!');
@@ -195,7 +199,8 @@ describe('code entry: submitting', () => {
     app.platform.pressBack();
     await expect.poll(() => app.platform.callsOf('exitApp').length).toBe(1);
     accept.resolve(await json({ result: true }));
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer has reached the screen and the page has run what it set off.
+    await settled();
     expect(app.platform.callsOf('download')).toEqual([]);
     expect(document.body.textContent).toBe('');
   });

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
 import { gzipped, startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
 import { startFaultServer, type FaultServer } from '../../testing/faultServer.ts';
 import { recordingOpener, type RecordingOpener } from '../../testing/recordingOpener.ts';
@@ -44,6 +45,7 @@ const LINKS: Record<string, unknown> = {
   '1010': undefined,
   '1011': 'file:///etc/passwd',
   '1012': 'ftp://x',
+  '1014': '/stall',
 };
 
 test.beforeAll(async () => {
@@ -78,10 +80,11 @@ test.beforeEach(async () => {
   await writeFile(join(storageDir, 'apk-download.apk'), EARLIER);
   opener = await recordingOpener();
   // Bodies cut on every try are retried five times: without the users' pauses between, here.
+  // A stalled transfer outlives any test here unless the host cancels it.
   host = await startTestHost(distDir, {
     storageDir,
     opener: opener.command,
-    downloadLimits: { retryDelayMs: 10, retryDelayMaxMs: 10 },
+    downloadLimits: { retryDelayMs: 10, retryDelayMaxMs: 10, stallTimeoutMs: 600_000 },
   });
 });
 test.afterEach(async () => {
@@ -97,9 +100,45 @@ async function submit(page: Page, code: string): Promise<void> {
 
 const target = () => join(host.storageDir, 'apk-download.apk');
 
+/** The page's calls to one bridge route, recorded as it makes them. */
+function bridgeCalls(page: Page, route: string): Request[] {
+  const calls: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === route) calls.push(request);
+  });
+  return calls;
+}
+
+/** Each call has had its whole answer. */
+async function answered(calls: Request[]): Promise<void> {
+  await Promise.all(calls.map(async (call) => (await call.response())?.finished()));
+}
+
+/**
+ * Lets the page run what has already been set off: one task, then one MessageChannel round, the
+ * queue React's scheduler renders on. A task boundary, not a wait for time.
+ */
+async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          const channel = new MessageChannel();
+          channel.port1.addEventListener('message', () => {
+            channel.port1.close();
+            resolve();
+          });
+          channel.port1.start();
+          channel.port2.postMessage(null);
+        }, 0);
+      }),
+  );
+}
+
 test('a valid code downloads the package with live progress, then opens the finished file', async ({
   page,
 }) => {
+  const opens = bridgeCalls(page, BRIDGE_ROUTES.open);
   await submit(page, '1001');
   const status = page.getByRole('status');
   await expect(status).toHaveText(`BAIXANDO [${NAME}]`);
@@ -119,7 +158,11 @@ test('a valid code downloads the package with live progress, then opens the fini
   ]);
   expect(sha256(await readFile(target()))).toBe(sha256(PKG));
   expect(await readdir(host.storageDir)).toEqual(['apk-download.apk']);
-  await page.waitForTimeout(300);
+  // The open has been answered and the page has run what that set off: a second open would
+  // have been asked for by now.
+  await answered(opens);
+  await pageSettled(page);
+  expect(opens).toHaveLength(1);
   expect(await opener.calls()).toHaveLength(1);
 });
 
@@ -159,13 +202,15 @@ for (const [what, leave] of [
   test(`leaving by ${what} mid-way cancels the download and removes its temporary file`, async ({
     page,
   }) => {
-    await submit(page, '1001');
+    // Half the package, then silence: only the host can end this transfer.
+    const upstreamClosed = packages.stallClosed();
+    await submit(page, '1014');
     await expect.poll(() => page.getByText(/MB \//).innerText()).toBe('2.00MB / 4.00MB  [ 50%]');
     expect(await readdir(host.storageDir)).toHaveLength(2);
     await leave(page);
     await expect.poll(() => readdir(host.storageDir)).toEqual(['apk-download.apk']);
-    packages.releasePaced();
-    await new Promise((r) => setTimeout(r, 300));
+    // The host has dropped the transfer: nothing more can come in and be stored or opened.
+    await upstreamClosed;
     expect(await readFile(target())).toEqual(EARLIER);
     expect(await opener.calls()).toEqual([]);
   });
@@ -185,9 +230,13 @@ for (const [what, code, requests] of [
 ] as const) {
   test(`${what} shows ERROR, opens nothing and keeps the earlier file`, async ({ page }) => {
     const before = packages.requests.length;
+    const opens = bridgeCalls(page, BRIDGE_ROUTES.open);
     await submit(page, code);
+    // ERROR comes at the end: the host has cleaned up before it says so, and the page opens
+    // nothing after it.
     await expect(page.getByRole('status')).toHaveText('ERROR');
-    await page.waitForTimeout(300);
+    await pageSettled(page);
+    expect(opens).toEqual([]);
     expect(await opener.calls()).toEqual([]);
     expect(await readFile(target())).toEqual(EARLIER);
     expect(await readdir(host.storageDir)).toEqual(['apk-download.apk']);
