@@ -2,10 +2,24 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import { clientBucket } from './clientBucket.ts';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connectionLimits.ts';
+import { registerConsole } from './console/routes.ts';
 import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
-import { isCode } from './validate.ts';
+import { isStoredCode } from './validate.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler reads the body as a stream (uploads): no small-body deadline. */
+    streamsBody?: boolean;
+  }
+}
 
 /** Bodies are one short form field; anything bigger is not the app talking. */
 export const MAX_BODY_BYTES = 1024;
@@ -19,6 +33,8 @@ export interface RateLimitOptions {
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 60_000 };
 
+export const DEFAULT_MAX_PACKAGE_MB = 1024;
+
 export interface ServiceAppOptions {
   store: CodeStore;
   /**
@@ -31,6 +47,13 @@ export interface ServiceAppOptions {
   trustProxy?: boolean | string | string[];
   /** Where unexpected failures are reported; default standard error. */
   logError?: (message: string, error: unknown) => void;
+  /** The largest package the console takes; default DEFAULT_MAX_PACKAGE_MB MiB. */
+  maxPackageBytes?: number;
+  /** The built app folder holding console.html and assets/; default the repository's dist/. */
+  consoleDir?: string;
+  /** Sign-in attempts per client per window. */
+  signInLimit?: RateLimitOptions;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 const errorReply = {
@@ -124,11 +147,37 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const logError = options.logError ?? defaultLogError;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
+    // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
+    // Uploads may take long; small bodies get their own deadline below.
+    requestTimeout: 0,
+  });
+
+  capConnections(app.server, connections, !options.trustProxy);
+
+  // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
+  // from the headers to the body parsed (streamed uploads live by the idle limit instead).
+  const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.streamsBody !== true) {
+      const timer = setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs);
+      bodyDeadlines.set(request, timer);
+      request.raw.once('close', () => clearTimeout(timer));
+    }
+    done();
+  });
+  app.addHook('preValidation', (request, _reply, done) => {
+    clearTimeout(bodyDeadlines.get(request));
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -170,6 +219,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   await app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(rateLimit, {
     global: false,
+    // One subscriber holds a whole IPv6 /64: count it as one client.
+    keyGenerator: (request) => clientBucket(request.ip),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(
         'rate-limited',
@@ -189,7 +240,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     (request) => {
       const code = fieldOf(request.body, 'hash');
-      return { result: isCode(code) && store.countDownload(code) };
+      return { result: isStoredCode(code) && store.countDownload(code) };
     },
   );
 
@@ -201,7 +252,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     (request) => {
       const code = fieldOf(request.body, 'pin');
-      const row = isCode(code) ? store.get(code) : undefined;
+      const row = isStoredCode(code) ? store.get(code) : undefined;
       if (!row) return { result: false };
       const link =
         row.fileId === null
@@ -216,5 +267,12 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   );
 
   registerFileRoute(app, { store, errorReply });
+  await app.register(registerConsole, {
+    store,
+    publicBaseUrl,
+    consoleDir: options.consoleDir,
+    maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
+    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
+  });
   return app;
 }

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './app.ts';
+import { fixture } from '../tests/fixtures/packages/index.ts';
 import { startTempService, type TempService } from './testing/tempService.ts';
 
-const BYTES = 'package bytes';
+const BYTES = readFileSync(fixture('hello.apk'));
 const SHA256 = createHash('sha256').update(BYTES).digest('hex');
 const LINK = 'https://packages.example/linked.apk';
 
@@ -14,8 +14,7 @@ let hostedLink: string;
 
 beforeAll(async () => {
   service = await startTempService();
-  const file = join(service.dir, 'pkg.apk');
-  await writeFile(file, BYTES);
+  const file = fixture('hello.apk');
   const hosted = await service.store.add({ code: '12345', name: 'Hosted app', file });
   hostedLink = `${service.url}files/${hosted.fileId}`;
   await service.store.add({ code: '0042', name: 'Linked app', link: LINK });

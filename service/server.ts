@@ -12,6 +12,8 @@ export interface StartCodeServiceOptions extends ServiceAppOptions {
 export interface RunningCodeService {
   /** The base URL the app is built with: `http://host:port/`, ending in "/". */
   url: string;
+  /** The publisher console: the public URL's, else this address's, + "console/". */
+  consoleUrl: string;
   port: number;
   /** Stops listening and ends open connections; the store stays open (its owner closes it). */
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export async function startCodeService(
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${urlHost}:${port}/`,
+    consoleUrl: `${options.publicBaseUrl ?? `http://${urlHost}:${port}/`}console/`,
     port,
     close: async () => {
       app.server.closeAllConnections();

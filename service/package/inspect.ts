@@ -4,7 +4,7 @@ import { mapInfoResource } from 'app-info-parser/src/utils.js';
 import { createHash, X509Certificate } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { CodedError } from '../../src/protocol/errors.ts';
+import { ServiceError } from '../errors.ts';
 import { JAR_SIGNATURE_FILE, jarSignerCertificate } from './jarSignature.ts';
 import { MalformedPackage, readBlockCertificate, type BlockScheme } from './signingBlock.ts';
 
@@ -32,7 +32,7 @@ const MAX_ENTRY: Record<string, number> = {
 const MAX_SIGNATURE_FILE = 1024 * 1024;
 
 export const notAPackage = (why: string) =>
-  new CodedError('not-a-package', `not an Android package: ${why}`, 422);
+  new ServiceError('not-a-package', `not an Android package: ${why}`, 422);
 
 // yauzl owns its descriptor (closing the zip closes it); the signing block is read through ours.
 function openZip(path: string): Promise<ZipFile> {
