@@ -15,6 +15,8 @@ export interface RunningCodeService {
   /** The publisher console: the public URL's, else this address's, + "console/". */
   consoleUrl: string;
   port: number;
+  /** Sockets open now. */
+  connections(): Promise<number>;
   /** Stops listening and ends open connections; the store stays open (its owner closes it). */
   close(): Promise<void>;
 }
@@ -52,6 +54,10 @@ export async function startCodeService(
     url: `http://${urlHost}:${port}/`,
     consoleUrl: `${options.publicBaseUrl ?? `http://${urlHost}:${port}/`}console/`,
     port,
+    connections: () =>
+      new Promise((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: async () => {
       app.server.closeAllConnections();
       await app.close();
