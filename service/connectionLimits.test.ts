@@ -45,11 +45,10 @@ async function slowClient(port: number, from: string, start: string, everyMs = 2
 
 const HALF_HEADERS = 'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\nX-Slow: ';
 
-async function lookup(service: TempService): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+async function lookup(service: TempService): Promise<{ status: number }> {
   const reply = await service.post('public/getbypin.php', 'pin=1');
   await reply.arrayBuffer();
-  return { status: reply.status, ms: performance.now() - started };
+  return { status: reply.status };
 }
 
 describe('slow and half-open clients', () => {
@@ -70,11 +69,6 @@ describe('slow and half-open clients', () => {
 
     // Beyond its cap a client's sockets are closed at once (the real requests' own aside).
     const open = await service.connections();
-    console.log(
-      'open',
-      open,
-      real.map((r) => Math.round(r.ms)).sort((a, b) => a - b),
-    );
     expect(open).toBeLessThanOrEqual(from.length * limits.maxConnectionsPerClient + real.length);
     expect(open).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
 
