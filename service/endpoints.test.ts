@@ -177,6 +177,19 @@ describe('the rate limit behind a proxy', () => {
     expect((await lookup(proxied, '203.0.113.2')).status).toBe(200);
   });
 
+  it('counts a whole IPv6 /64 as one client, and an IPv4-mapped address as its IPv4 one', async () => {
+    const proxied = await startTempService({
+      rateLimit: { max: 1, windowMs: 60_000 },
+      trustProxy: '127.0.0.1',
+    });
+    services.push(proxied);
+    expect((await lookup(proxied, '2001:db8:1:2::1')).status).toBe(200);
+    expect((await lookup(proxied, '2001:db8:1:2:ffff::9')).status).toBe(429);
+    expect((await lookup(proxied, '2001:db8:1:3::1')).status).toBe(200);
+    expect((await lookup(proxied, '198.51.100.4')).status).toBe(200);
+    expect((await lookup(proxied, '::ffff:198.51.100.4')).status).toBe(429);
+  });
+
   it('ignores X-Forwarded-For when no proxy is trusted, so it cannot dodge the limit', async () => {
     const direct = await startTempService({ rateLimit: { max: 1, windowMs: 60_000 } });
     services.push(direct);
