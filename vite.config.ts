@@ -17,17 +17,23 @@ function emitSettings(settings: BuildSettings): Plugin {
   };
 }
 
-export default defineConfig(() => {
+export default defineConfig(({ command }) => {
   const settings = resolveBuildSettings(process.env);
   return {
     plugins: [react(), emitSettings(settings)],
     define: {
       __VORLINA_SETTINGS__: JSON.stringify(settings),
     },
+    // Relative asset links: the console page is served under console/, beside its assets/.
+    base: command === 'build' ? './' : '/',
     build: {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        // The app, and the publisher console the code service serves.
+        input: { main: 'index.html', console: 'console.html' },
+      },
     },
   };
 });

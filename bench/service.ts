@@ -1,12 +1,13 @@
 // Code service under load on loopback: getbypin (a read) and updownload (a counted write).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { filesDirFor, openCodeStore } from '../service/index.ts';
+import { fixture } from '../tests/fixtures/packages/index.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 export interface LoadFigure {
@@ -122,13 +123,11 @@ export async function measureCodeService(
   try {
     const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
     try {
-      const apk = join(dir, 'bench.apk');
-      await writeFile(apk, Buffer.alloc(64 * 1024));
-      await store.add({ code: CODE, name: 'Bench', file: apk });
+      await store.add({ code: CODE, name: 'Bench', file: fixture('hello.apk') });
       // A table of some size, so the lookup is not of the only row.
       for (let i = 0; i < 1000; i++) {
         await store.add({
-          code: String(100000 + i),
+          code: String(20000 + i),
           name: `App ${i}`,
           link: `https://apps.example/${i}.apk`,
         });

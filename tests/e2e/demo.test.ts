@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { recordingOpener } from '../../host/testing/recordingOpener.ts';
 import { repoRoot } from '../../host/desktop.ts';
+import { fixture } from '../fixtures/packages/index.ts';
 
 let demo: ChildProcess | undefined;
 test.afterEach(() => {
@@ -55,6 +56,12 @@ test('the demo: type the code, watch the sample download to the end, and it is o
     VORLINA_OPENER: opener.command[0] ?? '',
   });
   expect(lines.join('\n')).toContain('12345');
+  expect(lines).toContainEqual(
+    expect.stringMatching(/^Publisher console: http:\/\/127\.0\.0\.1:\d+\/console\/$/),
+  );
+  expect(lines).toContainEqual(
+    expect.stringMatching(/^Console password \(this run only\): [a-z0-9]{12}$/),
+  );
 
   await page.goto(url);
   const field = page.getByRole('textbox', { name: 'Código' });
@@ -62,7 +69,7 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   await field.press('Enter');
   await expect(page.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
 
-  const sample = await readFile(join(scratch, 'demo', 'vorlina-demo-sample.apk'));
+  const sample = await readFile(fixture('demo.apk'));
   const downloaded = await readFile(join(storage, 'apk-download.apk'));
   expect(downloaded.equals(sample)).toBe(true);
   await expect.poll(() => opener.calls()).toHaveLength(1);
