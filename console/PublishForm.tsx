@@ -58,6 +58,11 @@ export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: Publi
     setError(undefined);
     if (source === 'upload') {
       if (!file) return;
+      // Refused before a byte is sent; the service checks again.
+      if (file.size > maxPackageBytes) {
+        setError(T.tooLarge(formatBytes(maxPackageBytes)));
+        return;
+      }
       setBusy(true);
       setProgress(0);
       uploadPackage({

@@ -54,6 +54,7 @@ export const T = {
     'not-digits': 'não é só dígitos',
   } satisfies Record<NonNullable<CodeView['unreachable']>, string>,
   limit: (size: string) => `Limite: ${size}`,
+  tooLarge: (size: string) => `O pacote passa do limite de ${size} deste serviço.`,
 };
 
 const MESSAGES: Record<string, string> = {

@@ -45,10 +45,8 @@ try {
     const dialog = page.getByRole('dialog', { name: 'Código publicado' });
     await dialog.waitFor();
     // The dialog fades in: wait for it to be fully drawn.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('.MuiDialog-container')].every(
-        (element) => getComputedStyle(element).opacity === '1',
-      ),
+    await page.waitForFunction(
+      "[...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1')",
     );
     await mkdir(docs, { recursive: true });
     await page.screenshot({ path: join(docs, 'console-code.png') });

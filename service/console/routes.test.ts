@@ -269,7 +269,7 @@ describe('a request replayed without the session, or from another origin', () =>
     expect((await call('codes', { cookie })).status).toBe(200);
   };
 
-  it.each(changes.filter(([what]) => !what.startsWith('sign')))(
+  it.each(changes.filter(([what]) => what !== 'sign in'))(
     'refuses %s without the cookie',
     async (_what, path, request) => {
       const reply = await call(path, request());

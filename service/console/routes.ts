@@ -146,7 +146,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     },
   );
 
-  app.delete('/console/api/session', { onRequest: checkOrigin }, (request, reply) => {
+  app.delete('/console/api/session', { onRequest: requireSession }, (request, reply) => {
     const token = sessionToken(request);
     if (token !== undefined) store.auth.endSession(tokenHash(token));
     return reply.header('set-cookie', clearedCookie(cookieScope)).send({ signedIn: false });
