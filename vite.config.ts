@@ -17,7 +17,7 @@ function emitSettings(settings: BuildSettings): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => {
+export default defineConfig(({ command, mode }) => {
   const settings = resolveBuildSettings(process.env);
   return {
     plugins: [react(), emitSettings(settings)],
@@ -31,8 +31,11 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       rolldownOptions: {
-        // The app, and the publisher console the code service serves.
-        input: { main: 'index.html', console: 'console.html' },
+        // The app, and the publisher console the code service serves (not shipped in the APK).
+        input:
+          mode === 'android'
+            ? { main: 'index.html' }
+            : { main: 'index.html', console: 'console.html' },
       },
     },
   };

@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -215,6 +217,24 @@ describe('publishing', () => {
     } as RequestInit);
     expect(reply.status).toBe(413);
     expect(await stored()).toEqual([]);
+  });
+
+  it('removes the partial copy of an upload whose client goes away half way', async () => {
+    const cookie = await cookieOf();
+    const socket = connect({ host: '127.0.0.1', port: service.port });
+    await once(socket, 'connect');
+    socket.write(
+      `POST /console/api/packages HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
+        `Origin: ${origin}\r\nCookie: ${cookie}\r\nContent-Type: ${APK_MIME_TYPE}\r\n` +
+        `Content-Length: ${HELLO.length}\r\n\r\n`,
+    );
+    socket.write(HELLO.subarray(0, HELLO.length / 2));
+    await expect
+      .poll(async () => (await stored()).filter((n) => n.endsWith('.part')))
+      .toHaveLength(1);
+    socket.destroy();
+    await expect.poll(stored).toEqual([]);
+    expect(service.store.list()).toEqual([]);
   });
 
   it('takes a link with its digest, and removes a code', async () => {
