@@ -17,6 +17,12 @@ function emitSettings(settings: BuildSettings): Plugin {
   };
 }
 
+// The app, and the publisher console the code service serves (not shipped in the APK).
+function entries(mode: string): Record<string, string> {
+  const app = { main: 'index.html' };
+  return mode === 'android' ? app : { ...app, console: 'console.html' };
+}
+
 export default defineConfig(({ command, mode }) => {
   const settings = resolveBuildSettings(process.env);
   return {
@@ -31,11 +37,7 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       rolldownOptions: {
-        // The app, and the publisher console the code service serves (not shipped in the APK).
-        input:
-          mode === 'android'
-            ? { main: 'index.html' }
-            : { main: 'index.html', console: 'console.html' },
+        input: entries(mode),
       },
     },
   };

@@ -167,16 +167,28 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by the idle limit instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
+  const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.routeOptions.config.streamsBody !== true) {
-      const timer = setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs);
-      bodyDeadlines.set(request, timer);
-      request.raw.once('close', () => clearTimeout(timer));
+      bodyDeadlines.set(
+        request,
+        setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
+      );
     }
     done();
   });
+  // Cleared once the body is in, or once the reply is out (a 404 never reaches validation), so a
+  // later request on the same socket is never cut by it.
   app.addHook('preValidation', (request, _reply, done) => {
-    clearTimeout(bodyDeadlines.get(request));
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    clearDeadline(request);
     done();
   });
 

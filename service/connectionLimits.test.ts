@@ -90,6 +90,39 @@ describe('slow and half-open clients', () => {
     expect(lifetime).toBeLessThan(LIMITS.bodyTimeoutMs + 2000);
   });
 
+  it("never cuts a later request on the socket with an earlier request's body deadline", async () => {
+    service = await startTempService({
+      connectionLimits: { ...LIMITS, headersTimeoutMs: 5000, bodyTimeoutMs: 300 },
+    });
+    const socket = connect({ host: '127.0.0.1', port: service.port });
+    sockets.push(socket);
+    await once(socket, 'connect');
+    socket.write('GET /nothing HTTP/1.1\r\nHost: codes\r\n\r\n');
+    const [first] = (await once(socket, 'data')) as [Buffer];
+    expect(first.toString()).toMatch(/^HTTP\/1\.1 404/);
+    // The next request's headers take several times the body deadline to arrive.
+    const next = 'GET /again HTTP/1.1\r\nHost: codes\r\n\r\n';
+    let sent = 0;
+    const replies: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => replies.push(chunk));
+    const closed = once(socket, 'close');
+    await new Promise<void>((resolve) => {
+      const trickle = setInterval(() => {
+        if (socket.destroyed || sent >= next.length) {
+          clearInterval(trickle);
+          resolve();
+          return;
+        }
+        socket.write(next.slice(sent, sent + 3));
+        sent += 3;
+      }, 100);
+      timers.push(trickle);
+    });
+    await expect.poll(() => Buffer.concat(replies).toString()).toMatch(/^HTTP\/1\.1 404/);
+    socket.end();
+    await closed;
+  });
+
   it('closes an idle keep-alive socket', async () => {
     service = await startTempService({ connectionLimits: LIMITS });
     const socket = connect({ host: '127.0.0.1', port: service.port });
