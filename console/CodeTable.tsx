@@ -63,6 +63,11 @@ export function CodeTable({
               </TableCell>
               <TableCell sx={{ minWidth: 200, maxWidth: 300, overflowWrap: 'anywhere' }}>
                 {code.name}
+                {code.label !== null && code.label !== code.name && (
+                  <Typography variant="body2" color="text.secondary">
+                    {T.labelIs(code.label)}
+                  </Typography>
+                )}
                 <Typography variant="body2" color="text.secondary">
                   {code.hosted ? T.hostedFile : (code.link ?? T.externalLink)}
                 </Typography>

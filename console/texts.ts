@@ -47,6 +47,7 @@ export const T = {
     actions: 'Ações',
   },
   hostedFile: 'arquivo hospedado',
+  labelIs: (label: string) => `rótulo: ${label}`,
   externalLink: 'link externo',
   notes: {
     'too-long': 'inacessível na TV (mais de 5 dígitos)',

@@ -78,6 +78,16 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   expect(call?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));
   expect(await readdir(storage)).toEqual(['apk-download.apk']);
 
+  // The publisher console signs in with the password the demo printed, and counts the download.
+  const consoleUrl = lines.find((l) => l.startsWith('Publisher console: '))?.split(': ')[1] ?? '';
+  const password = lines.find((l) => l.startsWith('Console password'))?.split(': ')[1] ?? '';
+  await page.goto(consoleUrl);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const row = page.getByRole('row').filter({ hasText: '12345' });
+  await expect(row).toContainText('app.vorlina.demo');
+  await expect(row.getByRole('cell').nth(7)).toHaveText('1');
+
   // Ctrl-C stops everything.
   const exited = new Promise<number | null>((resolve) =>
     demo?.once('exit', (code) => resolve(code)),
