@@ -26,7 +26,9 @@ export async function measureBundle(distDir: string): Promise<BundleFigure> {
     rawBytes += data.length;
     gzipBytes += gzipSync(data, { level: 9 }).length;
     pending.push(
-      ...[...data.toString('utf8').matchAll(/["'`](?:\.\/|assets\/)([\w.-]+\.js)["'`]/g)].map((m) => m[1]),
+      ...[...data.toString('utf8').matchAll(/["'`](?:\.\/|assets\/)([\w.-]+\.js)["'`]/g)].map(
+        (m) => m[1],
+      ),
     );
   }
   return { rawBytes, gzipBytes };
