@@ -72,12 +72,16 @@ function figureOf(result: unknown): LoadFigure {
   };
 }
 
-/** Starts `vorlina-codes serve` as its own process, so the load generator does not share its CPU. */
-async function startServiceProcess(root: string, dbPath: string) {
+/**
+ * Starts `vorlina-codes serve` as its own process (one process: its pid is the service's), so the
+ * load generator does not share its CPU.
+ */
+export async function startServiceProcess(root: string, dbPath: string, extra: string[] = []) {
   const child = spawn(
     process.execPath,
     [
-      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      '--import',
+      'tsx',
       'service/cli.ts',
       'serve',
       '--port',
@@ -85,6 +89,7 @@ async function startServiceProcess(root: string, dbPath: string) {
       // The limiter stays in the path, set high enough that it never refuses.
       '--rate-limit',
       '100000000',
+      ...extra,
     ],
     {
       cwd: root,
@@ -103,6 +108,7 @@ async function startServiceProcess(root: string, dbPath: string) {
   });
   return {
     url,
+    pid: child.pid ?? 0,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = once(child, 'exit');

@@ -1,8 +1,6 @@
 // Console uploads stream to disk: the service's peak memory for a small and a large upload, side by
 // side (equal peaks mean nothing is held whole). `npm run bench upload`, or run this file alone.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 import { filesDirFor, hashPassword, openCodeStore } from '../service/index.ts';
 import { markdownTable, writeReportSection } from './report.ts';
+import { startServiceProcess } from './service.ts';
 
 const MiB = 1 << 20;
 const PASSWORD = 'bench password';
@@ -47,26 +46,9 @@ async function oneUpload(root: string, sizeMiB: number): Promise<UploadFigure> {
     const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
     store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
     store.close();
-    // One process, no tsx wrapper, so its memory is the service's own.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0', '--max-package-mb', '4096'],
-      {
-        cwd: root,
-        env: { ...process.env, VORLINA_CODES_DB: dbPath },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const service = await startServiceProcess(root, dbPath, ['--max-package-mb', '4096']);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const found = /serving codes at (\S+)/.exec(out);
-          if (found) resolve(found[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`the service exited ${code}`)));
-      });
+      const { url, pid } = service;
       const origin = url.slice(0, -1);
       const signIn = await fetch(`${url}console/api/session`, {
         method: 'POST',
@@ -74,7 +56,7 @@ async function oneUpload(root: string, sizeMiB: number): Promise<UploadFigure> {
         body: JSON.stringify({ password: PASSWORD }),
       });
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
-      const before = await memoryOf(child.pid ?? 0);
+      const before = await memoryOf(pid);
       const started = performance.now();
       const reply = await fetch(`${url}console/api/packages`, {
         method: 'POST',
@@ -90,15 +72,14 @@ async function oneUpload(root: string, sizeMiB: number): Promise<UploadFigure> {
       await reply.arrayBuffer();
       const seconds = (performance.now() - started) / 1000;
       if (reply.status !== 422) throw new Error(`the upload was answered ${reply.status}`);
-      const after = await memoryOf(child.pid ?? 0);
+      const after = await memoryOf(pid);
       return {
         sizeMiB,
         peakGrowthMiB: Math.max(0, after.peak - before.rss),
         throughputMiBs: sizeMiB / seconds,
       };
     } finally {
-      child.kill('SIGINT');
-      if (child.exitCode === null) await once(child, 'exit');
+      await service.stop();
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROKEN_PACKAGES, fixture, readExpected } from '../tests/fixtures/packages/index.ts';
 import { runCodesCli } from './commands.ts';
-import { openCodesDb } from './db.ts';
+import { NO_PACKAGE, openCodesDb } from './db.ts';
 import { verifyPassword } from './password.ts';
 import { filesDirFor } from './paths.ts';
 
@@ -195,12 +195,7 @@ describe('vorlina-codes list and remove', () => {
         size: null,
         sha256: null,
         createdAt: new Date().toISOString(),
-        packageName: null,
-        versionName: null,
-        versionCode: null,
-        label: null,
-        minSdk: null,
-        certSha256: null,
+        ...NO_PACKAGE,
       });
     }
     db.close();

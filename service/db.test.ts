@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openCodesDb, SCHEMA_VERSION } from './db.ts';
+import { NO_PACKAGE, openCodesDb, SCHEMA_VERSION } from './db.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -19,12 +19,7 @@ const row = {
   size: null,
   sha256: null,
   createdAt: '2025-01-01T00:00:00.000Z',
-  packageName: null,
-  versionName: null,
-  versionCode: null,
-  label: null,
-  minSdk: null,
-  certSha256: null,
+  ...NO_PACKAGE,
 };
 
 it('creates the schema once and keeps the rows on the next start', () => {

@@ -28,6 +28,16 @@ export interface CodeRow extends PackageColumns {
 
 export type NewCodeRow = Omit<CodeRow, 'downloads'>;
 
+/** The package columns of a link, or of a file stored before they were kept. */
+export const NO_PACKAGE: PackageColumns = {
+  packageName: null,
+  versionName: null,
+  versionCode: null,
+  label: null,
+  minSdk: null,
+  certSha256: null,
+};
+
 // Each entry moves the schema one version up; user_version records how many have run.
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE codes (

@@ -4,7 +4,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { openCodesDb, type CodeRow, type CodesDb, type NewCodeRow } from './db.ts';
+import { NO_PACKAGE, openCodesDb, type CodeRow, type CodesDb, type NewCodeRow } from './db.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
@@ -196,15 +196,6 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
-  const noPackage = {
-    packageName: null,
-    versionName: null,
-    versionCode: null,
-    label: null,
-    minSdk: null,
-    certSha256: null,
-  };
-
   return {
     async add(add) {
       const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
@@ -236,7 +227,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           size: stored?.size ?? null,
           sha256: stored?.sha256 ?? linkSha256,
           createdAt: new Date().toISOString(),
-          ...noPackage,
+          ...NO_PACKAGE,
           ...(stored && {
             packageName: stored.info.packageName,
             versionName: stored.info.versionName,
