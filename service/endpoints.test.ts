@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './app.ts';
+import { NO_PACKAGE, openCodesDb } from './db.ts';
 import { fixture } from '../tests/fixtures/packages/index.ts';
 import { startTempService, type TempService } from './testing/tempService.ts';
 
@@ -20,6 +21,19 @@ beforeAll(async () => {
   await service.store.add({ code: '0042', name: 'Linked app', link: LINK });
   const gone = await service.store.add({ code: '777', name: 'Gone', file });
   await service.store.remove(gone.code);
+  // Stored before codes were held to the app's limits: it keeps answering.
+  const db = openCodesDb(service.dbPath);
+  db.insert({
+    code: '123456789012',
+    name: 'Old app',
+    link: LINK,
+    fileId: null,
+    size: null,
+    sha256: null,
+    createdAt: new Date().toISOString(),
+    ...NO_PACKAGE,
+  });
+  db.close();
 });
 
 afterAll(async () => {
@@ -45,6 +59,11 @@ describe('getbypin.php', () => {
       'a linked code, with no sha256',
       '0042',
       () => ({ result: true, name: 'Linked app', link: LINK }),
+    ],
+    [
+      'a code stored before the limits',
+      '123456789012',
+      () => ({ result: true, name: 'Old app', link: LINK }),
     ],
     ['an unknown code', '99999', () => ({ result: false })],
     ['a removed code', '777', () => ({ result: false })],
