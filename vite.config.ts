@@ -21,17 +21,28 @@ function emitSettings(settings: BuildSettings): Plugin {
   };
 }
 
-export default defineConfig(() => {
+// The app, and the publisher console the code service serves (not shipped in the APK).
+function entries(mode: string): Record<string, string> {
+  const app = { main: 'index.html' };
+  return mode === 'android' ? app : { ...app, console: 'console.html' };
+}
+
+export default defineConfig(({ command, mode }) => {
   const settings = resolveBuildSettings(process.env);
   return {
     plugins: [react(), emitSettings(settings)],
     define: {
       __VORLINA_SETTINGS__: JSON.stringify(settings),
     },
+    // Relative asset links: the console page is served under console/, beside its assets/.
+    base: command === 'build' ? './' : '/',
     build: {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        input: entries(mode),
+      },
     },
   };
 });

@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,9 @@ import { startFileServer } from './fileServer.ts';
 import { figuresTable, writeReportSection, type Row } from './report.ts';
 import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
 import { measureStartup } from './startup.ts';
+import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 
-const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service'] as const;
+const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service', 'upload'] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
 for (const name of asked) {
@@ -195,4 +196,10 @@ if (wants('service')) {
   const figures = await measureCodeService({ root });
   process.stdout.write(`\n${codeServiceTable(figures)}\n`);
   await writeCodeServiceReport(root, figures);
+}
+
+if (wants('upload')) {
+  const uploads = await measureUploads(root, runs);
+  process.stdout.write(`\n${uploadTable(uploads)}\n`);
+  await writeUploadReport(root, uploads);
 }

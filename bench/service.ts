@@ -1,12 +1,13 @@
 // Code service under load on loopback: getbypin (a read) and updownload (a counted write).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { filesDirFor, openCodeStore } from '../service/index.ts';
+import { fixture } from '../testing/packages/index.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 export interface LoadFigure {
@@ -71,12 +72,16 @@ function figureOf(result: unknown): LoadFigure {
   };
 }
 
-/** Starts `vorlina-codes serve` as its own process, so the load generator does not share its CPU. */
-async function startServiceProcess(root: string, dbPath: string) {
+/**
+ * Starts `vorlina-codes serve` as its own process (one process: its pid is the service's), so the
+ * load generator does not share its CPU.
+ */
+export async function startServiceProcess(root: string, dbPath: string, extra: string[] = []) {
   const child = spawn(
     process.execPath,
     [
-      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      '--import',
+      'tsx',
       'service/cli.ts',
       'serve',
       '--port',
@@ -84,6 +89,7 @@ async function startServiceProcess(root: string, dbPath: string) {
       // The limiter stays in the path, set high enough that it never refuses.
       '--rate-limit',
       '100000000',
+      ...extra,
     ],
     {
       cwd: root,
@@ -102,6 +108,7 @@ async function startServiceProcess(root: string, dbPath: string) {
   });
   return {
     url,
+    pid: child.pid ?? 0,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = once(child, 'exit');
@@ -122,13 +129,11 @@ export async function measureCodeService(
   try {
     const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
     try {
-      const apk = join(dir, 'bench.apk');
-      await writeFile(apk, Buffer.alloc(64 * 1024));
-      await store.add({ code: CODE, name: 'Bench', file: apk });
+      await store.add({ code: CODE, name: 'Bench', file: fixture('hello.apk') });
       // A table of some size, so the lookup is not of the only row.
       for (let i = 0; i < 1000; i++) {
         await store.add({
-          code: String(100000 + i),
+          code: String(20000 + i),
           name: `App ${i}`,
           link: `https://apps.example/${i}.apk`,
         });

@@ -1,38 +1,35 @@
 // npm start: the whole app on this machine: the reference code service with a sample package under
-// the demo code, the app built for it, the desktop host and its window.
-import { createHash } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+// the demo code, its publisher console with a fresh demo password, the app built for the service,
+// the desktop host and its window.
+import { randomInt } from 'node:crypto';
 import { buildApp, distDir } from '../build/viteBuild.ts';
 import { parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
 import {
   filesDirFor,
+  hashPassword,
   openCodeStore,
   resolveCodesDbPath,
   startCodeService,
+  type CodeStore,
 } from '../service/index.ts';
+import { fixture } from '../testing/packages/index.ts';
 
 export const DEMO_CODE = '12345';
 export const DEMO_SERVICE_PORT = 8317;
-const SAMPLE_NAME = 'vorlina-demo-sample.apk';
-const SAMPLE_BYTES = 8 * 1024 * 1024;
+/** A real, tiny, signed package with no code in it: installable, and it does nothing. */
+export const DEMO_PACKAGE = fixture('demo.apk');
 
-/** A few MiB of plain bytes, named as the sample it is: not an installable package. */
-async function makeSample(dir: string): Promise<string> {
-  const path = join(dir, SAMPLE_NAME);
-  const existing = await stat(path).catch(() => undefined);
-  if (existing?.size === SAMPLE_BYTES) return path;
-  await mkdir(dir, { recursive: true });
-  const data = Buffer.alloc(SAMPLE_BYTES);
-  const header = Buffer.from('Vorlina demo sample: not an installable package.\n');
-  let block = createHash('sha256').update('vorlina').digest();
-  for (let at = 0; at < data.length; at += block.length) {
-    block.copy(data, at);
-    block = createHash('sha256').update(block).digest();
-  }
-  header.copy(data);
-  await writeFile(path, data);
-  return path;
+const WORDS = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/**
+ * A fresh password for each demo run, never a built-in one. A password the publisher set with
+ * set-password is left alone: the demo may run on the real database.
+ */
+async function demoPassword(store: CodeStore): Promise<string | undefined> {
+  if (store.auth.passwordSetBy() === 'cli') return undefined;
+  const password = Array.from({ length: 12 }, () => WORDS[randomInt(WORDS.length)]).join('');
+  store.auth.setPasswordHash(await hashPassword(password), 'demo');
+  return password;
 }
 
 /** Takes the demo's own --service-port N out of argv; the rest are the desktop host's options. */
@@ -69,11 +66,12 @@ runMain(async () => {
     await service.close();
     store.close();
   };
+  let password: string | undefined;
   try {
     if (!store.get(DEMO_CODE)) {
-      const sample = await makeSample(join(dirname(dbPath), 'demo'));
-      await store.add({ code: DEMO_CODE, name: 'Vorlina demo sample', file: sample });
+      await store.add({ code: DEMO_CODE, name: 'Vorlina demo sample', file: DEMO_PACKAGE });
     }
+    password = await demoPassword(store);
     // Built for this service and for a probe that resolves offline, so the demo needs no network.
     await buildApp({
       env: { VORLINA_SERVICE_BASE_URL: service.url, VORLINA_PROBE_HOST: 'localhost' },
@@ -84,7 +82,15 @@ runMain(async () => {
   }
   const desktop = await runDesktop({ ...options, distDir });
   process.stdout.write(
-    `Code service: ${service.url}\nType the demo code ${DEMO_CODE} to download the sample package.\n`,
+    [
+      `Code service: ${service.url}`,
+      `Publisher console: ${service.consoleUrl}`,
+      password === undefined
+        ? 'Console password: the one set with vorlina-codes set-password'
+        : `Console password (this run only): ${password}`,
+      `Type the demo code ${DEMO_CODE} to download the sample package.`,
+      '',
+    ].join('\n'),
   );
   const stop = () => void desktop.stop();
   process.once('SIGINT', stop);

@@ -8,10 +8,24 @@ import {
   type AcceptReply,
   type LookupReply,
 } from '../src/protocol/service.ts';
+import { clientBucket } from './clientBucket.ts';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connectionLimits.ts';
+import { registerConsole } from './console/routes.ts';
 import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
-import { isCode } from './validate.ts';
+import { isStoredCode } from './validate.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler reads the body as a stream (uploads): no small-body deadline. */
+    streamsBody?: boolean;
+  }
+}
 
 /** Bodies are one short form field; anything bigger is not the app talking. */
 export const MAX_BODY_BYTES = 1024;
@@ -25,6 +39,8 @@ export interface RateLimitOptions {
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 60_000 };
 
+export const DEFAULT_MAX_PACKAGE_MB = 1024;
+
 export interface ServiceAppOptions {
   store: CodeStore;
   /**
@@ -37,6 +53,13 @@ export interface ServiceAppOptions {
   trustProxy?: boolean | string | string[];
   /** Where unexpected failures are reported; default standard error. */
   logError?: (message: string, error: unknown) => void;
+  /** The largest package the console takes; default DEFAULT_MAX_PACKAGE_MB MiB. */
+  maxPackageBytes?: number;
+  /** The built app folder holding console.html and assets/; default the repository's dist/. */
+  consoleDir?: string;
+  /** Sign-in attempts per client per window. */
+  signInLimit?: RateLimitOptions;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 const errorReply = {
@@ -130,11 +153,49 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const logError = options.logError ?? defaultLogError;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
+    // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
+    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
+    // Uploads may take long; small bodies get their own deadline below.
+    requestTimeout: 0,
+  });
+
+  capConnections(app.server, connections, !options.trustProxy);
+
+  // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
+  // from the headers to the body parsed (streamed uploads live by the idle limit instead).
+  const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
+  const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.streamsBody !== true) {
+      bodyDeadlines.set(
+        request,
+        setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
+      );
+    }
+    done();
+  });
+  // Cleared once the body is in, or once the reply is out (a 404 never reaches validation), so a
+  // later request on the same socket is never cut by it.
+  app.addHook('preValidation', (request, _reply, done) => {
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    clearDeadline(request);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -176,6 +237,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   await app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(rateLimit, {
     global: false,
+    // One subscriber holds a whole IPv6 /64: count it as one client.
+    keyGenerator: (request) => clientBucket(request.ip),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(
         'rate-limited',
@@ -195,7 +258,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     (request): AcceptReply => {
       const code = fieldOf(request.body, SERVICE_FIELDS.initDownloader);
-      return { result: isCode(code) && store.countDownload(code) };
+      return { result: isStoredCode(code) && store.countDownload(code) };
     },
   );
 
@@ -207,7 +270,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     (request): LookupReply => {
       const code = fieldOf(request.body, SERVICE_FIELDS.getApps);
-      const row = isCode(code) ? store.get(code) : undefined;
+      const row = isStoredCode(code) ? store.get(code) : undefined;
       if (!row) return { result: false };
       const link =
         row.fileId === null
@@ -222,5 +285,12 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   );
 
   registerFileRoute(app, { store, errorReply });
+  await app.register(registerConsole, {
+    store,
+    publicBaseUrl,
+    consoleDir: options.consoleDir,
+    maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
+    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
+  });
   return app;
 }

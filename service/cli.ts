@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { runCodesCli } from './commands.ts';
+import { readStdinLine } from './readLine.ts';
 
 const stop = new AbortController();
 process.once('SIGINT', () => stop.abort());
@@ -10,5 +11,6 @@ process.exitCode = await runCodesCli({
   env: process.env,
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
+  readLine: () => readStdinLine('password: '),
   signal: stop.signal,
 });

@@ -1,12 +1,12 @@
 // The app's own service client, over the real desktop transport, against this service.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBridge, type TestBridge } from '../testing/httpRouteTesting.ts';
 import type { Platform, Unsubscribe } from '../src/platform/definitions.ts';
 import { BridgeClient } from '../src/platform/desktop.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { WebClient } from '../src/services/webservices.ts';
+import { fixture } from '../testing/packages/index.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
 
 class BridgePlatform extends BridgeClient implements Platform {
@@ -33,8 +33,7 @@ beforeAll(async () => {
   service = await startTempService();
   bridge = await startTestBridge(service.url);
   client = new WebClient({ baseUrl: service.url });
-  const file = join(service.dir, 'app.apk');
-  await writeFile(file, 'package');
+  const file = fixture('hello.apk');
   await service.store.add({ code: '12345', name: 'Demo app', file });
   await service.store.add({ code: '0', name: 'Gone', file });
   await service.store.remove('0');
@@ -60,7 +59,8 @@ describe('WebClient against the code service', () => {
       sha256: service.store.get('12345')?.sha256,
     });
     const link = apps === false ? '' : String(apps.link);
-    expect(await (await fetch(link)).text()).toBe('package');
+    const served = Buffer.from(await (await fetch(link)).arrayBuffer());
+    expect(served.equals(await readFile(fixture('hello.apk')))).toBe(true);
   });
 
   it.each([['99999'], ['0'], ['12a'], ['12 345']])('rejects the code %j', async (code) => {

@@ -1,28 +1,33 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BROKEN_PACKAGES, fixture, readExpected } from '../testing/packages/index.ts';
 import { runCodesCli } from './commands.ts';
+import { NO_PACKAGE, openCodesDb } from './db.ts';
+import { verifyPassword } from './password.ts';
 import { filesDirFor } from './paths.ts';
 
 let dir: string;
 let dbPath: string;
 let apk: string;
-const APK_BYTES = Buffer.from('a small package');
+let APK_BYTES: Buffer;
+const HELLO = readExpected()['hello.apk'];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorlina-cli-'));
   dbPath = join(dir, 'data', 'codes.sqlite');
   apk = join(dir, 'app.apk');
-  await writeFile(apk, APK_BYTES);
+  await copyFile(fixture('hello.apk'), apk);
+  APK_BYTES = await readFile(apk);
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function cli(argv: string[], signal?: AbortSignal) {
+async function cli(argv: string[], options: { signal?: AbortSignal; input?: string } = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runCodesCli({
@@ -30,7 +35,8 @@ async function cli(argv: string[], signal?: AbortSignal) {
     env: { VORLINA_CODES_DB: dbPath },
     stdout: (text) => out.push(text),
     stderr: (text) => err.push(text),
-    signal,
+    readLine: async () => options.input ?? '',
+    signal: options.signal,
   });
   return { status, stdout: out.join(''), stderr: err.join('') };
 }
@@ -54,11 +60,62 @@ describe('vorlina-codes add', () => {
     expect(line.split(/\s{2,}/)).toEqual([
       '12345',
       'Demo app',
+      HELLO.packageName,
+      `${HELLO.versionName} (${HELLO.versionCode})`,
       String(APK_BYTES.length),
       '0',
       expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       '(hosted file)',
     ]);
+  });
+
+  it('picks a free five-digit code when none is given, and names the code after the label', async () => {
+    const added = await cli(['add', '--file', apk]);
+    expect(added).toMatchObject({ status: 0, stderr: '' });
+    const [, code] =
+      /^added (\d+) "Olá Mundo": \d+ bytes, sha256 [0-9a-f]{64}, package app\.vorlina\.fixture\.hello 1\.2\.3 \(7\)\n$/.exec(
+        added.stdout,
+      ) ?? [];
+    expect(code).toMatch(/^[1-9]\d{4}$/);
+    expect(
+      (await listed())
+        .split('\n')[1]
+        .split(/\s{2,}/)
+        .slice(0, 2),
+    ).toEqual([code, 'Olá Mundo']);
+  });
+
+  it.each(Object.entries(BROKEN_PACKAGES))(
+    'refuses %s as no Android package in one line, and writes nothing',
+    async (name, why) => {
+      const refused = await cli(['add', '55556', '--name', 'Bad', '--file', fixture(name)]);
+      expect(refused).toMatchObject({ status: 2, stdout: '' });
+      expect(refused.stderr).toMatch(
+        new RegExp(`^vorlina-codes: not an Android package: .*${why}.*\n$`),
+      );
+      expect(existsSync(dbPath)).toBe(false);
+    },
+  );
+
+  it('refuses a text file as no Android package, with a store already open, and copies nothing', async () => {
+    await cli(['add', '1', '--name', 'One', '--file', apk]);
+    const before = await storedFiles();
+    const text = join(dir, 'hostname');
+    await copyFile(fixture('not-a-zip.apk'), text);
+    const refused = await cli(['add', '55556', '--name', 'Bad', '--file', text]);
+    expect(refused.status).toBe(2);
+    expect(await storedFiles()).toEqual(before);
+    expect(await listed()).not.toContain('55556');
+  });
+
+  it('records a link with the SHA-256 its publisher gives', async () => {
+    const sha256 = 'AB'.repeat(32);
+    const link = 'https://packages.example/app.apk';
+    const added = await cli(['add', '7', '--name', 'Linked', '--link', link, '--sha256', sha256]);
+    expect(added).toMatchObject({
+      status: 0,
+      stdout: `added 7 "Linked": ${link}, sha256 ${'ab'.repeat(32)}\n`,
+    });
   });
 
   it('records an external link', async () => {
@@ -67,6 +124,8 @@ describe('vorlina-codes add', () => {
     expect((await listed()).split('\n')[1].split(/\s{2,}/)).toEqual([
       '7',
       'Linked',
+      '-',
+      '-',
       '-',
       '0',
       expect.any(String),
@@ -93,6 +152,8 @@ describe('vorlina-codes add', () => {
     ['a link with credentials', ['--link', 'https://u:p@packages.example/a'], /credentials/],
     ['both a file and a link', ['--file', 'x', '--link', 'https://a.example/'], /either/],
     ['neither a file nor a link', [], /either --file/],
+    ['a digest with a file', ['--file', 'x', '--sha256', 'ab'.repeat(32)], /--sha256 is for links/],
+    ['a digest too short', ['--link', 'https://a.example/', '--sha256', 'abc'], /64 hex digits/],
   ])('refuses %s with one line and status 2, and writes nothing', async (_what, extra, why) => {
     const refused = await cli(['add', '1', '--name', 'App', ...extra]);
     expect(refused.status).toBe(2);
@@ -100,15 +161,20 @@ describe('vorlina-codes add', () => {
     expect(existsSync(dbPath)).toBe(false);
   });
 
-  it.each([['12a'], ['1234567890123'], [''], ['-1']])(
-    'refuses the code "%s" and writes nothing',
-    async (code) => {
-      const refused = await cli(['add', code, '--name', 'App', '--file', apk]);
-      expect(refused.status).toBe(2);
-      expect(refused.stderr).toMatch(/^vorlina-codes: /);
-      expect(existsSync(dbPath)).toBe(false);
-    },
-  );
+  it.each([
+    ['12a', /1 to 5 digits/],
+    ['123456', /at most 5 digits \(a TV's code field takes no more\)/],
+    ['123456789012', /at most 5 digits/],
+    ['4716', /4716 is the app's welcome code/],
+    ['', /1 to 5 digits/],
+    ['-1', /1 to 5 digits/],
+  ])('refuses the code "%s" and writes nothing', async (code, why) => {
+    const refused = await cli(['add', code, '--name', 'App', '--file', apk]);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/^vorlina-codes: /);
+    expect(refused.stderr).toMatch(why);
+    expect(existsSync(dbPath)).toBe(false);
+  });
 
   it('takes http links to loopback, for demos', async () => {
     const added = await cli(['add', '5', '--name', 'Local', '--link', 'http://127.0.0.1:9/a.apk']);
@@ -117,6 +183,35 @@ describe('vorlina-codes add', () => {
 });
 
 describe('vorlina-codes list and remove', () => {
+  it('marks the stored codes the app cannot reach, which keep working', async () => {
+    await cli(['add', '1', '--name', 'Fine', '--link', 'https://packages.example/1.apk']);
+    const db = openCodesDb(dbPath);
+    for (const code of ['4716', '123456789012']) {
+      db.insert({
+        code,
+        name: `Old ${code}`,
+        link: 'https://packages.example/old.apk',
+        fileId: null,
+        size: null,
+        sha256: null,
+        createdAt: new Date().toISOString(),
+        ...NO_PACKAGE,
+      });
+    }
+    db.close();
+    const notes = (await listed())
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => [line.split(' ')[0], line.split(/\s{2,}/).at(-1)]);
+    expect(notes).toEqual([
+      ['1', 'https://packages.example/1.apk'],
+      ['123456789012', 'not reachable on TV'],
+      ['4716', 'welcome code'],
+    ]);
+    expect(await cli(['remove', '123456789012'])).toMatchObject({ status: 0 });
+  });
+
   it('lists nothing on a fresh database', async () => {
     expect(await cli(['list'])).toEqual({ status: 0, stdout: 'no codes\n', stderr: '' });
   });
@@ -165,6 +260,9 @@ describe('vorlina-codes serve', () => {
       stderr: write,
       signal: stop.signal,
     });
+    await expect
+      .poll(() => out.join(''))
+      .toMatch(/publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
     // The line that says where it serves, or the end of a run that never got there.
     const url = await Promise.race([
       serving,
@@ -202,9 +300,37 @@ describe('vorlina-codes serve', () => {
     ['--port', '70000'],
     ['--port', 'http'],
     ['--rate-limit', '0'],
+    ['--max-package-mb', '0'],
+    ['--max-package-mb', 'lots'],
     ['--trust-proxy', 'proxy.example'],
     ['--bogus', '1'],
   ])('refuses %s %s', async (flag, value) => {
     expect((await cli(['serve', flag, value])).status).toBe(2);
+  });
+});
+
+describe('vorlina-codes set-password', () => {
+  it('keeps only a scrypt hash of the password read from standard input, and prints nothing of it', async () => {
+    const password = 'correct horse battery';
+    const set = await cli(['set-password'], { input: password });
+    expect(set).toMatchObject({ status: 0, stderr: '' });
+    expect(set.stdout).not.toContain(password);
+    const db = openCodesDb(dbPath);
+    const hash = db.setting('publisher-password') ?? '';
+    db.close();
+    expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(hash).not.toContain(password);
+    expect(await verifyPassword(password, hash)).toBe(true);
+    expect(await verifyPassword('wrong horse battery', hash)).toBe(false);
+    for (const file of [dbPath, `${dbPath}-wal`].filter((f) => existsSync(f))) {
+      expect((await readFile(file)).includes(Buffer.from(password))).toBe(false);
+    }
+  });
+
+  it('refuses a password under eight characters and writes nothing', async () => {
+    const refused = await cli(['set-password'], { input: 'short' });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/at least 8 characters/);
+    expect(existsSync(dbPath)).toBe(false);
   });
 });

@@ -1,32 +1,40 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { DEFAULT_RATE_LIMIT } from './app.ts';
+import { unreachableReason } from '../src/protocol/codes.ts';
+import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from './app.ts';
 import { ServiceError } from './errors.ts';
+import { inspectPackage } from './package/inspect.ts';
+import { checkPassword, hashPassword } from './password.ts';
 import { filesDirFor, resolveCodesDbPath } from './paths.ts';
 import { DEFAULT_PORT, startCodeService } from './server.ts';
 import {
   checkSourceFile,
   openCodeStore,
+  type AddCodeOptions,
   type CodeRecord,
   type CodeStore,
-  type PackageSource,
 } from './store.ts';
-import { checkCode, checkLink, checkName } from './validate.ts';
+import { checkCode, checkLink, checkName, checkSha256 } from './validate.ts';
 
 export interface CliIo {
   argv: string[];
   env: Record<string, string | undefined>;
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** The first line of standard input (set-password reads the password there). */
+  readLine?: () => Promise<string>;
   /** Ends `serve`; without it, serve runs until the process ends. */
   signal?: AbortSignal;
 }
 
 export const USAGE = `usage: vorlina-codes <command>
-  add <code> --name <name> (--file <path> | --link <url>)
+  add [<code>] [--name <name>] --file <path>     (no code: a free one; no name: the package's label)
+  add [<code>] --name <name> --link <url> [--sha256 <hex>]
   list
   remove <code>
-  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES]
+  set-password                                    (the console's password, read from standard input)
+  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}]
+a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB, else the user data folder + Vorlina/codes.sqlite`;
 
 const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
@@ -44,6 +52,20 @@ function onePositional(positionals: string[], what: string): string {
   return positionals[0];
 }
 
+/** Why a stored code breaks today's rules, for the list. */
+export function codeNote(code: string): string {
+  switch (unreachableReason(code)) {
+    case 'welcome-code':
+      return 'welcome code';
+    case 'too-long':
+      return 'not reachable on TV';
+    case 'not-digits':
+      return 'not digits';
+    case undefined:
+      return '';
+  }
+}
+
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
@@ -58,16 +80,21 @@ function table(rows: string[][]): string {
 function listing(records: CodeRecord[]): string {
   if (records.length === 0) return 'no codes';
   return table([
-    ['CODE', 'NAME', 'SIZE', 'DOWNLOADS', 'CREATED', 'LINK'],
+    ['CODE', 'NAME', 'PACKAGE', 'VERSION', 'SIZE', 'DOWNLOADS', 'CREATED', 'LINK', 'NOTE'],
     ...records.map((r) => [
       r.code,
       r.name,
+      r.packageName ?? '-',
+      r.versionName === null && r.versionCode === null
+        ? '-'
+        : `${r.versionName ?? '?'} (${r.versionCode ?? '?'})`,
       r.size === null ? '-' : String(r.size),
       String(r.downloads),
       r.createdAt,
       r.link ?? '(hosted file)',
+      codeNote(r.code),
     ]),
-  ]);
+  ]).replace(/ +$/gm, '');
 }
 
 function portOf(value: string | undefined): number {
@@ -104,6 +131,14 @@ function rateOf(value: string | undefined): number {
   return Number(value);
 }
 
+function megabytesOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_MAX_PACKAGE_MB;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1) {
+    throw usage(`--max-package-mb takes a number of MiB, got "${value}"`);
+  }
+  return Number(value);
+}
+
 function serveAction(args: string[], io: CliIo): Action {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
@@ -111,11 +146,13 @@ function serveAction(args: string[], io: CliIo): Action {
     'public-url': { type: 'string' },
     'rate-limit': { type: 'string' },
     'trust-proxy': { type: 'string' },
+    'max-package-mb': { type: 'string' },
   });
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const port = portOf(values.port);
   const max = rateOf(values['rate-limit']);
   const trustProxy = proxiesOf(values['trust-proxy']);
+  const maxPackageMb = megabytesOf(values['max-package-mb']);
   return async (store) => {
     const service = await startCodeService({
       store,
@@ -124,8 +161,9 @@ function serveAction(args: string[], io: CliIo): Action {
       publicBaseUrl: values['public-url'],
       rateLimit: { max, windowMs: 60_000 },
       trustProxy,
+      maxPackageBytes: maxPackageMb * 1024 * 1024,
     });
-    io.stdout(`serving codes at ${service.url}\n`);
+    io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
     await new Promise<void>((resolve) => {
       if (io.signal?.aborted) resolve();
       io.signal?.addEventListener('abort', () => resolve(), { once: true });
@@ -139,32 +177,56 @@ async function addAction(args: string[], io: CliIo): Promise<Action> {
     name: { type: 'string' },
     file: { type: 'string' },
     link: { type: 'string' },
+    sha256: { type: 'string' },
   });
-  const code = checkCode(onePositional(positionals, 'code'));
-  if (values.name === undefined) throw usage('add needs --name <name>');
-  const name = checkName(values.name);
-  let source: PackageSource;
+  if (positionals.length > 1) throw usage('give at most one code');
+  const code = positionals[0] === undefined ? undefined : checkCode(positionals[0]);
+  const name = values.name === undefined ? undefined : checkName(values.name);
+  let options: AddCodeOptions;
   if (values.file !== undefined && values.link === undefined) {
+    if (values.sha256 !== undefined)
+      throw usage('--sha256 is for links: a file is hashed as it is copied');
     await checkSourceFile(values.file);
-    source = { file: values.file };
+    // Checked here too, so a file that is no package leaves not even a database behind.
+    await inspectPackage(values.file);
+    options = { code, name, file: values.file };
   } else if (values.link !== undefined && values.file === undefined) {
-    source = { link: checkLink(values.link) };
+    if (name === undefined) throw usage('add --link needs --name <name>');
+    const sha256 = values.sha256 === undefined ? undefined : checkSha256(values.sha256);
+    options = { code, name, link: checkLink(values.link), sha256 };
   } else {
     throw usage('add needs either --file <path> or --link <url>');
   }
   return async (store) => {
-    const added = await store.add({ code, name, ...source });
-    io.stdout(
+    const added = await store.add(options);
+    const version = `${added.versionName ?? '?'} (${added.versionCode ?? '?'})`;
+    const what =
       added.link === null
-        ? `added ${added.code} "${added.name}": ${added.size} bytes, sha256 ${added.sha256}\n`
-        : `added ${added.code} "${added.name}": ${added.link}\n`,
-    );
+        ? `${added.size} bytes, sha256 ${added.sha256}, package ${added.packageName} ${version}`
+        : added.sha256 === null
+          ? added.link
+          : `${added.link}, sha256 ${added.sha256}`;
+    io.stdout(`added ${added.code} "${added.name}": ${what}\n`);
   };
+}
+
+function setPasswordAction(args: string[], io: CliIo): Promise<Action> | Action {
+  if (parse(args, {}).positionals.length > 0) throw usage('set-password takes no arguments');
+  const readLine = io.readLine;
+  if (!readLine) throw usage('set-password reads the password from standard input');
+  return (async () => {
+    const password = checkPassword(await readLine());
+    const hash = await hashPassword(password);
+    return async (store: CodeStore) => {
+      store.auth.setPasswordHash(hash, 'cli');
+      io.stdout('password set: sign in to the console with it (earlier sessions are ended)\n');
+    };
+  })();
 }
 
 type Action = (store: CodeStore) => Promise<void>;
 
-const COMMANDS = ['add', 'list', 'remove', 'serve'] as const;
+const COMMANDS = ['add', 'list', 'remove', 'serve', 'set-password'] as const;
 type Command = (typeof COMMANDS)[number];
 
 const isCommand = (value: string): value is Command =>
@@ -187,6 +249,8 @@ async function plan(command: Command, args: string[], io: CliIo): Promise<Action
     }
     case 'serve':
       return serveAction(args, io);
+    case 'set-password':
+      return setPasswordAction(args, io);
   }
 }
 

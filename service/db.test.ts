@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openCodesDb, SCHEMA_VERSION } from './db.ts';
+import { NO_PACKAGE, openCodesDb, SCHEMA_VERSION } from './db.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -19,6 +19,7 @@ const row = {
   size: null,
   sha256: null,
   createdAt: '2025-01-01T00:00:00.000Z',
+  ...NO_PACKAGE,
 };
 
 it('creates the schema once and keeps the rows on the next start', () => {
@@ -57,5 +58,39 @@ it('takes a code as a bound value, never as SQL', () => {
   expect(db.find("1' OR '1'='1")).toBeUndefined();
   expect(db.delete("1' OR '1'='1")).toBe(false);
   expect(db.list()).toHaveLength(1);
+  db.close();
+});
+
+it('migrates a first-version database and keeps its codes, even those of 12 digits', () => {
+  const path = join(dir, 'codes.sqlite');
+  const raw = new Database(path);
+  raw.exec(`CREATE TABLE codes (
+     code TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, link TEXT, file_id TEXT UNIQUE,
+     size INTEGER, sha256 TEXT, downloads INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+     CHECK ((link IS NULL) <> (file_id IS NULL))) STRICT`);
+  raw
+    .prepare('INSERT INTO codes (code, name, link, downloads, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run('123456789012', 'Old', row.link, 3, row.createdAt);
+  raw.pragma('user_version = 1');
+  raw.close();
+  const db = openCodesDb(path);
+  expect(db.find('123456789012')).toEqual({
+    ...row,
+    code: '123456789012',
+    name: 'Old',
+    downloads: 3,
+  });
+  db.close();
+});
+
+it('keeps sessions until they expire, and ends them all at once', () => {
+  const db = openCodesDb(join(dir, 'codes.sqlite'));
+  db.insertSession('a', 2000);
+  db.insertSession('b', 3000);
+  expect(db.hasSession('a', 1000)).toBe(true);
+  expect(db.hasSession('a', 2000)).toBe(false);
+  expect(db.hasSession('b', 2000)).toBe(true);
+  db.deleteAllSessions();
+  expect(db.hasSession('b', 2000)).toBe(false);
   db.close();
 });

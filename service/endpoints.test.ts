@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './app.ts';
+import { NO_PACKAGE, openCodesDb } from './db.ts';
+import { fixture } from '../testing/packages/index.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
 
-const BYTES = 'package bytes';
+const BYTES = readFileSync(fixture('hello.apk'));
 const SHA256 = createHash('sha256').update(BYTES).digest('hex');
 const LINK = 'https://packages.example/linked.apk';
 
@@ -14,13 +15,25 @@ let hostedLink: string;
 
 beforeAll(async () => {
   service = await startTempService();
-  const file = join(service.dir, 'pkg.apk');
-  await writeFile(file, BYTES);
+  const file = fixture('hello.apk');
   const hosted = await service.store.add({ code: '12345', name: 'Hosted app', file });
   hostedLink = `${service.url}files/${hosted.fileId}`;
   await service.store.add({ code: '0042', name: 'Linked app', link: LINK });
   const gone = await service.store.add({ code: '777', name: 'Gone', file });
   await service.store.remove(gone.code);
+  // Stored before codes were held to the app's limits: it keeps answering.
+  const db = openCodesDb(service.dbPath);
+  db.insert({
+    code: '123456789012',
+    name: 'Old app',
+    link: LINK,
+    fileId: null,
+    size: null,
+    sha256: null,
+    createdAt: new Date().toISOString(),
+    ...NO_PACKAGE,
+  });
+  db.close();
 });
 
 afterAll(async () => {
@@ -46,6 +59,11 @@ describe('getbypin.php', () => {
       'a linked code, with no sha256',
       '0042',
       () => ({ result: true, name: 'Linked app', link: LINK }),
+    ],
+    [
+      'a code stored before the limits',
+      '123456789012',
+      () => ({ result: true, name: 'Old app', link: LINK }),
     ],
     ['an unknown code', '99999', () => ({ result: false })],
     ['a removed code', '777', () => ({ result: false })],
@@ -176,6 +194,19 @@ describe('the rate limit behind a proxy', () => {
     expect((await lookup(proxied, '203.0.113.1')).status).toBe(200);
     expect((await lookup(proxied, '203.0.113.1')).status).toBe(429);
     expect((await lookup(proxied, '203.0.113.2')).status).toBe(200);
+  });
+
+  it('counts a whole IPv6 /64 as one client, and an IPv4-mapped address as its IPv4 one', async () => {
+    const proxied = await startTempService({
+      rateLimit: { max: 1, windowMs: 60_000 },
+      trustProxy: '127.0.0.1',
+    });
+    services.push(proxied);
+    expect((await lookup(proxied, '2001:db8:1:2::1')).status).toBe(200);
+    expect((await lookup(proxied, '2001:db8:1:2:ffff::9')).status).toBe(429);
+    expect((await lookup(proxied, '2001:db8:1:3::1')).status).toBe(200);
+    expect((await lookup(proxied, '198.51.100.4')).status).toBe(200);
+    expect((await lookup(proxied, '::ffff:198.51.100.4')).status).toBe(429);
   });
 
   it('ignores X-Forwarded-For when no proxy is trusted, so it cannot dodge the limit', async () => {

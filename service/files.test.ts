@@ -1,12 +1,14 @@
-import { writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../testing/rawRequest.ts';
 import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
+import { fixture } from '../testing/packages/index.ts';
 
-// Every byte value differs from its neighbours, so a shifted range shows.
-const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const BYTES = readFileSync(fixture('hello.apk'));
+const L = BYTES.length;
 const SECRET = 'not-for-download';
 
 let service: TempService;
@@ -17,7 +19,7 @@ const fileUrl = () => `${service.url}files/${id}`;
 beforeAll(async () => {
   service = await startTempService();
   const source = join(service.dir, 'source.apk');
-  await writeFile(source, BYTES);
+  await copyFile(fixture('hello.apk'), source);
   await writeFile(join(service.dir, 'secret.txt'), SECRET);
   await writeFile(join(service.filesDir, 'secret.txt'), SECRET);
   const added = await service.store.add({ code: '1', name: 'App', file: source });
@@ -52,10 +54,10 @@ describe('files/', () => {
 
   it.each([
     ['bytes=0-9', 0, 9],
-    ['bytes=990-', 990, 999],
-    ['bytes=-5', 995, 999],
-    ['bytes=500-5000', 500, 999],
-    ['bytes=-5000', 0, 999],
+    [`bytes=${L - 10}-`, L - 10, L - 1],
+    ['bytes=-5', L - 5, L - 1],
+    [`bytes=500-${L * 5}`, 500, L - 1],
+    [`bytes=-${L * 5}`, 0, L - 1],
   ])('answers Range %s with 206 and those bytes', async (range, start, end) => {
     const reply = await fetch(fileUrl(), { headers: { range } });
     expect(reply.status).toBe(206);
@@ -64,7 +66,7 @@ describe('files/', () => {
     expect((await bytesOf(reply)).equals(BYTES.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+  it.each([`bytes=${L}-`, `bytes=${L * 5}-${L * 6}`, 'bytes=-0'])(
     'answers Range %s past the end with 416',
     async (range) => {
       const reply = await fetch(fileUrl(), { headers: { range } });
@@ -129,8 +131,7 @@ describe('files/', () => {
   });
 
   it('no longer serves the file of a removed code', async () => {
-    const source = join(service.dir, 'other.apk');
-    await writeFile(source, 'other bytes');
+    const source = fixture('modern.apk');
     const added = await service.store.add({ code: '2', name: 'Other', file: source });
     const url = `${service.url}files/${added.fileId}`;
     expect((await fetch(url)).status).toBe(200);

@@ -4,7 +4,7 @@
  * @example
  * const dbPath = resolveCodesDbPath();
  * const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
- * if (!store.get('12345')) await store.add({ code: '12345', name: 'Sample', file: samplePath });
+ * if (!store.get('12345')) await store.add({ code: '12345', file: apkPath }); // named by its label
  * const service = await startCodeService({ store, host: '127.0.0.1', port: 0 });
  * // build the app with VORLINA_SERVICE_BASE_URL=service.url ...
  * await service.close();
@@ -14,6 +14,9 @@
 export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './app.ts';
 export type { RateLimitOptions, ServiceAppOptions } from './app.ts';
 export { ServiceError } from './errors.ts';
+export { inspectPackage } from './package/inspect.ts';
+export type { PackageInfo } from './package/inspect.ts';
+export { hashPassword } from './password.ts';
 export { filesDirFor, resolveCodesDbPath } from './paths.ts';
 export { DEFAULT_PORT, startCodeService } from './server.ts';
 export type { RunningCodeService, StartCodeServiceOptions } from './server.ts';

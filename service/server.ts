@@ -12,7 +12,11 @@ export interface StartCodeServiceOptions extends ServiceAppOptions {
 export interface RunningCodeService {
   /** The base URL the app is built with: `http://host:port/`, ending in "/". */
   url: string;
+  /** The publisher console: the public URL's, else this address's, + "console/". */
+  consoleUrl: string;
   port: number;
+  /** Sockets open now. */
+  connections(): Promise<number>;
   /** Stops listening and ends open connections; the store stays open (its owner closes it). */
   close(): Promise<void>;
 }
@@ -48,7 +52,12 @@ export async function startCodeService(
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${urlHost}:${port}/`,
+    consoleUrl: `${options.publicBaseUrl ?? `http://${urlHost}:${port}/`}console/`,
     port,
+    connections: () =>
+      new Promise((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: async () => {
       app.server.closeAllConnections();
       await app.close();

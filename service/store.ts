@@ -2,18 +2,34 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { openCodesDb, type CodeRow, type CodesDb } from './db.ts';
+import { NO_PACKAGE, openCodesDb, type CodeRow, type CodesDb, type NewCodeRow } from './db.ts';
 import { ServiceError } from './errors.ts';
-import { checkCode, checkLink, checkName } from './validate.ts';
+import { inspectPackage, type PackageInfo } from './package/inspect.ts';
+import { claimPart, partPath, sweepParts } from './partFiles.ts';
+import { randomFreeCode } from './randomCode.ts';
+import { checkCode, checkLink, checkName, checkSha256, MAX_NAME } from './validate.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
 
-/** What a code names: a package file this service hosts, or an external link. */
-export type PackageSource = { file: string; link?: undefined } | { link: string; file?: undefined };
+/**
+ * What a code names: a package file copied from a path, a package streamed in (an upload), or an
+ * external link with, optionally, the SHA-256 its publisher vouches for.
+ */
+export type PackageSource =
+  | { file: string; upload?: undefined; link?: undefined; sha256?: undefined }
+  | { upload: Readable; file?: undefined; link?: undefined; sha256?: undefined }
+  | { link: string; sha256?: string; file?: undefined; upload?: undefined };
 
-export type AddCodeOptions = { code: string; name: string } & PackageSource;
+export type AddCodeOptions = {
+  /** Absent: a free code picked at random. */
+  code?: string;
+  /** Absent: the package's label (a link needs a name). */
+  name?: string;
+  /** A package beyond this many bytes is refused ("package-too-large"); default no limit. */
+  maxBytes?: number;
+} & PackageSource;
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
 export type CodeRecord = CodeRow;
@@ -25,8 +41,23 @@ export interface HostedFile {
   sha256: string;
 }
 
+/** The publisher's password (a scrypt hash) and console sessions, kept beside the codes. */
+export interface PublisherAuth {
+  passwordHash(): string | undefined;
+  /** Who set the password: the demo replaces only its own. */
+  passwordSetBy(): 'cli' | 'demo' | undefined;
+  /** Sets the password and ends every session. */
+  setPasswordHash(hash: string, setBy: 'cli' | 'demo'): void;
+  addSession(tokenHash: string, expiresAt: number): void;
+  hasSession(tokenHash: string, now?: number): boolean;
+  endSession(tokenHash: string): void;
+}
+
 export interface CodeStore {
-  /** Records a code; refuses (ServiceError, nothing written) a code in use, a missing file or a bad link. */
+  /**
+   * Records a code. Refuses (ServiceError, nothing written) a code in use or out of the rules, a
+   * missing file, anything that is not an Android package, a bad link or digest.
+   */
   add(options: AddCodeOptions): Promise<CodeRecord>;
   get(code: string): CodeRecord | undefined;
   list(): CodeRecord[];
@@ -36,6 +67,7 @@ export interface CodeStore {
   countDownload(code: string): boolean;
   /** The hosted file with this id, when an active code names it. */
   hostedFile(fileId: string): HostedFile | undefined;
+  auth: PublisherAuth;
   close(): void;
 }
 
@@ -46,20 +78,27 @@ export interface OpenCodeStoreOptions {
   filesDir: string;
 }
 
+class TooLarge extends Error {}
+
 async function copyHashed(
-  source: string,
+  source: Readable,
   target: string,
+  maxBytes: number,
 ): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
       size += chunk.length;
+      if (size > maxBytes) {
+        done(new TooLarge());
+        return;
+      }
+      hash.update(chunk);
       done(null, chunk);
     },
   });
-  await pipeline(createReadStream(source), tap, createWriteStream(target, { flags: 'wx' }));
+  await pipeline(source, tap, createWriteStream(target, { flags: 'wx' }));
   return { size, sha256: hash.digest('hex') };
 }
 
@@ -78,66 +117,131 @@ export async function checkSourceFile(path: string): Promise<void> {
   if (!info.isFile()) throw new ServiceError('missing-file', `${path} is not a regular file`);
 }
 
+export const tooLarge = (maxBytes: number) =>
+  new ServiceError(
+    'package-too-large',
+    `the package is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+    413,
+  );
+
+/** The name a hosted code gets when none is given: its label, if it makes a valid name. */
+function nameFromLabel(info: PackageInfo): string {
+  if (info.label === null) {
+    throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
+  }
+  return checkName(info.label.slice(0, MAX_NAME));
+}
+
+const PASSWORD_HASH = 'publisher-password';
+const PASSWORD_SET_BY = 'publisher-password-set-by';
+
 /**
- * Opens (creating and migrating when needed) the codes database and its folder of hosted files.
- * The caller owns the store and closes it.
+ * Opens (creating and migrating when needed) the codes database and its folder of hosted files,
+ * and removes the partial copies a crashed writer left there. The caller owns the store and
+ * closes it.
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   await mkdir(dirname(options.dbPath), { recursive: true });
   await mkdir(options.filesDir, { recursive: true });
   const db: CodesDb = openCodesDb(options.dbPath);
+  try {
+    await sweepParts(options.filesDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
   const inUse = (code: string) =>
     new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
 
-  async function storeFile(
-    source: string,
-  ): Promise<{ fileId: string; size: number; sha256: string }> {
-    await checkSourceFile(source);
+  /** Streams a package into the store, checks it, and only then gives it its final name. */
+  async function storePackage(
+    source: Readable,
+    maxBytes: number,
+  ): Promise<{ fileId: string; size: number; sha256: string; info: PackageInfo }> {
     const fileId = randomBytes(16).toString('hex');
-    const part = join(options.filesDir, `.${fileId}.part`);
+    const part = partPath(options.filesDir, fileId);
+    const release = claimPart(part);
     try {
-      const copied = await copyHashed(source, part);
+      const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
+        if (error instanceof TooLarge) throw tooLarge(maxBytes);
+        throw new ServiceError(
+          'copy-failed',
+          `the package could not be copied into the store: ${(error as Error).message}`,
+          500,
+        );
+      });
+      const info = await inspectPackage(part);
       await rename(part, fileIdPath(fileId));
-      return { fileId, ...copied };
+      return { fileId, ...copied, info };
     } catch (error) {
       await rm(part, { force: true });
-      throw new ServiceError(
-        'copy-failed',
-        `could not copy ${source} into the store: ${(error as Error).message}`,
-        500,
-      );
+      throw error;
+    } finally {
+      release();
+    }
+  }
+
+  function insertWithCode(chosen: string | undefined, row: Omit<NewCodeRow, 'code'>): NewCodeRow {
+    // A random code may be taken between the pick and the insert; pick again then.
+    for (;;) {
+      const code = chosen ?? randomFreeCode((candidate) => db.find(candidate) !== undefined);
+      try {
+        db.insert({ ...row, code });
+        return { ...row, code };
+      } catch (error) {
+        if (!isConstraintError(error)) throw error;
+        if (chosen !== undefined) throw inUse(chosen);
+      }
     }
   }
 
   return {
     async add(add) {
-      if ((add.file === undefined) === (add.link === undefined)) {
-        throw new ServiceError('usage', 'a code names either a file or a link');
+      const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
+      if (sources.length !== 1) {
+        throw new ServiceError('usage', 'a code names either a package file or a link');
       }
-      const code = checkCode(add.code);
-      const name = checkName(add.name);
+      const code = add.code === undefined ? undefined : checkCode(add.code);
+      const givenName = add.name === undefined ? undefined : checkName(add.name);
       const link = add.link === undefined ? null : checkLink(add.link);
-      if (db.find(code)) throw inUse(code);
-      const stored = add.file === undefined ? undefined : await storeFile(add.file);
-      const row = {
-        code,
-        name,
-        link,
-        fileId: stored?.fileId ?? null,
-        size: stored?.size ?? null,
-        sha256: stored?.sha256 ?? null,
-        createdAt: new Date().toISOString(),
-      };
+      const linkSha256 = add.sha256 === undefined ? null : checkSha256(add.sha256);
+      if (link !== null && givenName === undefined) {
+        throw new ServiceError('invalid-name', 'a link needs a name');
+      }
+      if (code !== undefined && db.find(code)) throw inUse(code);
+      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
+      const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
+      if (add.file !== undefined) {
+        await checkSourceFile(add.file);
+        stored = await storePackage(createReadStream(add.file), maxBytes);
+      } else if (add.upload !== undefined) {
+        stored = await storePackage(add.upload, maxBytes);
+      }
       try {
-        db.insert(row);
+        const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
+        const row = insertWithCode(code, {
+          name,
+          link,
+          fileId: stored?.fileId ?? null,
+          size: stored?.size ?? null,
+          sha256: stored?.sha256 ?? linkSha256,
+          createdAt: new Date().toISOString(),
+          ...NO_PACKAGE,
+          ...(stored && {
+            packageName: stored.info.packageName,
+            versionName: stored.info.versionName,
+            versionCode: stored.info.versionCode,
+            label: stored.info.label,
+            minSdk: stored.info.minSdk,
+            certSha256: stored.info.certSha256,
+          }),
+        });
+        return { ...row, downloads: 0 };
       } catch (error) {
         if (stored) await rm(fileIdPath(stored.fileId), { force: true });
-        // Another writer may have taken the code since the check above.
-        if (isConstraintError(error)) throw inUse(code);
         throw error;
       }
-      return { ...row, downloads: 0 };
     },
     get: (code) => db.find(code),
     list: () => db.list(),
@@ -154,6 +258,22 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       const row = db.findByFileId(fileId);
       if (!row || row.size === null || row.sha256 === null) return undefined;
       return { path: fileIdPath(fileId), size: row.size, sha256: row.sha256 };
+    },
+    auth: {
+      passwordHash: () => db.setting(PASSWORD_HASH),
+      passwordSetBy: () => {
+        const by = db.setting(PASSWORD_SET_BY);
+        return by === 'cli' || by === 'demo' ? by : undefined;
+      },
+      setPasswordHash: (hash, setBy) =>
+        db.transaction(() => {
+          db.setSetting(PASSWORD_HASH, hash);
+          db.setSetting(PASSWORD_SET_BY, setBy);
+          db.deleteAllSessions();
+        }),
+      addSession: (tokenHash, expiresAt) => db.insertSession(tokenHash, expiresAt),
+      hasSession: (tokenHash, now = Date.now()) => db.hasSession(tokenHash, now),
+      endSession: (tokenHash) => db.deleteSession(tokenHash),
     },
     close: () => db.close(),
   };

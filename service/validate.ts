@@ -1,19 +1,43 @@
 import { isIP } from 'node:net';
+import { MAX_CODE_LENGTH, unreachableReason, WELCOME_CODE } from '../src/protocol/codes.ts';
+import { SHA256_HEX } from '../src/protocol/package.ts';
 import { ServiceError } from './errors.ts';
 
-const CODE = /^[0-9]{1,12}$/;
-const MAX_NAME = 200;
+// Codes stored before the app's limits were enforced may be up to 12 digits; they keep working.
+const STORED_CODE = /^[0-9]{1,12}$/;
+export const MAX_NAME = 200;
 const MAX_LINK = 2048;
 
-export function isCode(value: unknown): value is string {
-  return typeof value === 'string' && CODE.test(value);
+/** The shape of any code the store may hold: what a lookup bothers to search for. */
+export function isStoredCode(value: unknown): value is string {
+  return typeof value === 'string' && STORED_CODE.test(value);
 }
 
+/** A new code must be one every app can ask for. */
 export function checkCode(value: string): string {
-  if (!isCode(value)) {
-    throw new ServiceError('invalid-code', `a code is 1 to 12 digits, got "${value}"`);
+  const invalid = (why: string) => new ServiceError('invalid-code', `${why}, got "${value}"`);
+  switch (unreachableReason(value)) {
+    case 'not-digits':
+      throw invalid(`a code is 1 to ${MAX_CODE_LENGTH} digits`);
+    case 'too-long':
+      throw invalid(
+        `a code is at most ${MAX_CODE_LENGTH} digits (a TV's code field takes no more)`,
+      );
+    case 'welcome-code':
+      throw invalid(
+        `${WELCOME_CODE} is the app's welcome code: the app never asks the service for it`,
+      );
+    case undefined:
+      return value;
   }
-  return value;
+}
+
+/** A SHA-256 as 64 hex digits, kept in lower case. */
+export function checkSha256(value: string): string {
+  if (!SHA256_HEX.test(value)) {
+    throw new ServiceError('invalid-sha256', `a SHA-256 is 64 hex digits, got "${value}"`);
+  }
+  return value.toLowerCase();
 }
 
 export function checkName(value: string): string {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RateLimitOptions } from '../service/app.ts';
+import type { ServiceAppOptions } from '../service/app.ts';
 import { filesDirFor } from '../service/paths.ts';
 import { startCodeService, type RunningCodeService } from '../service/server.ts';
 import { openCodeStore, type CodeStore } from '../service/store.ts';
@@ -27,7 +27,7 @@ export const APP_FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 /** A real code service on 127.0.0.1, a free port, over a scratch database and store. */
 export async function startTempService(
-  options: { rateLimit?: RateLimitOptions; trustProxy?: string } = {},
+  options: Omit<ServiceAppOptions, 'store' | 'logError'> & { host?: string } = {},
 ): Promise<TempService> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-codes-'));
   const dbPath = join(dir, 'codes.sqlite');
@@ -35,10 +35,10 @@ export async function startTempService(
   const store = await openCodeStore({ dbPath, filesDir });
   const failures: string[] = [];
   const service = await startCodeService({
+    ...options,
     store,
     port: 0,
     rateLimit: options.rateLimit ?? { max: 10_000, windowMs: 60_000 },
-    trustProxy: options.trustProxy,
     logError: (message, error) => failures.push(`${message}: ${String(error)}`),
   });
   return {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { recordingOpener } from '../../testing/recordingOpener.ts';
 import { repoRoot } from '../../build/viteBuild.ts';
+import { fixture } from '../../testing/packages/index.ts';
 
 let demo: ChildProcess | undefined;
 test.afterEach(() => {
@@ -65,6 +66,12 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   const service = lines.find((l) => l.startsWith('Code service: '));
   expect(service).toMatch(/^Code service: http:\/\/127\.0\.0\.1:\d+\/$/);
   expect(service).not.toContain(':8317/');
+  expect(lines).toContainEqual(
+    expect.stringMatching(/^Publisher console: http:\/\/127\.0\.0\.1:\d+\/console\/$/),
+  );
+  expect(lines).toContainEqual(
+    expect.stringMatching(/^Console password \(this run only\): [a-z0-9]{12}$/),
+  );
 
   await page.goto(url);
   const field = page.getByRole('textbox', { name: 'Código' });
@@ -72,7 +79,7 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   await field.press('Enter');
   await expect(page.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
 
-  const sample = await readFile(join(scratch, 'demo', 'vorlina-demo-sample.apk'));
+  const sample = await readFile(fixture('demo.apk'));
   const downloaded = await readFile(join(storage, 'apk-download.apk'));
   expect(downloaded.equals(sample)).toBe(true);
   await expect.poll(() => opener.calls()).toHaveLength(1);
@@ -80,6 +87,16 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   expect(call?.args).toEqual([join(storage, 'apk-download.apk')]);
   expect(call?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));
   expect(await readdir(storage)).toEqual(['apk-download.apk']);
+
+  // The publisher console signs in with the password the demo printed, and counts the download.
+  const consoleUrl = lines.find((l) => l.startsWith('Publisher console: '))?.split(': ')[1] ?? '';
+  const password = lines.find((l) => l.startsWith('Console password'))?.split(': ')[1] ?? '';
+  await page.goto(consoleUrl);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const row = page.getByRole('row').filter({ hasText: '12345' });
+  await expect(row).toContainText('app.vorlina.demo');
+  await expect(row.getByRole('cell').nth(7)).toHaveText('1');
 
   // Ctrl-C stops everything.
   const exited = new Promise<number | null>((resolve) =>

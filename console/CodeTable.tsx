@@ -1,0 +1,108 @@
+import {
+  Button,
+  Chip,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { CodeView } from './api.ts';
+import { formatBytes, formatDate, T } from './texts.ts';
+
+const C = T.columns;
+
+function version(code: CodeView): string {
+  if (code.versionName === null && code.versionCode === null) return '—';
+  return `${code.versionName ?? '?'} (${code.versionCode ?? '?'})`;
+}
+
+export function CodeTable({
+  codes,
+  onRemove,
+}: {
+  codes: CodeView[];
+  onRemove: (code: string) => void;
+}) {
+  if (codes.length === 0) return <Typography>{T.noCodes}</Typography>;
+  return (
+    <TableContainer component={Paper}>
+      <Table size="small" aria-label={T.codes}>
+        <TableHead>
+          <TableRow>
+            {[
+              C.code,
+              C.name,
+              C.package,
+              C.version,
+              C.minSdk,
+              C.certificate,
+              C.size,
+              C.downloads,
+              C.created,
+              C.actions,
+            ].map((title) => (
+              <TableCell key={title}>{title}</TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {codes.map((code) => (
+            <TableRow key={code.code}>
+              <TableCell>
+                <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+                  {code.code}
+                </Typography>
+                {code.unreachable && (
+                  <Chip size="small" color="warning" label={T.notes[code.unreachable]} />
+                )}
+              </TableCell>
+              <TableCell sx={{ minWidth: 200, maxWidth: 300, overflowWrap: 'anywhere' }}>
+                {code.name}
+                {code.label !== null && code.label !== code.name && (
+                  <Typography variant="body2" color="text.secondary">
+                    {T.labelIs(code.label)}
+                  </Typography>
+                )}
+                <Typography variant="body2" color="text.secondary">
+                  {code.hosted ? T.hostedFile : (code.link ?? T.externalLink)}
+                </Typography>
+              </TableCell>
+              <TableCell>{code.packageName ?? '—'}</TableCell>
+              <TableCell>{version(code)}</TableCell>
+              <TableCell>{code.minSdk ?? '—'}</TableCell>
+              <TableCell>
+                {code.certSha256 ? (
+                  <Tooltip title={code.certSha256}>
+                    <Typography variant="body2" sx={{ fontFamily: 'monospace' }}>
+                      {code.certSha256.slice(0, 12)}…
+                    </Typography>
+                  </Tooltip>
+                ) : (
+                  '—'
+                )}
+              </TableCell>
+              <TableCell>{code.size === null ? '—' : formatBytes(code.size)}</TableCell>
+              <TableCell>{code.downloads}</TableCell>
+              <TableCell>{formatDate(code.createdAt)}</TableCell>
+              <TableCell>
+                <Button
+                  color="error"
+                  size="small"
+                  aria-label={T.removeOne(code.code)}
+                  onClick={() => onRemove(code.code)}
+                >
+                  {T.remove}
+                </Button>
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}

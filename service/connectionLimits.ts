@@ -1,0 +1,50 @@
+import type { Server } from 'node:http';
+import { clientBucket } from './clientBucket.ts';
+
+/** How long a client may take and how many sockets it may hold, so a slow one starves no one. */
+export interface ConnectionLimits {
+  /** From the connection (or the previous request) to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the headers to the end of a small (form or JSON) body. */
+  bodyTimeoutMs: number;
+  /** A socket with no bytes either way this long is closed (an upload stalled, a reader gone). */
+  idleTimeoutMs: number;
+  /** An idle keep-alive socket is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** All sockets together; beyond it new connections are dropped, keeping file handles free. */
+  maxConnections: number;
+  /** Sockets per client (an IPv4 address or an IPv6 /64); not applied behind a trusted proxy. */
+  maxConnectionsPerClient: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 15_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 800,
+  maxConnectionsPerClient: 64,
+};
+
+/** Caps the sockets of the server, per client bucket unless `perClient` is false. */
+export function capConnections(server: Server, limits: ConnectionLimits, perClient: boolean): void {
+  server.maxConnections = limits.maxConnections;
+  if (!perClient) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const key = clientBucket(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
