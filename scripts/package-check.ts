@@ -2,18 +2,23 @@
 // prefix outside the repository, and runs both commands from there.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { repoRoot } from '../build/viteBuild.ts';
+import { fixture } from '../testing/packages/index.ts';
 
 const RUNTIME_DEPENDENCIES = [
   '@fastify/formbody',
   '@fastify/rate-limit',
+  'app-info-parser',
+  'asn1js',
   'better-sqlite3',
   'content-type',
   'fastify',
+  'pkijs',
   'undici',
+  'yauzl',
 ];
 
 function run(command: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) {
@@ -35,23 +40,19 @@ function check(ok: boolean, what: string): void {
   process.stdout.write(`ok - ${what}\n`);
 }
 
-/** Starts the installed desktop app headless; resolves with its URL and a way to stop it. */
-function startDesktop(bin: string, env: NodeJS.ProcessEnv, cwd: string) {
-  const child = spawn(bin, ['--no-open', '--port', '0'], {
-    cwd,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Starts an installed command; resolves with the first URL its output names, and a stop. */
+function startServing(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) {
+  const child = spawn(bin, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const url = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const line = out.split('\n').find((l) => l.startsWith('http'));
-      if (line) resolve(line);
+      const found = /http:\/\/\S+/.exec(out);
+      if (found) resolve(found[0]);
     });
-    child.once('exit', (code) => reject(new Error(`vorlina exited ${code}: ${stderr}`)));
+    child.once('exit', (code) => reject(new Error(`${bin} exited ${code}: ${stderr}`)));
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { url, stop: () => (child.kill('SIGTERM'), exited) };
@@ -109,8 +110,7 @@ try {
     VORLINA_CODES_DB: join(scratch, 'data', 'codes.sqlite'),
     VORLINA_STORAGE_DIR: join(scratch, 'downloads'),
   };
-  const sample = join(scratch, 'sample.apk');
-  await writeFile(sample, Buffer.alloc(4096, 7));
+  const sample = fixture('hello.apk');
   const added = run('vorlina-codes', ['add', '12345', '--name', 'Amostra', '--file', sample], {
     cwd: scratch,
     env,
@@ -119,7 +119,16 @@ try {
   const listed = run('vorlina-codes', ['list'], { cwd: scratch, env });
   check(/^12345\s+Amostra\s/m.test(listed), 'vorlina-codes list shows it');
 
-  const desktop = startDesktop(join(prefix, 'bin', 'vorlina'), env, scratch);
+  const service = startServing('vorlina-codes', ['serve', '--port', '0'], env, scratch);
+  const serviceUrl = await service.url;
+  const consolePage = await fetch(new URL('console/', serviceUrl));
+  check(
+    consolePage.status === 200 && (await consolePage.text()).includes('<div id="root">'),
+    'vorlina-codes serve serves the publisher console',
+  );
+  check((await service.stop()) === 0, 'vorlina-codes serve ends cleanly on SIGTERM');
+
+  const desktop = startServing('vorlina', ['--no-open', '--port', '0'], env, scratch);
   const url = await desktop.url;
   const page = await fetch(new URL('/', url)).then((r) => r.text());
   check(page.includes('<div id="root">'), 'vorlina serves the built app');
