@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
+import legacy from '@vitejs/plugin-legacy';
 import react from '@vitejs/plugin-react';
 import { BUILD_SETTINGS_FILE, resolveBuildSettings, type BuildSettings } from './build/settings.ts';
+import { startScriptPlugin } from './build/startScript.ts';
 
 // Hands the resolved settings to the host beside the bundle, so both sides agree.
 function emitSettings(settings: BuildSettings): Plugin {
@@ -20,7 +22,15 @@ function emitSettings(settings: BuildSettings): Plugin {
 export default defineConfig(() => {
   const settings = resolveBuildSettings(process.env);
   return {
-    plugins: [react(), emitSettings(settings)],
+    plugins: [
+      react(),
+      emitSettings(settings),
+      // One build for every WebView from 60 (package.json's browserslist) on: SystemJS chunks
+      // at that language level, as WebView 60 runs no module scripts. The few functions it lacks
+      // come from src/polyfills.ts, not from a polyfill bundle sized for every browser.
+      legacy({ renderModernChunks: false, polyfills: false }),
+      startScriptPlugin(),
+    ],
     define: {
       __VORLINA_SETTINGS__: JSON.stringify(settings),
     },
@@ -28,6 +38,7 @@ export default defineConfig(() => {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      cssTarget: 'chrome60',
     },
   };
 });

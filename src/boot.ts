@@ -1,4 +1,5 @@
 // The platform layer: registers the platform the app runs on, then starts the app.
+import './installPolyfills';
 import { Capacitor } from '@capacitor/core';
 import { main } from './main';
 import { DesktopPlatform, takeLaunchToken } from './platform/desktop';

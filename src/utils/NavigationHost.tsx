@@ -2,6 +2,17 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { visibleFrom, type NavStack, type Route } from './navStack';
 import { ScreenContextReact, type Messenger, type ScreenContext } from './screenContext';
 
+// Each edge set on its own: WebView 60 has no inset.
+const ROUTE_STYLE = {
+  position: 'fixed',
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
+  overflow: 'auto',
+  background: '#FFFFFF',
+} as const;
+
 export function NavigationHost({ stack, messenger }: { stack: NavStack; messenger: Messenger }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const firstVisible = visibleFrom(routes);
@@ -37,7 +48,7 @@ function RouteView(props: {
       data-route={route.id}
       hidden={covered}
       inert={covered}
-      style={{ position: 'fixed', inset: 0, overflow: 'auto', background: '#FFFFFF' }}
+      style={ROUTE_STYLE}
     >
       <ScreenContextReact.Provider value={context}>
         {route.screen.render()}
