@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import legacy from '@vitejs/plugin-legacy';
 import react from '@vitejs/plugin-react';
 import { BUILD_SETTINGS_FILE, resolveBuildSettings, type BuildSettings } from './build/settings.ts';
+import { startScreenPlugin } from './build/startScreen.ts';
 import { startScriptPlugin } from './build/startScript.ts';
 
 // Hands the resolved settings to the host beside the bundle, so both sides agree.
@@ -25,6 +26,7 @@ export default defineConfig(() => {
     plugins: [
       react(),
       emitSettings(settings),
+      startScreenPlugin({ root: import.meta.dirname, settings }),
       // One build for every WebView from 60 (package.json's browserslist) on: SystemJS chunks
       // at that language level, as WebView 60 runs no module scripts. The few functions it lacks
       // come from src/polyfills.ts, not from a polyfill bundle sized for every browser.

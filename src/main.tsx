@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Splash } from './ui/Splash';
 import { AppShell } from './utils/AppShell';
 import { handleSelectKey } from './utils/selectKey';
@@ -20,5 +20,7 @@ export function main(): void {
   document.documentElement.lang = APP_LOCALE;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<MyApp />);
+  // index.html holds the first drawing, made when the app was built: take it over as it stands.
+  if (container.firstElementChild) hydrateRoot(container, <MyApp />);
+  else createRoot(container).render(<MyApp />);
 }

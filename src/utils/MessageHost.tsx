@@ -43,7 +43,8 @@ export class MessageStore implements Messenger {
 }
 
 export function MessageHost({ store }: { store: MessageStore }) {
-  const shown = useSyncExternalStore(store.subscribe, store.snapshot);
+  // The same on the server side: the start screen is drawn there when the app is built.
+  const shown = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
   if (!shown) return null;
   return <Bar key={shown.id} shown={shown} onDismiss={() => store.dismiss(shown.id)} />;
 }

@@ -14,7 +14,8 @@ const ROUTE_STYLE = {
 } as const;
 
 export function NavigationHost({ stack, messenger }: { stack: NavStack; messenger: Messenger }) {
-  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  // The same on the server side: the start screen is drawn there when the app is built.
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   const firstVisible = visibleFrom(routes);
   return (
     <>
