@@ -5,6 +5,15 @@ const config: CapacitorConfig = {
   appId: 'app.vorlina',
   appName: 'Vorlina',
   webDir: 'dist',
+  android: {
+    // The oldest WebView the build runs on (package.json's browserslist); an older one gets the
+    // page below, which says what to update, instead of a blank screen.
+    minWebViewVersion: 60,
+  },
+  server: {
+    // In the web assets (public/): shown in place of the app by the Android shell.
+    errorPath: 'old-webview.html',
+  },
 };
 
 export default config;
