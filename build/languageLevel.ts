@@ -56,7 +56,10 @@ export function languageFindings(code: string): LanguageFinding[] {
       if (!regexpOk(node.regex.pattern, node.regex.flags)) {
         findings.push({ at, what: `regular expression newer than ES2017: ${node.raw as string}` });
       }
-    } else if (node.type === 'TemplateElement' && (node.value as { cooked: unknown }).cooked === null) {
+    } else if (
+      node.type === 'TemplateElement' &&
+      (node.value as { cooked: unknown }).cooked === null
+    ) {
       findings.push({ at, what: 'template literal revision (ES2018)' });
     }
   }
