@@ -41,6 +41,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       cssTarget: 'chrome60',
+      // The legacy transform is most of the build's time, and says so on every build otherwise.
+      rolldownOptions: { checks: { pluginTimings: false } },
     },
   };
 });

@@ -40,7 +40,7 @@ function regexpOk(pattern: string, flags: string): boolean {
 export function languageFindings(code: string): LanguageFinding[] {
   let program: AnyNode;
   try {
-    program = parse(code, { ecmaVersion: 2018, sourceType: 'script' }) as AnyNode;
+    program = parse(code, { ecmaVersion: 2018, sourceType: 'script' }) as unknown as AnyNode;
   } catch (error) {
     const at = (error as { pos?: number }).pos ?? 0;
     return [{ at, what: `not ES2018 script syntax: ${(error as Error).message}` }];

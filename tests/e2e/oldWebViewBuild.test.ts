@@ -1,23 +1,23 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import config from '../capacitor.config.ts';
-import { buildApp, repoRoot } from '../host/desktop.ts';
-import { languageFindings } from './languageLevel.ts';
+import { expect, test } from '@playwright/test';
+import { languageFindings } from '../../build/languageLevel.ts';
+import config from '../../capacitor.config.ts';
+import { repoRoot } from '../../host/desktop.ts';
+import { buildApp } from './support/app.ts';
 
+// The build itself, no browser: the same build as the start-up tests', made once per run, and
+// read by one worker.
+test.describe.configure({ mode: 'default' });
 let distDir: string;
-
-beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'vorlina-floor-'));
-  await buildApp({ outDir: distDir });
-}, 120_000);
-afterAll(() => rm(distDir, { recursive: true, force: true }));
+test.beforeAll(async () => {
+  distDir = await buildApp({ VORLINA_PROBE_HOST: 'localhost' });
+});
 
 const scriptTags = (html: string) => [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
 
-describe('the build on the oldest WebView it supports', () => {
-  it('emits only scripts at the language level WebView 60 parses', async () => {
+test.describe('the build on the oldest WebView it supports', () => {
+  test('emits only scripts at the language level WebView 60 parses', async () => {
     const assets = join(distDir, 'assets');
     const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(2);
@@ -27,7 +27,7 @@ describe('the build on the oldest WebView it supports', () => {
     }
   });
 
-  it('starts the app with classic scripts from files: no module script, no inline script', async () => {
+  test('starts the app with classic scripts from files: no module script, no inline script', async () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const tags = scriptTags(html);
     expect(tags.length).toBeGreaterThan(0);
@@ -38,7 +38,7 @@ describe('the build on the oldest WebView it supports', () => {
     }
   });
 
-  it('has the first drawing in index.html, before any script', async () => {
+  test('has the first drawing in index.html, before any script', async () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const root = html.indexOf('<div id="root">');
     expect(root).toBeGreaterThan(0);
@@ -48,7 +48,7 @@ describe('the build on the oldest WebView it supports', () => {
   });
 });
 
-describe('a WebView older than that', () => {
+test.describe('a WebView older than that', () => {
   const floor = async () => {
     const pkg = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
       browserslist: string[];
@@ -58,11 +58,11 @@ describe('a WebView older than that', () => {
     return Number(versions[0]);
   };
 
-  it('is turned away by the Android shell at the floor the build is made for', async () => {
+  test('is turned away by the Android shell at the floor the build is made for', async () => {
     expect(config.android?.minWebViewVersion).toBe(await floor());
   });
 
-  it('gets a page, in the web assets, that says in Portuguese what to update, with no script', async () => {
+  test('gets a page, in the web assets, that says in Portuguese what to update, with no script', async () => {
     const errorPath = config.server?.errorPath;
     expect(errorPath).toBeTruthy();
     const html = await readFile(join(distDir, errorPath ?? ''), 'utf8');
