@@ -35,19 +35,19 @@ export interface StartupPair {
 
 // In the page before any of its own script (text, not a function: tsx would add helpers the page
 // lacks): looks once a frame for the code field, then notes the time once the frame that shows it
-// is done and the main thread gets to its next task.
-const WATCH_FOR_CODE_FIELD = `window.__vorlinaStartup = new Promise((resolve) => {
+// is done and the main thread gets to its next task. It tells on the console: asking the page
+// while it starts would run Playwright's own helpers on the very thread being measured.
+const USABLE_MARK = 'vorlina-startup usable at ';
+const WATCH_FOR_CODE_FIELD = `(() => {
   const look = () => {
     if (document.querySelector('input[aria-label="Código"]')) {
-      setTimeout(() => resolve(performance.now()));
+      setTimeout(() => console.info('${USABLE_MARK}' + performance.now()));
       return;
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-})`;
-
-const USABLE_MS = 'window.__vorlinaStartup';
+})()`;
 
 const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
@@ -60,7 +60,7 @@ const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
 
 /**
  * One cold load of url (fresh browser context, empty cache) with the page's CPU slowed by rate
- * (DevTools' CPU throttling); waits for the code field when the page is the app.
+ * (DevTools' CPU throttling); for the app, until the code field is usable.
  */
 export async function measurePageStartup(options: {
   browser: Browser;
@@ -74,8 +74,14 @@ export async function measurePageStartup(options: {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.rate });
     await page.addInitScript({ content: WATCH_FOR_CODE_FIELD });
-    await page.goto(options.url, { waitUntil: 'commit' });
-    const usableMs = options.app ? await page.evaluate<number>(USABLE_MS) : undefined;
+    const usable = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(USABLE_MARK)) resolve(Number(text.slice(USABLE_MARK.length)));
+      });
+    });
+    await page.goto(options.url, { waitUntil: 'load' });
+    const usableMs = options.app ? await usable : undefined;
     const firstPaintMs = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
     return { firstPaintMs, usableMs };
   } finally {
