@@ -9,6 +9,13 @@ const config: CapacitorConfig = {
     // MainActivity fits the WebView inside the system bars itself, and hands the page the
     // keyboard's inset; Capacitor's own margins would take the insets first.
     adjustMarginsForEdgeToEdge: 'disable',
+    // The oldest WebView the build runs on (package.json's browserslist); an older one gets the
+    // page below, which says what to update, instead of a blank screen.
+    minWebViewVersion: 60,
+  },
+  server: {
+    // In the web assets (public/): shown in place of the app by the Android shell.
+    errorPath: 'old-webview.html',
   },
 };
 

@@ -1,10 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
+import legacy from '@vitejs/plugin-legacy';
 import react from '@vitejs/plugin-react';
 import {
   BUILD_SETTINGS_FILE,
   resolveBuildSettings,
   type BuildSettings,
 } from './src/protocol/buildSettings.ts';
+import { startScreenPlugin } from './build/startScreen.ts';
+import { startScriptPlugin } from './build/startScript.ts';
 
 // Hands the resolved settings to the host beside the bundle, so both sides agree.
 function emitSettings(settings: BuildSettings): Plugin {
@@ -30,7 +33,16 @@ function entries(mode: string): Record<string, string> {
 export default defineConfig(({ command, mode }) => {
   const settings = resolveBuildSettings(process.env);
   return {
-    plugins: [react(), emitSettings(settings)],
+    plugins: [
+      react(),
+      emitSettings(settings),
+      startScreenPlugin({ root: import.meta.dirname, settings }),
+      // One build for every WebView from 60 (package.json's browserslist) on: SystemJS chunks
+      // at that language level, as WebView 60 runs no module scripts. The few functions it lacks
+      // come from src/polyfills.ts, not from a polyfill bundle sized for every browser.
+      legacy({ renderModernChunks: false, polyfills: false }),
+      startScriptPlugin(),
+    ],
     define: {
       __VORLINA_SETTINGS__: JSON.stringify(settings),
     },
@@ -40,8 +52,11 @@ export default defineConfig(({ command, mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      cssTarget: 'chrome60',
       rolldownOptions: {
         input: entries(mode),
+        // The legacy transform is most of the build's time, and says so on every build otherwise.
+        checks: { pluginTimings: false },
       },
     },
   };

@@ -11,7 +11,9 @@ import { Outputs, measureAppDownload, measureCurl } from './download.ts';
 import { startFileServer } from './fileServer.ts';
 import { figuresTable, writeReportSection, type Row } from './report.ts';
 import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
-import { measureStartup } from './startup.ts';
+import { startBenchHost } from './hostProcess.ts';
+import { measureStartup, measureThrottledStartup } from './startup.ts';
+import { writeStaticPage } from './staticPage.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 
 const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service', 'upload'] as const;
@@ -30,6 +32,51 @@ const median = (xs: number[]) => {
 };
 const runs = Number(process.env.VORLINA_BENCH_RUNS ?? 3);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
+const STARTUP_CPU_RATES = [4, 6];
+
+/** The app against a static page of the start screen's look, both served by one host. */
+async function throttledStartupRows(count: number): Promise<Row[]> {
+  const staticPage = await writeStaticPage(join(root, 'dist'));
+  const host = await startBenchHost(root);
+  const rows: Row[] = [];
+  try {
+    for (const rate of STARTUP_CPU_RATES) {
+      const pairs = await measureThrottledStartup({
+        browser,
+        appUrl: host.url,
+        staticUrl: new URL(staticPage, host.url).href,
+        rate,
+        runs: count,
+        onRun: (pair, i) =>
+          process.stderr.write(
+            `startup CPU ${rate}× run ${i + 1}: static first paint ${ms(pair.staticPaintMs)}; app first paint ${ms(pair.appPaintMs)}, code entry usable ${ms(pair.usableMs)}\n`,
+          ),
+      });
+      const paint = pairs.map((p) => p.appPaintMs / p.staticPaintMs);
+      const usable = pairs.map((p) => p.usableMs / p.staticPaintMs);
+      const staticMs = ms(median(pairs.map((p) => p.staticPaintMs)));
+      rows.push(
+        {
+          figure: `Start-up, CPU ${rate}× slower: app first paint / static page's`,
+          value: `${median(paint).toFixed(2)} (${ms(median(pairs.map((p) => p.appPaintMs)))} / ${staticMs}; runs ${spread(paint)})`,
+          goal: '<= 1.5',
+          met: median(paint) <= 1.5,
+        },
+        {
+          figure: `Start-up, CPU ${rate}× slower: code entry usable / static first paint`,
+          value: `${median(usable).toFixed(2)} (${ms(median(pairs.map((p) => p.usableMs)))} / ${staticMs}; runs ${spread(usable)})`,
+          goal: '<= 4',
+          met: median(usable) <= 4,
+        },
+      );
+    }
+  } finally {
+    await host.stop();
+  }
+  return rows;
+}
 
 const codes: Record<string, CodeEntry> = {};
 const service = await startCodeService(codes);
@@ -62,6 +109,7 @@ try {
       goal: '< 1000 ms',
       met: startup < 1000,
     });
+    rows.push(...(await throttledStartupRows(Math.max(5, runs))));
   }
 
   if (wants('download')) {

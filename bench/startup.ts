@@ -19,3 +19,104 @@ export async function measureStartup(options: { root: string; browser: Browser }
     await host.stop();
   }
 }
+
+export interface PageStartup {
+  /** First contentful paint, ms from navigation start. */
+  firstPaintMs: number;
+  /** The code field on screen and the main thread free again; undefined for the static page. */
+  usableMs?: number;
+}
+
+export interface StartupPair {
+  staticPaintMs: number;
+  appPaintMs: number;
+  usableMs: number;
+}
+
+// In the page before any of its own script (text, not a function: tsx would add helpers the page
+// lacks): looks once a frame for the code field, then notes the time once the frame that shows it
+// is done and the main thread gets to its next task. It tells on the console: asking the page
+// while it starts would run Playwright's own helpers on the very thread being measured.
+const USABLE_MARK = 'vorlina-startup usable at ';
+const WATCH_FOR_CODE_FIELD = `(() => {
+  const look = () => {
+    if (document.querySelector('input[aria-label="Código"]')) {
+      setTimeout(() => console.info('${USABLE_MARK}' + performance.now()));
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry) return;
+    observer.disconnect();
+    resolve(entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+/**
+ * One cold load of url (fresh browser context, empty cache) with the page's CPU slowed by rate
+ * (DevTools' CPU throttling); for the app, until the code field is usable.
+ */
+export async function measurePageStartup(options: {
+  browser: Browser;
+  url: string;
+  rate: number;
+  app: boolean;
+}): Promise<PageStartup> {
+  const context = await options.browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.rate });
+    await page.addInitScript({ content: WATCH_FOR_CODE_FIELD });
+    const usable = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(USABLE_MARK)) resolve(Number(text.slice(USABLE_MARK.length)));
+      });
+    });
+    await page.goto(options.url, { waitUntil: 'load' });
+    const usableMs = options.app ? await usable : undefined;
+    const firstPaintMs = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
+    return { firstPaintMs, usableMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The static page and the app loaded in turn, runs times, at one CPU slow-down: each pair shares
+ * the machine's load of its moment, so their ratio holds while other work runs beside the bench.
+ */
+export async function measureThrottledStartup(options: {
+  browser: Browser;
+  appUrl: string;
+  staticUrl: string;
+  rate: number;
+  runs: number;
+  onRun?: (pair: StartupPair, index: number) => void;
+}): Promise<StartupPair[]> {
+  const { browser, rate } = options;
+  const pairs: StartupPair[] = [];
+  for (let i = 0; i < options.runs; i++) {
+    const loadApp = () => measurePageStartup({ browser, url: options.appUrl, rate, app: true });
+    // Alternate which goes first, so neither always gets the warmer moment.
+    const early = i % 2 === 0 ? await loadApp() : undefined;
+    const page = await measurePageStartup({ browser, url: options.staticUrl, rate, app: false });
+    const app = early ?? (await loadApp());
+    if (app.usableMs === undefined) throw new Error('the app never showed the code field');
+    const pair = {
+      staticPaintMs: page.firstPaintMs,
+      appPaintMs: app.firstPaintMs,
+      usableMs: app.usableMs,
+    };
+    options.onRun?.(pair, i);
+    pairs.push(pair);
+  }
+  return pairs;
+}

@@ -1,5 +1,5 @@
 // The platform layer: registers the platform the app runs on, then starts the app.
-import './index.css';
+import './installPolyfills';
 import { Capacitor } from '@capacitor/core';
 import { main } from './main';
 import { DesktopPlatform, takeLaunchToken } from './platform/desktop';

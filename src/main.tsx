@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Splash } from './ui/Splash';
 import { AppShell } from './utils/AppShell';
 import { handleSelectKey } from './utils/selectKey';
@@ -21,10 +21,13 @@ export function main(): void {
   document.documentElement.lang = APP_LOCALE;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  // index.html holds the first drawing, made when the app was built: take it over as it stands.
   // StrictMode checks only in development builds; production renders as without it.
-  createRoot(container).render(
+  const app = (
     <StrictMode>
       <MyApp />
-    </StrictMode>,
+    </StrictMode>
   );
+  if (container.firstElementChild) hydrateRoot(container, app);
+  else createRoot(container).render(app);
 }

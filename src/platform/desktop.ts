@@ -166,6 +166,8 @@ export class BridgeClient implements Omit<
       options.signal,
     );
     if (!response.body) throw new PlatformError('internal', 'download stream missing');
+    // Only ever runs in the desktop host's own, current Chromium.
+    // eslint-disable-next-line compat/compat
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffered = '';
     try {

@@ -1,5 +1,4 @@
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
 import type { FormEvent, ReactNode } from 'react';
 import { http } from '../services/webservices';
 import { MAX_CODE_LENGTH, WELCOME_CODE } from '../protocol/codes';
@@ -9,9 +8,8 @@ import { push, repush } from '../utils/nav';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
-import { DownloadPage } from './DownloadPage';
-import { WelcomePage } from './welcomepage';
 import { AppIcon } from './images';
+import { OutlinedField } from './OutlinedField';
 
 export const PROMPT = 'Digite o código:';
 export const HINT = 'Código';
@@ -19,6 +17,10 @@ export const EMPTY_CODE_MESSAGE = 'O código não pode ser vazio!';
 export const INVALID_CODE_MESSAGE = 'Código inválido!';
 // A TV's field takes no more than a code can have.
 export const LANDSCAPE_MAX_LENGTH = MAX_CODE_LENGTH;
+
+// Loaded when first wanted: neither screen, nor what only they use, is part of starting the app.
+const welcomeScreen = () => import('./welcomepage');
+const downloadScreen = () => import('./DownloadPage');
 
 /** The code entry screen. */
 export class HomePage implements Screen {
@@ -119,24 +121,21 @@ export class _HomePageState extends ScreenState {
           void this._submit(landscape);
         }}
       >
-        <TextField
-          fullWidth
+        <OutlinedField
           placeholder={HINT}
           value={text}
           autoFocus={landscape}
           inputRef={landscape ? this.codeFocus.attach : undefined}
           onChange={(event) => this.setState(() => (this.codeController.text = event.target.value))}
           helperText={landscape ? `${text.length}/${LANDSCAPE_MAX_LENGTH}` : undefined}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'numeric',
-              enterKeyHint: 'go',
-              autoComplete: 'off',
-              'aria-label': HINT,
-              maxLength: landscape ? LANDSCAPE_MAX_LENGTH : undefined,
-            },
-            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+          htmlInput={{
+            inputMode: 'numeric',
+            enterKeyHint: 'go',
+            autoComplete: 'off',
+            'aria-label': HINT,
+            maxLength: landscape ? LANDSCAPE_MAX_LENGTH : undefined,
           }}
+          formHelperText={{ sx: { textAlign: 'right', mr: 0 } }}
         />
       </form>
     );
@@ -155,10 +154,19 @@ export class _HomePageState extends ScreenState {
       return;
     }
     if (code === WELCOME_CODE) {
-      void push(this.context, new WelcomePage());
+      this.submitting = true;
+      let screen: Awaited<ReturnType<typeof welcomeScreen>>;
+      try {
+        screen = await welcomeScreen();
+      } finally {
+        this.submitting = false;
+      }
+      if (this.mounted) void push(this.context, new screen.WelcomePage());
       return;
     }
     this.submitting = true;
+    // Fetched beside the requests, so that a valid code never waits for it.
+    const download = downloadScreen();
     let acceptance: boolean;
     let reply: Awaited<ReturnType<typeof http.getApps>>;
     try {
@@ -185,6 +193,8 @@ export class _HomePageState extends ScreenState {
       return;
     }
     if (reply.link !== '') {
+      const { DownloadPage } = await download;
+      if (!this.mounted) return;
       void repush(
         this.context,
         new DownloadPage({ name: reply.name, link: reply.link, sha256: reply.sha256 }),

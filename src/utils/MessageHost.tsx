@@ -50,7 +50,8 @@ export function MessageHost({
   /** Pixels at the window's bottom that the bar stays above (the on-screen keyboard's). */
   bottomInset: number;
 }) {
-  const shown = useSyncExternalStore(store.subscribe, store.snapshot);
+  // The same on the server side: the start screen is drawn there when the app is built.
+  const shown = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
   if (!shown) return null;
   return (
     <Bar

@@ -12,7 +12,8 @@ export function NavigationHost({
   /** Pixels at the window's bottom that the screens leave free (the on-screen keyboard's). */
   bottomInset: number;
 }) {
-  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  // The same on the server side: the start screen is drawn there when the app is built.
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   const firstVisible = visibleFrom(routes);
   return (
     <>

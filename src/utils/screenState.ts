@@ -49,7 +49,8 @@ export abstract class ScreenState {
   detach(): void {
     const attachment = this.attachments;
     this.redraw = () => undefined;
-    queueMicrotask(() => {
+    // A microtask (queueMicrotask is newer than the oldest WebView we run on).
+    void Promise.resolve().then(() => {
       if (this.attachments !== attachment || this.disposed) return;
       this.disposed = true;
       this.dispose();

@@ -1,0 +1,67 @@
+import { expect, test, type Route } from '@playwright/test';
+import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
+
+let host: TestHost;
+test.beforeAll(async () => {
+  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'localhost' }));
+});
+test.afterAll(() => host.close());
+
+// Set aside when index.html has been parsed, before any of the app's script has run.
+const NOTE_FIRST_ELEMENTS = `document.addEventListener('DOMContentLoaded', () => {
+  window.__first = {
+    icon: document.querySelector('#root img'),
+    spinner: document.querySelector('#root [role="progressbar"]'),
+  };
+});`;
+// Passed to page.evaluate as text: a function from here would carry the test runner's helpers.
+const TAKEN_OVER = `(() => {
+  const { icon, spinner } = window.__first;
+  const drawnByApp = (el) => Object.keys(el).some((key) => key.startsWith('__reactFiber'));
+  return {
+    sameIcon: icon === document.querySelector('#root img'),
+    sameSpinner: spinner === document.querySelector('#root [role="progressbar"]'),
+    byApp: drawnByApp(icon) && drawnByApp(spinner),
+    iconLoaded: icon.complete && icon.naturalWidth > 0,
+  };
+})()`;
+
+test('the start screen is on the page before any script, and the app takes over those very elements', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  // The lookup waits, so the start screen stays while the app takes it over.
+  let lookup: Route | undefined;
+  await page.route('**/bridge/lookup', (route) => {
+    lookup = route;
+  });
+  await page.addInitScript({ content: NOTE_FIRST_ELEMENTS });
+  await page.goto(host.url);
+  await expect.poll(() => lookup !== undefined).toBe(true);
+  const state = (await page.evaluate(TAKEN_OVER)) as Record<string, boolean>;
+  expect(state).toEqual({ sameIcon: true, sameSpinner: true, byApp: true, iconLoaded: true });
+  // Its styles too: the spinner still turns, white on green, at its size.
+  const spinner = page.getByRole('progressbar');
+  await expect(spinner).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(spinner).toHaveCSS('animation-name', /.+/);
+  await expect(spinner).toHaveCSS('width', '55px');
+  await expect(spinner).toHaveCSS('height', '55px');
+
+  await lookup?.continue();
+  await expect(page.getByText('Digite o código:')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('with no script at all, the same start screen shows', async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect(page.getByText('Vorlina', { exact: true })).toHaveCSS('font-size', '34px');
+  await expect(page.getByRole('progressbar')).toHaveCSS('animation-duration', '1.4s');
+  expect(await page.locator('#root img').boundingBox()).toMatchObject({ height: 220 });
+  await context.close();
+});
