@@ -35,6 +35,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
 const STARTUP_CPU_RATES = [4, 6];
+const today = () => new Date().toISOString().slice(0, 10);
+const machine = () =>
+  `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
 
 /** The app against a static page of the start screen's look, both served by one host. */
 async function throttledStartupRows(count: number): Promise<Row[]> {
@@ -109,7 +112,16 @@ try {
       goal: '< 1000 ms',
       met: startup < 1000,
     });
-    rows.push(...(await throttledStartupRows(Math.max(5, runs))));
+    // Its own section: the pairs move with the machine's load, so they take more runs.
+    const slowRuns = Math.max(9, runs);
+    const slow = figuresTable(await throttledStartupRows(slowRuns));
+    process.stdout.write(`${slow}\n`);
+    await writeReportSection({
+      root,
+      key: 'startup',
+      heading: 'Start-up on a slow CPU',
+      text: `Measured ${today()} on ${machine()}; ${slowRuns} runs per CPU rate, the static page and the app loaded in turn in each; medians, and the runs' range.\n\n${slow}`,
+    });
   }
 
   if (wants('download')) {
@@ -226,7 +238,6 @@ try {
 }
 
 if (rows.length > 0) {
-  const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
   const table = figuresTable(rows);
   process.stdout.write(`${table}\n`);
   // A partial run prints its figures but keeps the full table in the README as it was.
@@ -235,7 +246,7 @@ if (rows.length > 0) {
       root,
       key: 'app',
       heading: 'App',
-      text: `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}; medians of ${runs} runs (start-up: of at least 5).\n\n${table}`,
+      text: `Measured ${today()} on ${machine()}; medians of ${runs} runs (start-up: of at least 5).\n\n${table}`,
     });
   }
 }

@@ -334,6 +334,7 @@ describe('npm run build:android', () => {
     for (const path of [
       'package.json',
       'index.html',
+      'public',
       'vite.config.ts',
       'capacitor.config.ts',
       'tsconfig.json',
