@@ -51,6 +51,8 @@ export function startScriptPlugin(): Plugin {
   const digest = createHash('sha256').update(START_SCRIPT).digest('hex').slice(0, 8);
   const fileName = `assets/start-${digest}.js`;
   let base = '/';
+  // What the app's entry imports: fetched while the page parses, not once the entry has run.
+  let preloads: string[] = [];
   return {
     name: 'vorlina-start-script',
     apply: 'build',
@@ -59,10 +61,28 @@ export function startScriptPlugin(): Plugin {
     },
     generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName, source: START_SCRIPT });
-      for (const chunk of Object.values(bundle)) {
-        // The app's entry; not the polyfill chunk (SystemJS), whose facade is a virtual module.
+      // The entries and what they import before they run: the chunks the page starts with. The
+      // console shares React and MUI with the app, so those sit in a chunk the entry imports.
+      const starting = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (starting.has(name) || chunk?.type !== 'chunk') return;
+        starting.add(name);
+        chunk.imports.forEach(visit);
+      };
+      let appEntry: string | undefined;
+      for (const [name, chunk] of Object.entries(bundle)) {
+        // Not the polyfill chunk (SystemJS), whose facade is a virtual module.
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
         if (!chunk.facadeModuleId || chunk.facadeModuleId.startsWith('\0')) continue;
+        if (chunk.facadeModuleId.endsWith('/index.html')) appEntry = name;
+        visit(name);
+      }
+      const entry = appEntry === undefined ? undefined : bundle[appEntry];
+      preloads = entry?.type === 'chunk' ? entry.imports : [];
+      for (const name of starting) {
+        const chunk = bundle[name];
+        if (chunk?.type !== 'chunk') continue;
         chunk.code = COMPILE_HINT + chunk.code;
         // The map's lines start one lower now.
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
@@ -70,7 +90,13 @@ export function startScriptPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => withStartScript(html, `${base}${fileName}`),
+      handler: (html) =>
+        withStartScript(html, `${base}${fileName}`).replace(
+          '</head>',
+          preloads
+            .map((name) => `  <link rel="preload" as="script" href="${base}${name}" />\n`)
+            .join('') + '  </head>',
+        ),
     },
   };
 }
