@@ -42,6 +42,7 @@ type Autocannon = (options: {
   body: string;
   connections: number;
   duration: number;
+  reconnectRate: number;
 }) => Promise<unknown>;
 
 // autocannon ships no types; its result is read field by field below.
@@ -151,6 +152,9 @@ export async function measureCodeService(
           body: `${field}=${CODE}`,
           connections,
           duration: durationSeconds,
+          // The service closes a connection after 1,000 requests, as a real client would never
+          // notice; autocannon would go on writing into it, so it opens a new one first.
+          reconnectRate: 900,
         }).then(figureOf);
       const getbypin = await run('public/getbypin.php', 'pin');
       const updownload = await run('public/updownload.php', 'hash');
