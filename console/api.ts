@@ -1,29 +1,8 @@
 // The console's JSON routes, relative to the page (console/), so any public path works.
+import type { CodeView, ConsoleState } from '../src/protocol/console.ts';
 import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 
-export interface ConsoleState {
-  passwordSet: boolean;
-  signedIn: boolean;
-  maxPackageBytes: number;
-}
-
-export interface CodeView {
-  code: string;
-  name: string;
-  hosted: boolean;
-  link: string | null;
-  size: number | null;
-  sha256: string | null;
-  downloads: number;
-  createdAt: string;
-  packageName: string | null;
-  versionName: string | null;
-  versionCode: number | null;
-  label: string | null;
-  minSdk: number | null;
-  certSha256: string | null;
-  unreachable: 'not-digits' | 'too-long' | 'welcome-code' | null;
-}
+export type { CodeView, ConsoleState };
 
 /** A refusal from the service, or a failure to reach it (code "network"). */
 export class ConsoleError extends Error {

@@ -1,15 +1,9 @@
+import type { PackageFacts } from '../src/protocol/console.ts';
 import Database from 'better-sqlite3';
 import { ServiceError } from './errors.ts';
 
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
-export interface PackageColumns {
-  packageName: string | null;
-  versionName: string | null;
-  versionCode: number | null;
-  label: string | null;
-  minSdk: number | null;
-  certSha256: string | null;
-}
+export type PackageColumns = PackageFacts;
 
 /**
  * One row of the codes table: a hosted file (fileId, size, sha256, package facts) or an external

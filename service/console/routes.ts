@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../src/protocol/codes.ts';
+import type { CodeView, ConsoleState } from '../../src/protocol/console.ts';
 import { APK_MIME_TYPE } from '../../src/protocol/package.ts';
 import { clientBucket } from '../clientBucket.ts';
 import { ServiceError } from '../errors.ts';
@@ -32,7 +33,7 @@ export interface ConsoleOptions {
 const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
 /** A code as the console shows it. */
-export function codeView(row: CodeRecord) {
+export function codeView(row: CodeRecord): CodeView {
   return {
     code: row.code,
     name: row.name,
@@ -48,7 +49,6 @@ export function codeView(row: CodeRecord) {
     label: row.label,
     minSdk: row.minSdk,
     certSha256: row.certSha256,
-    /** Why the app cannot reach it, for codes stored before the rules. */
     unreachable: unreachableReason(row.code) ?? null,
   };
 }
@@ -118,7 +118,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     keyGenerator: (request) => `sign-in ${clientBucket(request.ip)}`,
   });
 
-  app.get('/console/api/state', { onRequest: checkOrigin }, (request) => ({
+  app.get('/console/api/state', { onRequest: checkOrigin }, (request): ConsoleState => ({
     passwordSet: store.auth.passwordHash() !== undefined,
     signedIn: signedIn(request),
     maxPackageBytes,
