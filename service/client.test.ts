@@ -1,29 +1,12 @@
 // The app's own service client, over the real desktop transport, against this service.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BridgePlatform } from '../src/test/bridgePlatform.ts';
 import { startTestBridge, type TestBridge } from '../testing/httpRouteTesting.ts';
-import type { Platform, Unsubscribe } from '../src/platform/definitions.ts';
-import { BridgeClient } from '../src/platform/desktop.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { WebClient } from '../src/services/webservices.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
-
-class BridgePlatform extends BridgeClient implements Platform {
-  readonly name = 'desktop' as const;
-  onBack(): Unsubscribe {
-    return () => undefined;
-  }
-  onSelect(): Unsubscribe {
-    return () => undefined;
-  }
-  showKeyboard(): Promise<void> {
-    return Promise.resolve();
-  }
-  onKeyboardInset(): Unsubscribe {
-    return () => undefined;
-  }
-}
 
 let service: TempService;
 let bridge: TestBridge;

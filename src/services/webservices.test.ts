@@ -1,5 +1,6 @@
 // The client through the real desktop transport: BridgeClient -> host bridge -> undici -> node:http.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BridgePlatform } from '../test/bridgePlatform';
 import type { ServerResponse } from 'node:http';
 import {
   answerJson,
@@ -10,8 +11,7 @@ import {
   type ServiceHandler,
   type TestBridge,
 } from '../../testing/httpRouteTesting.ts';
-import type { HttpSendResult, Platform, Unsubscribe } from '../platform/definitions';
-import { BridgeClient } from '../platform/desktop';
+import type { HttpSendResult } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
 import { serviceBaseUrl } from '../settings';
@@ -26,21 +26,6 @@ import {
 
 const INIT_ERROR = 'Ocorreu um erro no initDownloader';
 const APPS_ERROR = 'Ocorreu um erro no getApps';
-
-class BridgePlatform extends BridgeClient implements Platform {
-  onBack(): Unsubscribe {
-    return () => undefined;
-  }
-  onSelect(): Unsubscribe {
-    return () => undefined;
-  }
-  showKeyboard(): Promise<void> {
-    return Promise.resolve();
-  }
-  onKeyboardInset(): Unsubscribe {
-    return () => undefined;
-  }
-}
 
 type Outcome = { value: unknown } | { error: unknown };
 
