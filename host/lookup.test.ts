@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { addressBytes, resolveHost } from './lookup.ts';
 
 describe('resolveHost', () => {
-  it('maps a real failed lookup to the network code', async () => {
+  // The system resolver decides how long a name that does not exist takes; here up to seconds.
+  it('maps a real failed lookup to the network code', { timeout: 30_000 }, async () => {
     await expect(resolveHost('nonexistent.invalid')).rejects.toMatchObject({ code: 'network' });
   });
 

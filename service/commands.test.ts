@@ -186,6 +186,8 @@ describe('vorlina-codes list and remove', () => {
   it('marks the stored codes the app cannot reach, which keep working', async () => {
     await cli(['add', '1', '--name', 'Fine', '--link', 'https://packages.example/1.apk']);
     const db = openCodesDb(dbPath);
+    // One moment for both, so that the list's order (time, then code) is the same on every run.
+    const createdAt = new Date().toISOString();
     for (const code of ['4716', '123456789012']) {
       db.insert({
         code,
@@ -194,7 +196,7 @@ describe('vorlina-codes list and remove', () => {
         fileId: null,
         size: null,
         sha256: null,
-        createdAt: new Date().toISOString(),
+        createdAt,
         ...NO_PACKAGE,
       });
     }
