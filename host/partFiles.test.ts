@@ -72,7 +72,8 @@ async function kill(proc: ChildProcess): Promise<void> {
   await exited;
 }
 
-describe('what an interrupted download leaves', () => {
+// Each case starts two real host processes through tsx, which takes seconds on a loaded machine.
+describe('what an interrupted download leaves', { timeout: 30_000 }, () => {
   it('a host killed half way leaves its temporary file only until the next download starts', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorlina-killed-'));
     const killed = await hostProcess(dir);
