@@ -72,6 +72,23 @@ export default tseslint.config(
     rules: { 'compat/compat': 'error', ...newerBuiltIns },
   },
   {
+    // Node code: a promise left unawaited loses its error, or runs out of order.
+    files: [
+      'service/**/*.ts',
+      'host/**/*.ts',
+      'testing/**/*.ts',
+      'scripts/**/*.ts',
+      'bench/**/*.ts',
+      'tests/**/*.ts',
+    ],
+    // Type-checked with the app's settings instead (it imports the app's client).
+    ignores: ['service/client.test.ts'],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     plugins: { vorlina },
     rules: {
       'vorlina/import-direction': 'error',

@@ -252,13 +252,13 @@ if (rows.length > 0) {
 }
 
 if (wants('service')) {
-  const figures = await measureCodeService({ root });
+  const figures = await measureCodeService();
   process.stdout.write(`\n${codeServiceTable(figures)}\n`);
   await writeCodeServiceReport(root, figures);
 }
 
 if (wants('upload')) {
-  const uploads = await measureUploads(root, runs);
+  const uploads = await measureUploads(runs);
   process.stdout.write(`\n${uploadTable(uploads)}\n`);
   await writeUploadReport(root, uploads);
 }

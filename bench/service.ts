@@ -1,13 +1,13 @@
 // Code service under load on loopback: getbypin (a read) and updownload (a counted write).
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { filesDirFor, openCodeStore } from '../service/index.ts';
+import { openCodeStore } from '../service/index.ts';
 import { fixture } from '../testing/packages/index.ts';
+import { startPostgresCluster } from '../testing/postgresCluster.ts';
+import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 export interface LoadFigure {
@@ -20,18 +20,23 @@ export interface LoadFigure {
   failures: number;
 }
 
-export interface CodeServiceFigures {
+/** One way of running the service, under the same load as the others. */
+export interface SetupFigures {
+  label: string;
   getbypin: LoadFigure;
   updownload: LoadFigure;
+}
+
+export interface CodeServiceFigures {
+  setups: SetupFigures[];
   connections: number;
   durationSeconds: number;
 }
 
 export interface CodeServiceBenchOptions {
-  /** The repository root (where service/ lives). */
-  root: string;
+  /** In all, spread evenly over the instances of a setup. */
   connections?: number;
-  /** Per endpoint; the whole run takes about twice this plus start-up. */
+  /** Per endpoint and setup; the whole run takes about six times this plus start-up. */
   durationSeconds?: number;
 }
 
@@ -73,96 +78,120 @@ function figureOf(result: unknown): LoadFigure {
   };
 }
 
-/**
- * Starts `vorlina-codes serve` as its own process (one process: its pid is the service's), so the
- * load generator does not share its CPU.
- */
-export async function startServiceProcess(root: string, dbPath: string, extra: string[] = []) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'service/cli.ts',
-      'serve',
-      '--port',
-      '0',
-      // The limiter stays in the path, set high enough that it never refuses.
-      '--rate-limit',
-      '100000000',
-      ...extra,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VORLINA_CODES_DB: dbPath },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /serving codes at (\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited ${code}`)));
-  });
+/** A known code (a hosted file) among a thousand links, so the lookup is not of the only row. */
+async function seed(database: string, filesDir: string): Promise<void> {
+  const store = await openCodeStore({ database, filesDir });
+  try {
+    await store.add({ code: CODE, name: 'Bench', file: fixture('hello.apk') });
+    for (let i = 0; i < 1000; i++) {
+      await store.add({
+        code: String(20000 + i),
+        name: `App ${i}`,
+        link: `https://apps.example/${i}.apk`,
+      });
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/** The summed throughput of instances loaded at once; the slowest one's latencies. */
+function together(figures: LoadFigure[]): LoadFigure {
+  const sum = (pick: (f: LoadFigure) => number) => figures.reduce((a, f) => a + pick(f), 0);
+  const worst = (pick: (f: LoadFigure) => number) => Math.max(...figures.map(pick));
   return {
-    url,
-    pid: child.pid ?? 0,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGINT');
-      await exited;
-    },
+    requestsPerSecond: sum((f) => f.requestsPerSecond),
+    p50Ms: worst((f) => f.p50Ms),
+    p99Ms: worst((f) => f.p99Ms),
+    maxMs: worst((f) => f.maxMs),
+    total: sum((f) => f.total),
+    failures: sum((f) => f.failures),
   };
 }
 
-/** Throughput and latency of both endpoints for a known code, one after the other. */
+async function loadSetup(
+  label: string,
+  services: ServiceProcess[],
+  connections: number,
+  durationSeconds: number,
+): Promise<SetupFigures> {
+  const run = async (path: string, field: string) =>
+    together(
+      await Promise.all(
+        services.map((service) =>
+          autocannon({
+            url: `${service.url}${path}`,
+            method: 'POST',
+            headers: { 'content-type': FORM },
+            body: `${field}=${CODE}`,
+            connections: Math.max(1, Math.round(connections / services.length)),
+            duration: durationSeconds,
+            // The service closes a connection after 1,000 requests, as a real client would never
+            // notice; autocannon would go on writing into it, so it opens a new one first.
+            reconnectRate: 900,
+          }).then(figureOf),
+        ),
+      ),
+    );
+  const getbypin = await run('public/getbypin.php', 'pin');
+  const updownload = await run('public/updownload.php', 'hash');
+  return { label, getbypin, updownload };
+}
+
+async function withServices<T>(
+  count: number,
+  database: string,
+  filesDir: string,
+  work: (services: ServiceProcess[]) => Promise<T>,
+): Promise<T> {
+  const services = await Promise.all(
+    Array.from({ length: count }, () =>
+      startServiceProcess({ database, args: ['--files-dir', filesDir] }),
+    ),
+  );
+  try {
+    return await work(services);
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+  }
+}
+
+/**
+ * Throughput and latency of both endpoints for a known code: one instance on SQLite, then one and
+ * two instances on one PostgreSQL database (a throw-away cluster on this machine), under the same
+ * load.
+ */
 export async function measureCodeService(
-  options: CodeServiceBenchOptions,
+  options: CodeServiceBenchOptions = {},
 ): Promise<CodeServiceFigures> {
   const connections = options.connections ?? 10;
   const durationSeconds = options.durationSeconds ?? 10;
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-codes-'));
-  const dbPath = join(dir, 'codes.sqlite');
+  const cluster = await startPostgresCluster();
   try {
-    const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
-    try {
-      await store.add({ code: CODE, name: 'Bench', file: fixture('hello.apk') });
-      // A table of some size, so the lookup is not of the only row.
-      for (let i = 0; i < 1000; i++) {
-        await store.add({
-          code: String(20000 + i),
-          name: `App ${i}`,
-          link: `https://apps.example/${i}.apk`,
-        });
-      }
-    } finally {
-      store.close();
+    const setups: SetupFigures[] = [];
+    const sqlite = join(dir, 'codes.sqlite');
+    const sqliteFiles = join(dir, 'sqlite-files');
+    await seed(sqlite, sqliteFiles);
+    setups.push(
+      await withServices(1, sqlite, sqliteFiles, (services) =>
+        loadSetup('1 instance, SQLite', services, connections, durationSeconds),
+      ),
+    );
+    const postgres = await cluster.createDatabase();
+    const sharedFiles = join(dir, 'shared-files');
+    await seed(postgres, sharedFiles);
+    for (const count of [1, 2]) {
+      const label = `${count} instance${count === 1 ? '' : 's'}, PostgreSQL`;
+      setups.push(
+        await withServices(count, postgres, sharedFiles, (services) =>
+          loadSetup(label, services, connections, durationSeconds),
+        ),
+      );
     }
-    const service = await startServiceProcess(options.root, dbPath);
-    try {
-      const run = (path: string, field: string) =>
-        autocannon({
-          url: `${service.url}${path}`,
-          method: 'POST',
-          headers: { 'content-type': FORM },
-          body: `${field}=${CODE}`,
-          connections,
-          duration: durationSeconds,
-          // The service closes a connection after 1,000 requests, as a real client would never
-          // notice; autocannon would go on writing into it, so it opens a new one first.
-          reconnectRate: 900,
-        }).then(figureOf);
-      const getbypin = await run('public/getbypin.php', 'pin');
-      const updownload = await run('public/updownload.php', 'hash');
-      return { getbypin, updownload, connections, durationSeconds };
-    } finally {
-      await service.stop();
-    }
+    return { setups, connections, durationSeconds };
   } finally {
+    await cluster.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -181,9 +210,11 @@ export function codeServiceTable(figures: CodeServiceFigures): string {
     String(f.failures),
   ];
   return markdownTable([
-    ['Endpoint', 'Requests/s (mean)', 'Latency p50', 'p99', 'max', 'Requests', 'Failed'],
-    row('getbypin.php (known code)', figures.getbypin),
-    row('updownload.php (known code, counted)', figures.updownload),
+    ['Setup', 'Endpoint', 'Requests/s (mean)', 'Latency p50', 'p99', 'max', 'Requests', 'Failed'],
+    ...figures.setups.flatMap((setup) => [
+      [setup.label, ...row('getbypin.php (known code)', setup.getbypin)],
+      [setup.label, ...row('updownload.php (known code, counted)', setup.updownload)],
+    ]),
   ]);
 }
 
@@ -198,7 +229,8 @@ export async function writeCodeServiceReport(
     heading: 'Code service',
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
-        `\`vorlina-codes serve\` in its own process, autocannon with ${figures.connections} connections for ${figures.durationSeconds} s per endpoint, on 127.0.0.1.`,
+        `each instance is \`vorlina-codes serve\` in its own process; autocannon with ${figures.connections} connections in all (split evenly over the instances, loaded at once) for ${figures.durationSeconds} s per endpoint, on 127.0.0.1. ` +
+        'PostgreSQL is a throw-away cluster on the same machine (fsync off), both instances on one database; for two instances the requests are summed and the latencies are the slower instance\'s.',
       '',
       codeServiceTable(figures),
     ].join('\n'),
@@ -207,7 +239,7 @@ export async function writeCodeServiceReport(
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const figures = await measureCodeService({ root });
+  const figures = await measureCodeService();
   process.stdout.write(`${codeServiceTable(figures)}\n`);
   await writeCodeServiceReport(root, figures);
 }

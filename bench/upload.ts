@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APK_MIME_TYPE } from '../src/protocol/package.ts';
 import { filesDirFor, hashPassword, openCodeStore } from '../service/index.ts';
 import { markdownTable, writeReportSection } from './report.ts';
-import { startServiceProcess } from './service.ts';
+import { startServiceProcess } from '../testing/serviceProcess.ts';
 
 const MiB = 1 << 20;
 const PASSWORD = 'bench password';
@@ -39,14 +39,17 @@ function payload(sizeMiB: number): Readable {
   });
 }
 
-async function oneUpload(root: string, sizeMiB: number): Promise<UploadFigure> {
+async function oneUpload(sizeMiB: number): Promise<UploadFigure> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-upload-'));
   const dbPath = join(dir, 'codes.sqlite');
   try {
-    const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
-    store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
-    store.close();
-    const service = await startServiceProcess(root, dbPath, ['--max-package-mb', '4096']);
+    const store = await openCodeStore({ database: dbPath, filesDir: filesDirFor(dbPath) });
+    await store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
+    await store.close();
+    const service = await startServiceProcess({
+      database: dbPath,
+      args: ['--max-package-mb', '4096'],
+    });
     try {
       const { url, pid } = service;
       const origin = url.slice(0, -1);
@@ -91,7 +94,7 @@ export interface UploadFigures {
   figures: { sizeMiB: number; growth: number[]; throughput: number[] }[];
 }
 
-export async function measureUploads(root: string, runs = 3): Promise<UploadFigures> {
+export async function measureUploads(runs = 3): Promise<UploadFigures> {
   const sizes = [64, 1024];
   const figures = sizes.map((sizeMiB) => ({
     sizeMiB,
@@ -101,7 +104,7 @@ export async function measureUploads(root: string, runs = 3): Promise<UploadFigu
   // Interleaved, so load from elsewhere on the machine falls on both sizes alike.
   for (let run = 0; run < runs; run++) {
     for (const entry of figures) {
-      const figure = await oneUpload(root, entry.sizeMiB);
+      const figure = await oneUpload(entry.sizeMiB);
       entry.growth.push(figure.peakGrowthMiB);
       entry.throughput.push(figure.throughputMiBs);
     }
@@ -142,7 +145,7 @@ export async function writeUploadReport(root: string, result: UploadFigures): Pr
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const result = await measureUploads(root, Number(process.env.VORLINA_BENCH_RUNS ?? 3));
+  const result = await measureUploads(Number(process.env.VORLINA_BENCH_RUNS ?? 3));
   process.stdout.write(`${uploadTable(result)}\n`);
   await writeUploadReport(root, result);
 }

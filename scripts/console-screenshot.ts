@@ -19,8 +19,8 @@ try {
   const build = join(scratch, 'dist');
   await buildApp({ outDir: build });
   const dbPath = join(scratch, 'codes.sqlite');
-  const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
-  store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
+  const store = await openCodeStore({ database: dbPath, filesDir: filesDirFor(dbPath) });
+  await store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
   await store.add({ code: '48213', name: 'Meu App', file: fixture('hello.apk') });
   await store.add({ code: '7305', file: fixture('legacy-v1.apk'), name: 'Catálogo antigo' });
   await store.add({
@@ -29,7 +29,7 @@ try {
     link: 'https://downloads.example.org/player-3.2.apk',
     sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
   });
-  for (let i = 0; i < 3; i++) store.countDownload('48213');
+  for (let i = 0; i < 3; i++) await store.countDownload('48213');
   const service = await startCodeService({ store, port: 0, consoleDir: build });
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
@@ -56,7 +56,7 @@ try {
   } finally {
     await browser.close();
     await service.close();
-    store.close();
+    await store.close();
   }
 } finally {
   await rm(scratch, { recursive: true, force: true });

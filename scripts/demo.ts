@@ -5,10 +5,9 @@ import { randomInt } from 'node:crypto';
 import { buildApp, distDir } from '../build/viteBuild.ts';
 import { parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
 import {
-  filesDirFor,
   hashPassword,
   openCodeStore,
-  resolveCodesDbPath,
+  resolveStoreLocation,
   startCodeService,
   type CodeStore,
 } from '../service/index.ts';
@@ -26,9 +25,9 @@ const WORDS = 'abcdefghjkmnpqrstuvwxyz23456789';
  * set-password is left alone: the demo may run on the real database.
  */
 async function demoPassword(store: CodeStore): Promise<string | undefined> {
-  if (store.auth.passwordSetBy() === 'cli') return undefined;
+  if ((await store.auth.passwordSetBy()) === 'cli') return undefined;
   const password = Array.from({ length: 12 }, () => WORDS[randomInt(WORDS.length)]).join('');
-  store.auth.setPasswordHash(await hashPassword(password), 'demo');
+  await store.auth.setPasswordHash(await hashPassword(password), 'demo');
   return password;
 }
 
@@ -46,14 +45,13 @@ function takeServicePort(argv: string[]): { port: number; rest: string[] } {
 runMain(async () => {
   const servicePort = takeServicePort(process.argv.slice(2));
   const options = parseDesktopArgs(servicePort.rest, ' [--service-port N]');
-  const dbPath = resolveCodesDbPath();
-  const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
+  const store = await openCodeStore(resolveStoreLocation({}));
   const service = await startCodeService({
     store,
     host: '127.0.0.1',
     port: servicePort.port,
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await store.close();
     // The service's own message names its CLI's flag; here the flag is the demo's.
     if ((error as { code?: unknown }).code === 'port-in-use') {
       throw new Error(
@@ -64,11 +62,11 @@ runMain(async () => {
   });
   const stopService = async () => {
     await service.close();
-    store.close();
+    await store.close();
   };
   let password: string | undefined;
   try {
-    if (!store.get(DEMO_CODE)) {
+    if (!(await store.get(DEMO_CODE))) {
       await store.add({ code: DEMO_CODE, name: 'Vorlina demo sample', file: DEMO_PACKAGE });
     }
     password = await demoPassword(store);

@@ -256,9 +256,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       onRequest: limitCodes,
       schema: { body: formBody(SERVICE_FIELDS.initDownloader), response: replies(resultReply) },
     },
-    (request): AcceptReply => {
+    async (request): Promise<AcceptReply> => {
       const code = fieldOf(request.body, SERVICE_FIELDS.initDownloader);
-      return { result: isStoredCode(code) && store.countDownload(code) };
+      return { result: isStoredCode(code) && (await store.countDownload(code)) };
     },
   );
 
@@ -268,9 +268,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       onRequest: limitCodes,
       schema: { body: formBody(SERVICE_FIELDS.getApps), response: replies(lookupReply) },
     },
-    (request): LookupReply => {
+    async (request): Promise<LookupReply> => {
       const code = fieldOf(request.body, SERVICE_FIELDS.getApps);
-      const row = isStoredCode(code) ? store.get(code) : undefined;
+      const row = isStoredCode(code) ? await store.get(code) : undefined;
       if (!row) return { result: false };
       const link =
         row.fileId === null

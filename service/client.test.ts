@@ -33,13 +33,14 @@ beforeEach(() => {
 describe('WebClient against the code service', () => {
   it('accepts a known code, counts it, and gets its package', async () => {
     expect(await client.initDownloader('12345')).toBe(true);
-    expect(service.store.get('12345')?.downloads).toBe(1);
+    const stored = await service.store.get('12345');
+    expect(stored?.downloads).toBe(1);
     const apps = await client.getApps('12345');
     expect(apps).toEqual({
       result: true,
       name: 'Demo app',
-      link: `${service.url}files/${service.store.get('12345')?.fileId}`,
-      sha256: service.store.get('12345')?.sha256,
+      link: `${service.url}files/${stored?.fileId}`,
+      sha256: stored?.sha256,
     });
     const link = apps === false ? '' : String(apps.link);
     const served = Buffer.from(await (await fetch(link)).arrayBuffer());

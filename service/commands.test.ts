@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROKEN_PACKAGES, fixture, readExpected } from '../testing/packages/index.ts';
 import { runCodesCli } from './commands.ts';
-import { NO_PACKAGE, openCodesDb } from './db.ts';
+import { NO_PACKAGE } from './db/codesDb.ts';
+import { openCodesDb } from './db/openCodesDb.ts';
+import { freshPostgresDatabase } from '../testing/postgresDatabase.ts';
 import { verifyPassword } from './password.ts';
 import { filesDirFor } from './paths.ts';
 
@@ -27,12 +29,15 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function cli(argv: string[], options: { signal?: AbortSignal; input?: string } = {}) {
+async function cli(
+  argv: string[],
+  options: { signal?: AbortSignal; input?: string; env?: Record<string, string> } = {},
+) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runCodesCli({
     argv,
-    env: { VORLINA_CODES_DB: dbPath },
+    env: options.env ?? { VORLINA_CODES_DB: dbPath },
     stdout: (text) => out.push(text),
     stderr: (text) => err.push(text),
     readLine: async () => options.input ?? '',
@@ -185,11 +190,11 @@ describe('vorlina-codes add', () => {
 describe('vorlina-codes list and remove', () => {
   it('marks the stored codes the app cannot reach, which keep working', async () => {
     await cli(['add', '1', '--name', 'Fine', '--link', 'https://packages.example/1.apk']);
-    const db = openCodesDb(dbPath);
+    const db = await openCodesDb(dbPath);
     // One moment for both, so that the list's order (time, then code) is the same on every run.
     const createdAt = new Date().toISOString();
     for (const code of ['4716', '123456789012']) {
-      db.insert({
+      await db.insert({
         code,
         name: `Old ${code}`,
         link: 'https://packages.example/old.apk',
@@ -200,7 +205,7 @@ describe('vorlina-codes list and remove', () => {
         ...NO_PACKAGE,
       });
     }
-    db.close();
+    await db.close();
     const notes = (await listed())
       .trim()
       .split('\n')
@@ -317,9 +322,9 @@ describe('vorlina-codes set-password', () => {
     const set = await cli(['set-password'], { input: password });
     expect(set).toMatchObject({ status: 0, stderr: '' });
     expect(set.stdout).not.toContain(password);
-    const db = openCodesDb(dbPath);
-    const hash = db.setting('publisher-password') ?? '';
-    db.close();
+    const db = await openCodesDb(dbPath);
+    const hash = (await db.setting('publisher-password')) ?? '';
+    await db.close();
     expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(hash).not.toContain(password);
     expect(await verifyPassword(password, hash)).toBe(true);
@@ -334,5 +339,44 @@ describe('vorlina-codes set-password', () => {
     expect(refused.status).toBe(2);
     expect(refused.stderr).toMatch(/at least 8 characters/);
     expect(existsSync(dbPath)).toBe(false);
+  });
+});
+
+describe('vorlina-codes on a PostgreSQL database', () => {
+  it('adds, lists and removes a hosted code, its file in the folder named', async () => {
+    const env = { VORLINA_CODES_DB: await freshPostgresDatabase() };
+    const filesDir = join(dir, 'shared');
+    const added = await cli(['add', '24680', '--file', apk, '--files-dir', filesDir], { env });
+    expect(added).toMatchObject({ status: 0, stderr: '' });
+    const files = await readdir(filesDir);
+    expect(files).toHaveLength(1);
+    expect(await readFile(join(filesDir, files[0]))).toEqual(APK_BYTES);
+    // The list needs no files; the folder may also come from the environment.
+    const listedThere = await cli(['list'], { env: { ...env, VORLINA_FILES_DIR: filesDir } });
+    expect(listedThere.stdout.split('\n')[1]).toMatch(/^24680 {2}Olá Mundo /);
+    expect(await cli(['remove', '24680', '--files-dir', filesDir], { env })).toMatchObject({
+      status: 0,
+      stdout: 'removed 24680\n',
+    });
+    expect(await readdir(filesDir)).toEqual([]);
+    expect(existsSync(dbPath)).toBe(false);
+  });
+
+  it('asks for the shared folder of files rather than pick one', async () => {
+    const env = { VORLINA_CODES_DB: await freshPostgresDatabase() };
+    const refused = await cli(['add', '24680', '--file', apk], { env });
+    expect(refused).toMatchObject({ status: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/give --files-dir DIR or set VORLINA_FILES_DIR/);
+  });
+
+  it('says which database it cannot reach, never its password', async () => {
+    // Nothing listens on port 1 here.
+    const env = { VORLINA_CODES_DB: 'postgres://codes:hunter2-secret@127.0.0.1:1/codes' };
+    const refused = await cli(['list', '--files-dir', join(dir, 'f')], { env });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(
+      /^vorlina-codes: cannot open the codes database at postgres:\/\/codes@127\.0\.0\.1:1\/codes: .+\n$/,
+    );
+    expect(refused.stderr).not.toContain('hunter2');
   });
 });

@@ -5,7 +5,7 @@ import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from './app.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage } from './package/inspect.ts';
 import { checkPassword, hashPassword } from './password.ts';
-import { filesDirFor, resolveCodesDbPath } from './paths.ts';
+import { resolveStoreLocation } from './paths.ts';
 import { DEFAULT_PORT, startCodeService } from './server.ts';
 import {
   checkSourceFile,
@@ -34,14 +34,23 @@ export const USAGE = `usage: vorlina-codes <command>
   remove <code>
   set-password                                    (the console's password, read from standard input)
   serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}]
+every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
-the database is VORLINA_CODES_DB, else the user data folder + Vorlina/codes.sqlite`;
+the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
 
 const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
 
+// Every command that opens the store may be told where its hosted files live.
+const STORE_OPTIONS = { 'files-dir': { type: 'string' } } as const;
+
 function parse<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
   try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true });
+    return parseArgs({
+      args,
+      options: { ...options, ...STORE_OPTIONS },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     throw usage((error as Error).message);
   }
@@ -139,7 +148,7 @@ function megabytesOf(value: string | undefined): number {
   return Number(value);
 }
 
-function serveAction(args: string[], io: CliIo): Action {
+function serveAction(args: string[], io: CliIo): Plan {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
     port: { type: 'string' },
@@ -153,7 +162,7 @@ function serveAction(args: string[], io: CliIo): Action {
   const max = rateOf(values['rate-limit']);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
-  return async (store) => {
+  return planned(values, async (store) => {
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -169,10 +178,10 @@ function serveAction(args: string[], io: CliIo): Action {
       io.signal?.addEventListener('abort', () => resolve(), { once: true });
     });
     await service.close();
-  };
+  });
 }
 
-async function addAction(args: string[], io: CliIo): Promise<Action> {
+async function addAction(args: string[], io: CliIo): Promise<Plan> {
   const { values, positionals } = parse(args, {
     name: { type: 'string' },
     file: { type: 'string' },
@@ -197,7 +206,7 @@ async function addAction(args: string[], io: CliIo): Promise<Action> {
   } else {
     throw usage('add needs either --file <path> or --link <url>');
   }
-  return async (store) => {
+  return planned(values, async (store) => {
     const added = await store.add(options);
     const version = `${added.versionName ?? '?'} (${added.versionCode ?? '?'})`;
     const what =
@@ -207,24 +216,34 @@ async function addAction(args: string[], io: CliIo): Promise<Action> {
           ? added.link
           : `${added.link}, sha256 ${added.sha256}`;
     io.stdout(`added ${added.code} "${added.name}": ${what}\n`);
-  };
+  });
 }
 
-function setPasswordAction(args: string[], io: CliIo): Promise<Action> | Action {
-  if (parse(args, {}).positionals.length > 0) throw usage('set-password takes no arguments');
+function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
+  const { values, positionals } = parse(args, {});
+  if (positionals.length > 0) throw usage('set-password takes no arguments');
   const readLine = io.readLine;
   if (!readLine) throw usage('set-password reads the password from standard input');
   return (async () => {
     const password = checkPassword(await readLine());
     const hash = await hashPassword(password);
-    return async (store: CodeStore) => {
-      store.auth.setPasswordHash(hash, 'cli');
+    return planned(values, async (store) => {
+      await store.auth.setPasswordHash(hash, 'cli');
       io.stdout('password set: sign in to the console with it (earlier sessions are ended)\n');
-    };
+    });
   })();
 }
 
-type Action = (store: CodeStore) => Promise<void>;
+/** What a command will do once the store is open, and where that store keeps its files. */
+interface Plan {
+  run: (store: CodeStore) => Promise<void>;
+  filesDir: string | undefined;
+}
+
+const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
+  run,
+  filesDir: values['files-dir'],
+});
 
 const COMMANDS = ['add', 'list', 'remove', 'serve', 'set-password'] as const;
 type Command = (typeof COMMANDS)[number];
@@ -233,19 +252,22 @@ const isCommand = (value: string): value is Command =>
   (COMMANDS as readonly string[]).includes(value);
 
 // Arguments are checked before the store is opened, so a refusal writes nothing.
-async function plan(command: Command, args: string[], io: CliIo): Promise<Action> {
+async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> {
   switch (command) {
     case 'add':
       return addAction(args, io);
-    case 'list':
-      if (parse(args, {}).positionals.length > 0) throw usage('list takes no arguments');
-      return async (store) => io.stdout(`${listing(store.list())}\n`);
+    case 'list': {
+      const { values, positionals } = parse(args, {});
+      if (positionals.length > 0) throw usage('list takes no arguments');
+      return planned(values, async (store) => io.stdout(`${listing(await store.list())}\n`));
+    }
     case 'remove': {
-      const code = onePositional(parse(args, {}).positionals, 'code');
-      return async (store) => {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
         await store.remove(code);
         io.stdout(`removed ${code}\n`);
-      };
+      });
     }
     case 'serve':
       return serveAction(args, io);
@@ -264,15 +286,14 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   let store: CodeStore | undefined;
   try {
     if (!isCommand(command)) throw usage(`unknown command "${command}"`);
-    const action = await plan(command, args, io);
-    const dbPath = resolveCodesDbPath(io.env);
-    store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
-    await action(store);
+    const planned = await plan(command, args, io);
+    store = await openCodeStore(resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }));
+    await planned.run(store);
     return 0;
   } catch (error) {
     io.stderr(`vorlina-codes: ${error instanceof Error ? error.message : String(error)}\n`);
     return error instanceof ServiceError ? 2 : 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }

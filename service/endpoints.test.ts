@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './app.ts';
-import { NO_PACKAGE, openCodesDb } from './db.ts';
+import { NO_PACKAGE } from './db/codesDb.ts';
+import { openCodesDb } from './db/openCodesDb.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
 
@@ -22,8 +23,8 @@ beforeAll(async () => {
   const gone = await service.store.add({ code: '777', name: 'Gone', file });
   await service.store.remove(gone.code);
   // Stored before codes were held to the app's limits: it keeps answering.
-  const db = openCodesDb(service.dbPath);
-  db.insert({
+  const db = await openCodesDb(service.dbPath);
+  await db.insert({
     code: '123456789012',
     name: 'Old app',
     link: LINK,
@@ -33,7 +34,7 @@ beforeAll(async () => {
     createdAt: new Date().toISOString(),
     ...NO_PACKAGE,
   });
-  db.close();
+  await db.close();
 });
 
 afterAll(async () => {
@@ -46,7 +47,7 @@ async function jsonOf(reply: Response): Promise<unknown> {
   return reply.json();
 }
 
-const downloads = (code: string) => service.store.get(code)?.downloads;
+const downloads = async (code: string) => (await service.store.get(code))?.downloads;
 
 describe('getbypin.php', () => {
   it.each([
@@ -76,7 +77,7 @@ describe('getbypin.php', () => {
 
   it('counts no download', async () => {
     await service.post('public/getbypin.php', 'pin=0042');
-    expect(downloads('0042')).toBe(0);
+    expect(await downloads('0042')).toBe(0);
   });
 });
 
@@ -87,11 +88,11 @@ describe('updownload.php', () => {
     ['an unknown code', '99999', false],
     ['a removed code', '777', false],
   ])('answers %s with %s and counts only known codes', async (_what, code, known) => {
-    const before = downloads(code);
+    const before = await downloads(code);
     const reply = await service.post('public/updownload.php', `hash=${code}`);
     expect(reply.status).toBe(200);
     expect(await jsonOf(reply)).toStrictEqual({ result: known });
-    expect(downloads(code)).toBe(known ? (before ?? 0) + 1 : undefined);
+    expect(await downloads(code)).toBe(known ? (before ?? 0) + 1 : undefined);
   });
 });
 

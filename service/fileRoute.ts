@@ -22,7 +22,7 @@ export function registerFileRoute(
     },
     handler: async (request, reply) => {
       const { id } = request.params as { id: string };
-      const file = deps.store.hostedFile(id);
+      const file = await deps.store.hostedFile(id);
       if (!file) throw notFound();
       const etag = `"${file.sha256}"`;
       reply

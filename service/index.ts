@@ -2,13 +2,12 @@
  * The code service for launchers and tests that run it in-process.
  *
  * @example
- * const dbPath = resolveCodesDbPath();
- * const store = await openCodeStore({ dbPath, filesDir: filesDirFor(dbPath) });
- * if (!store.get('12345')) await store.add({ code: '12345', file: apkPath }); // named by its label
+ * const store = await openCodeStore(resolveStoreLocation({})); // VORLINA_CODES_DB, VORLINA_FILES_DIR
+ * if (!(await store.get('12345'))) await store.add({ code: '12345', file: apkPath }); // named by its label
  * const service = await startCodeService({ store, host: '127.0.0.1', port: 0 });
  * // build the app with VORLINA_SERVICE_BASE_URL=service.url ...
  * await service.close();
- * store.close();
+ * await store.close();
  */
 
 export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './app.ts';
@@ -17,7 +16,8 @@ export { ServiceError } from './errors.ts';
 export { inspectPackage } from './package/inspect.ts';
 export type { PackageInfo } from './package/inspect.ts';
 export { hashPassword } from './password.ts';
-export { filesDirFor, resolveCodesDbPath } from './paths.ts';
+export { filesDirFor, resolveCodesDbPath, resolveStoreLocation } from './paths.ts';
+export type { StoreLocation } from './paths.ts';
 export { DEFAULT_PORT, startCodeService } from './server.ts';
 export type { RunningCodeService, StartCodeServiceOptions } from './server.ts';
 export { openCodeStore } from './store.ts';

@@ -1,15 +1,25 @@
-// Copies on their way into the store are ".<file id>.<pid>.part" in its folder. The pid tells the
-// sweep at store open whether their writer may still be at work (the CLI runs beside the service).
-import { readdir, rm } from 'node:fs/promises';
+// Copies on their way into the store are ".<file id>.<pid>.<host>.part" in its folder. The pid
+// tells the sweep at store open whether their writer may still be at work (the CLI runs beside
+// the service); the host tag, whether that pid is even ours to ask, as instances on other
+// machines may share the folder.
+import { createHash } from 'node:crypto';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
-const PART = /^\.([0-9a-f]{32})(?:\.(\d+))?\.part$/;
+// Older copies carry no host tag, or not even a pid: they were written on this machine.
+const PART = /^\.([0-9a-f]{32})(?:\.(\d+)(?:\.([0-9a-f]{8}))?)?\.part$/;
+
+/** Another machine's copy untouched this long has lost its writer (uploads end when idle). */
+export const FOREIGN_PART_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+export const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
 
 /** Parts this process is writing now. */
 const writing = new Set<string>();
 
 export function partPath(filesDir: string, fileId: string): string {
-  return join(filesDir, `.${fileId}.${process.pid}.part`);
+  return join(filesDir, `.${fileId}.${process.pid}.${HOST_TAG}.part`);
 }
 
 /** Marks a part as being written until the returned function is called. */
@@ -28,6 +38,18 @@ function alive(pid: number): boolean {
   }
 }
 
+async function writerGone(path: string, pid: number | undefined, host: string | undefined) {
+  if (host !== undefined && host !== HOST_TAG) {
+    const info = await stat(path).catch((error: unknown) => {
+      // Another instance's sweep got there first.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    });
+    return info !== undefined && Date.now() - info.mtimeMs > FOREIGN_PART_MAX_AGE_MS;
+  }
+  return pid === undefined || pid === process.pid || !alive(pid);
+}
+
 /** Removes the parts whose writer is gone; returns their names. */
 export async function sweepParts(filesDir: string): Promise<string[]> {
   const removed: string[] = [];
@@ -37,7 +59,7 @@ export async function sweepParts(filesDir: string): Promise<string[]> {
     const path = join(filesDir, name);
     if (writing.has(path)) continue;
     const pid = match[2] === undefined ? undefined : Number(match[2]);
-    if (pid !== undefined && pid !== process.pid && alive(pid)) continue;
+    if (!(await writerGone(path, pid, match[3]))) continue;
     await rm(path, { force: true });
     removed.push(name);
   }

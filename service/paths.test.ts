@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { filesDirFor, resolveCodesDbPath } from './paths.ts';
+import { filesDirFor, resolveCodesDbPath, resolveStoreLocation } from './paths.ts';
 
 describe('resolveCodesDbPath', () => {
   it.each([
@@ -26,4 +26,43 @@ describe('resolveCodesDbPath', () => {
       join('/d', 'Vorlina', 'codes-files'),
     );
   });
+});
+
+describe('resolveStoreLocation', () => {
+  const PG = 'postgres://codes@db.internal:5432/codes';
+  it.each([
+    ['beside a SQLite file', { VORLINA_CODES_DB: '/d/c.sqlite' }, undefined, '/d/c-files'],
+    [
+      'VORLINA_FILES_DIR over the folder beside',
+      { VORLINA_CODES_DB: '/d/c.sqlite', VORLINA_FILES_DIR: '/f' },
+      undefined,
+      '/f',
+    ],
+    [
+      'the folder given over VORLINA_FILES_DIR',
+      { VORLINA_CODES_DB: PG, VORLINA_FILES_DIR: '/f' },
+      '/g',
+      '/g',
+    ],
+    [
+      'VORLINA_FILES_DIR for PostgreSQL',
+      { VORLINA_CODES_DB: PG, VORLINA_FILES_DIR: '/f' },
+      undefined,
+      '/f',
+    ],
+  ])('keeps hosted files %s', (_what, env, filesDir, expected) => {
+    expect(resolveStoreLocation({ env, platform: 'linux', filesDir })).toEqual({
+      database: env.VORLINA_CODES_DB,
+      filesDir: expected,
+    });
+  });
+
+  it.each([PG, 'postgresql://codes@db.internal/codes', 'POSTGRES://x/y'])(
+    'asks for a shared folder of files with %s',
+    (database) => {
+      expect(() =>
+        resolveStoreLocation({ env: { VORLINA_CODES_DB: database, VORLINA_FILES_DIR: '' } }),
+      ).toThrow(expect.objectContaining({ code: 'no-files-dir' }));
+    },
+  );
 });

@@ -3,18 +3,18 @@ import { MAX_CODE_LENGTH, WELCOME_CODE } from '../src/protocol/codes.ts';
 import { randomFreeCode } from './randomCode.ts';
 
 describe('randomFreeCode', () => {
-  it('gives five digits with no leading zero, spread over the space', () => {
+  it('gives five digits with no leading zero, spread over the space', async () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 2000; i++) seen.add(randomFreeCode(() => false));
+    for (let i = 0; i < 2000; i++) seen.add(await randomFreeCode(async () => false));
     for (const code of seen) expect(code).toMatch(new RegExp(`^[1-9]\\d{${MAX_CODE_LENGTH - 1}}$`));
     // 2000 draws from 90 000 codes: a handful of repeats at most.
     expect(seen.size).toBeGreaterThan(1950);
     expect(new Set([...seen].map((code) => code[0])).size).toBe(9);
   });
 
-  it('tries again while the code drawn is taken', () => {
+  it('tries again while the code drawn is taken', async () => {
     const asked: string[] = [];
-    const code = randomFreeCode((candidate) => {
+    const code = await randomFreeCode(async (candidate) => {
       asked.push(candidate);
       return asked.length < 5;
     });
@@ -22,9 +22,12 @@ describe('randomFreeCode', () => {
     expect(code).toBe(asked[4]);
   });
 
-  it('never gives the welcome code and gives up when every code is taken', () => {
-    expect(() => randomFreeCode((candidate) => candidate !== WELCOME_CODE)).toThrow(
-      expect.objectContaining({ code: 'no-free-code', status: 409 }),
-    );
+  it('never gives the welcome code and gives up when every code is taken', async () => {
+    await expect(
+      randomFreeCode(async (candidate) => candidate !== WELCOME_CODE),
+    ).rejects.toMatchObject({
+      code: 'no-free-code',
+      status: 409,
+    });
   });
 });

@@ -12,10 +12,10 @@ const TRIES = 500;
  * A free code of MAX_CODE_LENGTH digits (no leading zero) from the CSPRNG, never the welcome code. `taken` is asked
  * for each candidate; the caller still handles a race at insert time.
  */
-export function randomFreeCode(taken: (code: string) => boolean): string {
+export async function randomFreeCode(taken: (code: string) => Promise<boolean>): Promise<string> {
   for (let i = 0; i < TRIES; i++) {
     const code = String(randomInt(LOWEST, BEYOND));
-    if (isReachableCode(code) && !taken(code)) return code;
+    if (isReachableCode(code) && !(await taken(code))) return code;
   }
   throw new ServiceError('no-free-code', 'no free code found: choose one yourself', 409);
 }

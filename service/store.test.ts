@@ -7,126 +7,135 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, readExpected } from '../testing/packages/index.ts';
-import { filesDirFor } from './paths.ts';
+import { STORE_BACKENDS } from '../testing/storeBackends.ts';
 import { openCodeStore, type CodeStore } from './store.ts';
 
-let dir: string;
-let dbPath: string;
-let filesDir: string;
-let store: CodeStore | undefined;
 const HELLO = readExpected()['hello.apk'];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vorlina-store-'));
-  dbPath = join(dir, 'codes.sqlite');
-  filesDir = filesDirFor(dbPath);
-  store = await openCodeStore({ dbPath, filesDir });
-});
-afterEach(async () => {
-  store?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
+  let dir: string;
+  let database: string;
+  let filesDir: string;
+  let store: CodeStore | undefined;
 
-const open = () => store as CodeStore;
-const files = () => readdir(filesDir);
-
-/** A stream of the given bytes that fails after them. */
-function failingAfter(bytes: Buffer): Readable {
-  let sent = false;
-  return new Readable({
-    read() {
-      if (sent) {
-        this.destroy(new Error('connection reset'));
-        return;
-      }
-      sent = true;
-      this.push(bytes);
-    },
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vorlina-store-'));
+    database = await backend.freshDatabase(dir);
+    filesDir = join(dir, 'codes-files');
+    store = await openCodeStore({ database, filesDir });
   });
-}
+  afterEach(async () => {
+    await store?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
-describe('adding an uploaded package', () => {
-  it('stores the stream under a random code, named and described by its manifest', async () => {
-    const added = await open().add({ upload: createReadStream(fixture('hello.apk')) });
-    expect(added).toMatchObject({
-      name: HELLO.label,
-      packageName: HELLO.packageName,
-      versionName: HELLO.versionName,
-      versionCode: HELLO.versionCode,
-      label: HELLO.label,
-      minSdk: HELLO.minSdk,
-      certSha256: HELLO.certSha256,
-      size: (await stat(fixture('hello.apk'))).size,
+  const open = () => store as CodeStore;
+  const files = () => readdir(filesDir);
+
+  /** A stream of the given bytes that fails after them. */
+  function failingAfter(bytes: Buffer): Readable {
+    let sent = false;
+    return new Readable({
+      read() {
+        if (sent) {
+          this.destroy(new Error('connection reset'));
+          return;
+        }
+        sent = true;
+        this.push(bytes);
+      },
     });
-    expect(added.code).toMatch(/^[1-9]\d{4}$/);
-    expect(await files()).toEqual([added.fileId]);
-  });
+  }
 
-  it.each([
-    ['a stream cut half way', () => failingAfter(Buffer.alloc(4096)), 'copy-failed'],
-    ['a package over the limit', () => createReadStream(fixture('hello.apk')), 'package-too-large'],
-    [
-      'a file that is no package',
-      () => createReadStream(fixture('no-manifest.apk')),
-      'not-a-package',
-    ],
-  ])('refuses %s and leaves no file behind', async (_what, source, code) => {
-    await expect(open().add({ upload: source(), maxBytes: 4096 + 1 })).rejects.toMatchObject({
-      code,
+  describe('adding an uploaded package', () => {
+    it('stores the stream under a random code, named and described by its manifest', async () => {
+      const added = await open().add({ upload: createReadStream(fixture('hello.apk')) });
+      expect(added).toMatchObject({
+        name: HELLO.label,
+        packageName: HELLO.packageName,
+        versionName: HELLO.versionName,
+        versionCode: HELLO.versionCode,
+        label: HELLO.label,
+        minSdk: HELLO.minSdk,
+        certSha256: HELLO.certSha256,
+        size: (await stat(fixture('hello.apk'))).size,
+      });
+      expect(added.code).toMatch(/^[1-9]\d{4}$/);
+      expect(await files()).toEqual([added.fileId]);
     });
-    expect(await files()).toEqual([]);
-    expect(open().list()).toEqual([]);
-  });
 
-  it('needs a name for a link', async () => {
-    await expect(open().add({ code: '1', link: 'https://a.example/x.apk' })).rejects.toMatchObject({
-      code: 'invalid-name',
-    });
-  });
-});
-
-describe('opening the store', () => {
-  it('removes the copies of writers that are gone, and keeps the live ones', async () => {
-    open().close();
-    store = undefined;
-    const finished = spawn(process.execPath, ['-e', '']);
-    await once(finished, 'exit');
-    const id = (n: number) => String(n).repeat(32);
-    const dead = `.${id(1)}.${finished.pid}.part`;
-    const live = `.${id(2)}.${process.ppid}.part`;
-    const legacy = `.${id(3)}.part`;
-    for (const name of [dead, live, legacy, 'unrelated.txt']) {
-      await writeFile(join(filesDir, name), 'partial');
-    }
-    store = await openCodeStore({ dbPath, filesDir });
-    expect((await files()).sort()).toEqual([live, 'unrelated.txt'].sort());
-  });
-
-  it('removes the copy of an add killed half way, at the next open', async () => {
-    const child = spawn(
-      process.execPath,
+    it.each([
+      ['a stream cut half way', () => failingAfter(Buffer.alloc(4096)), 'copy-failed'],
       [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, '..', 'testing', 'stalledAdd.ts'),
-        dbPath,
-        filesDir,
+        'a package over the limit',
+        () => createReadStream(fixture('hello.apk')),
+        'package-too-large',
       ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const [first] = (await once(child.stdout, 'data')) as [Buffer];
-    expect(first.toString()).toBe('writing\n');
-    await expect
-      .poll(async () => (await files()).filter((name) => name.endsWith('.part')))
-      .toHaveLength(1);
-    // Opening beside a live writer leaves its copy alone.
-    const beside = await openCodeStore({ dbPath, filesDir });
-    beside.close();
-    expect((await files()).filter((name) => name.endsWith('.part'))).toHaveLength(1);
-    child.kill('SIGKILL');
-    await once(child, 'exit');
-    open().close();
-    store = await openCodeStore({ dbPath, filesDir });
-    expect(await files()).toEqual([]);
+      [
+        'a file that is no package',
+        () => createReadStream(fixture('no-manifest.apk')),
+        'not-a-package',
+      ],
+    ])('refuses %s and leaves no file behind', async (_what, source, code) => {
+      await expect(open().add({ upload: source(), maxBytes: 4096 + 1 })).rejects.toMatchObject({
+        code,
+      });
+      expect(await files()).toEqual([]);
+      expect(await open().list()).toEqual([]);
+    });
+
+    it('needs a name for a link', async () => {
+      await expect(
+        open().add({ code: '1', link: 'https://a.example/x.apk' }),
+      ).rejects.toMatchObject({
+        code: 'invalid-name',
+      });
+    });
+  });
+
+  describe('opening the store', () => {
+    it('removes the copies of writers that are gone, and keeps the live ones', async () => {
+      await open().close();
+      store = undefined;
+      const finished = spawn(process.execPath, ['-e', '']);
+      await once(finished, 'exit');
+      const id = (n: number) => String(n).repeat(32);
+      const dead = `.${id(1)}.${finished.pid}.part`;
+      const live = `.${id(2)}.${process.ppid}.part`;
+      const legacy = `.${id(3)}.part`;
+      for (const name of [dead, live, legacy, 'unrelated.txt']) {
+        await writeFile(join(filesDir, name), 'partial');
+      }
+      store = await openCodeStore({ database, filesDir });
+      expect((await files()).sort()).toEqual([live, 'unrelated.txt'].sort());
+    });
+
+    it('removes the copy of an add killed half way, at the next open', async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(import.meta.dirname, '..', 'testing', 'stalledAdd.ts'),
+          database,
+          filesDir,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const [first] = (await once(child.stdout, 'data')) as [Buffer];
+      expect(first.toString()).toBe('writing\n');
+      await expect
+        .poll(async () => (await files()).filter((name) => name.endsWith('.part')))
+        .toHaveLength(1);
+      // Opening beside a live writer leaves its copy alone.
+      const beside = await openCodeStore({ database, filesDir });
+      await beside.close();
+      expect((await files()).filter((name) => name.endsWith('.part'))).toHaveLength(1);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      await open().close();
+      store = await openCodeStore({ database, filesDir });
+      expect(await files()).toEqual([]);
+    });
   });
 });

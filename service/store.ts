@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { NO_PACKAGE, openCodesDb, type CodeRow, type CodesDb, type NewCodeRow } from './db.ts';
+import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
+import { openCodesDb } from './db/openCodesDb.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
@@ -43,14 +44,14 @@ export interface HostedFile {
 
 /** The publisher's password (a scrypt hash) and console sessions, kept beside the codes. */
 export interface PublisherAuth {
-  passwordHash(): string | undefined;
+  passwordHash(): Promise<string | undefined>;
   /** Who set the password: the demo replaces only its own. */
-  passwordSetBy(): 'cli' | 'demo' | undefined;
+  passwordSetBy(): Promise<'cli' | 'demo' | undefined>;
   /** Sets the password and ends every session. */
-  setPasswordHash(hash: string, setBy: 'cli' | 'demo'): void;
-  addSession(tokenHash: string, expiresAt: number): void;
-  hasSession(tokenHash: string, now?: number): boolean;
-  endSession(tokenHash: string): void;
+  setPasswordHash(hash: string, setBy: 'cli' | 'demo'): Promise<void>;
+  addSession(tokenHash: string, expiresAt: number): Promise<void>;
+  hasSession(tokenHash: string, now?: number): Promise<boolean>;
+  endSession(tokenHash: string): Promise<void>;
 }
 
 export interface CodeStore {
@@ -59,23 +60,28 @@ export interface CodeStore {
    * missing file, anything that is not an Android package, a bad link or digest.
    */
   add(options: AddCodeOptions): Promise<CodeRecord>;
-  get(code: string): CodeRecord | undefined;
-  list(): CodeRecord[];
+  get(code: string): Promise<CodeRecord | undefined>;
+  list(): Promise<CodeRecord[]>;
   /** Deletes the code and its hosted file; refuses an unknown code. */
   remove(code: string): Promise<void>;
   /** Counts a download of an active code; false when the code is unknown. */
-  countDownload(code: string): boolean;
+  countDownload(code: string): Promise<boolean>;
   /** The hosted file with this id, when an active code names it. */
-  hostedFile(fileId: string): HostedFile | undefined;
+  hostedFile(fileId: string): Promise<HostedFile | undefined>;
   auth: PublisherAuth;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface OpenCodeStoreOptions {
-  /** The SQLite file; created, and its schema migrated, when needed. */
-  dbPath: string;
-  /** Where hosted package files live; created when needed. */
+  /**
+   * A SQLite file, or a postgres:// (postgresql://) URL of a database that several service
+   * instances share; created, and its schema migrated, when needed.
+   */
+  database: string;
+  /** Where hosted package files live (shared by every instance); created when needed. */
   filesDir: string;
+  /** Where a lost database connection is reported; default standard error. */
+  logError?: (message: string, error: unknown) => void;
 }
 
 class TooLarge extends Error {}
@@ -100,11 +106,6 @@ async function copyHashed(
   });
   await pipeline(source, tap, createWriteStream(target, { flags: 'wx' }));
   return { size, sha256: hash.digest('hex') };
-}
-
-function isConstraintError(error: unknown): boolean {
-  const code: unknown = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
 /** Refuses (ServiceError "missing-file") a path that is not a regular file. */
@@ -141,13 +142,12 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
  * closes it.
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
-  await mkdir(dirname(options.dbPath), { recursive: true });
   await mkdir(options.filesDir, { recursive: true });
-  const db: CodesDb = openCodesDb(options.dbPath);
+  const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
   try {
     await sweepParts(options.filesDir);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
@@ -182,17 +182,18 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
-  function insertWithCode(chosen: string | undefined, row: Omit<NewCodeRow, 'code'>): NewCodeRow {
-    // A random code may be taken between the pick and the insert; pick again then.
+  async function insertWithCode(
+    chosen: string | undefined,
+    row: Omit<NewCodeRow, 'code'>,
+  ): Promise<NewCodeRow> {
+    // A random code may be taken between the pick and the insert (by another instance, too);
+    // pick again then.
     for (;;) {
-      const code = chosen ?? randomFreeCode((candidate) => db.find(candidate) !== undefined);
-      try {
-        db.insert({ ...row, code });
-        return { ...row, code };
-      } catch (error) {
-        if (!isConstraintError(error)) throw error;
-        if (chosen !== undefined) throw inUse(chosen);
-      }
+      const code =
+        chosen ??
+        (await randomFreeCode(async (candidate) => (await db.find(candidate)) !== undefined));
+      if (await db.insert({ ...row, code })) return { ...row, code };
+      if (chosen !== undefined) throw inUse(chosen);
     }
   }
 
@@ -209,7 +210,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (link !== null && givenName === undefined) {
         throw new ServiceError('invalid-name', 'a link needs a name');
       }
-      if (code !== undefined && db.find(code)) throw inUse(code);
+      if (code !== undefined && (await db.find(code))) throw inUse(code);
       let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
       const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
       if (add.file !== undefined) {
@@ -220,7 +221,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
       try {
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
-        const row = insertWithCode(code, {
+        const row = await insertWithCode(code, {
           name,
           link,
           fileId: stored?.fileId ?? null,
@@ -246,31 +247,25 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     get: (code) => db.find(code),
     list: () => db.list(),
     async remove(code) {
-      const row = db.find(code);
-      if (!row || !db.delete(code)) {
-        throw new ServiceError('unknown-code', `there is no code ${code}`, 404);
-      }
+      const row = await db.delete(code);
+      if (!row) throw new ServiceError('unknown-code', `there is no code ${code}`, 404);
       if (row.fileId) await rm(fileIdPath(row.fileId), { force: true });
     },
     countDownload: (code) => db.countDownload(code),
-    hostedFile(fileId) {
+    async hostedFile(fileId) {
       if (!FILE_ID.test(fileId)) return undefined;
-      const row = db.findByFileId(fileId);
+      const row = await db.findByFileId(fileId);
       if (!row || row.size === null || row.sha256 === null) return undefined;
       return { path: fileIdPath(fileId), size: row.size, sha256: row.sha256 };
     },
     auth: {
       passwordHash: () => db.setting(PASSWORD_HASH),
-      passwordSetBy: () => {
-        const by = db.setting(PASSWORD_SET_BY);
+      passwordSetBy: async () => {
+        const by = await db.setting(PASSWORD_SET_BY);
         return by === 'cli' || by === 'demo' ? by : undefined;
       },
       setPasswordHash: (hash, setBy) =>
-        db.transaction(() => {
-          db.setSetting(PASSWORD_HASH, hash);
-          db.setSetting(PASSWORD_SET_BY, setBy);
-          db.deleteAllSessions();
-        }),
+        db.setSettingsEndingSessions({ [PASSWORD_HASH]: hash, [PASSWORD_SET_BY]: setBy }),
       addSession: (tokenHash, expiresAt) => db.insertSession(tokenHash, expiresAt),
       hasSession: (tokenHash, now = Date.now()) => db.hasSession(tokenHash, now),
       endSession: (tokenHash) => db.deleteSession(tokenHash),

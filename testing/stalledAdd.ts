@@ -2,8 +2,8 @@
 import { Readable } from 'node:stream';
 import { openCodeStore } from '../service/store.ts';
 
-const [dbPath, filesDir] = process.argv.slice(2);
-const store = await openCodeStore({ dbPath, filesDir });
+const [database, filesDir] = process.argv.slice(2);
+const store = await openCodeStore({ database, filesDir });
 const stalled = new Readable({ read() {} });
 stalled.push(Buffer.alloc(64 * 1024, 1));
 // Nothing else keeps the process alive while it waits for bytes that never come.

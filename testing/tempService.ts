@@ -32,7 +32,7 @@ export async function startTempService(
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-codes-'));
   const dbPath = join(dir, 'codes.sqlite');
   const filesDir = filesDirFor(dbPath);
-  const store = await openCodeStore({ dbPath, filesDir });
+  const store = await openCodeStore({ database: dbPath, filesDir });
   const failures: string[] = [];
   const service = await startCodeService({
     ...options,
@@ -56,7 +56,7 @@ export async function startTempService(
       }),
     stop: async () => {
       await service.close();
-      store.close();
+      await store.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

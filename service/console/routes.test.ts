@@ -25,7 +25,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   service = await startTempService({ maxPackageBytes: 16 * 1024 });
   origin = service.url.slice(0, -1);
-  service.store.auth.setPasswordHash(passwordHash, 'cli');
+  await service.store.auth.setPasswordHash(passwordHash, 'cli');
 });
 afterEach(async () => {
   expect(service.failures).toEqual([]);
@@ -108,7 +108,7 @@ describe('signing in', () => {
   it('marks the cookie Secure, under the public path, when the public URL is https', async () => {
     const behindTls = await startTempService({ publicBaseUrl: 'https://codes.example/vorlina/' });
     try {
-      behindTls.store.auth.setPasswordHash(passwordHash, 'cli');
+      await behindTls.store.auth.setPasswordHash(passwordHash, 'cli');
       const reply = await fetch(`${behindTls.url}console/api/session`, {
         method: 'POST',
         headers: { origin: 'https://codes.example', 'content-type': 'application/json' },
@@ -126,7 +126,7 @@ describe('signing in', () => {
   it('limits sign-in attempts per client', async () => {
     const limited = await startTempService({ signInLimit: { max: 2, windowMs: 60_000 } });
     try {
-      limited.store.auth.setPasswordHash(passwordHash, 'cli');
+      await limited.store.auth.setPasswordHash(passwordHash, 'cli');
       const attempt = () =>
         fetch(`${limited.url}console/api/session`, {
           method: 'POST',
@@ -147,7 +147,7 @@ describe('signing in', () => {
     expect(out.headers.get('set-cookie')).toMatch(/^vorlina_console=; Path=\/console\/; Max-Age=0/);
     expect((await call('codes', { cookie: first })).status).toBe(401);
     expect((await call('codes', { cookie: second })).status).toBe(200);
-    service.store.auth.setPasswordHash(await hashPassword('another password'), 'cli');
+    await service.store.auth.setPasswordHash(await hashPassword('another password'), 'cli');
     expect((await call('codes', { cookie: second })).status).toBe(401);
   });
 });
@@ -199,7 +199,7 @@ describe('publishing', () => {
     expect(reply.status).toBe(status);
     expect(await reply.json()).toMatchObject({ error: { code } });
     expect(await stored()).toEqual([]);
-    expect(service.store.list()).toEqual([]);
+    expect(await service.store.list()).toEqual([]);
   });
 
   it('refuses an oversize upload sent without a length, as it streams in', async () => {
@@ -234,7 +234,7 @@ describe('publishing', () => {
       .toHaveLength(1);
     socket.destroy();
     await expect.poll(stored).toEqual([]);
-    expect(service.store.list()).toEqual([]);
+    expect(await service.store.list()).toEqual([]);
   });
 
   it('takes a link with its digest, and removes a code', async () => {
@@ -254,7 +254,7 @@ describe('publishing', () => {
       sha256,
     });
     expect((await call('codes/77', { method: 'DELETE', cookie })).status).toBe(200);
-    expect(service.store.get('77')).toBeUndefined();
+    expect(await service.store.get('77')).toBeUndefined();
   });
 });
 
@@ -281,11 +281,11 @@ describe('a request replayed without the session, or from another origin', () =>
       cookie,
       ...json({ code: '55555', name: 'Kept', link: 'https://a.example/kept.apk' }),
     });
-    before = { list: service.store.list(), files: await stored() };
+    before = { list: await service.store.list(), files: await stored() };
   });
 
   const unchanged = async () => {
-    expect({ list: service.store.list(), files: await stored() }).toEqual(before);
+    expect({ list: await service.store.list(), files: await stored() }).toEqual(before);
     expect((await call('codes', { cookie })).status).toBe(200);
   };
 

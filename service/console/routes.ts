@@ -92,9 +92,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     done(null, payload),
   );
 
-  const signedIn = (request: FastifyRequest) => {
+  const signedIn = async (request: FastifyRequest) => {
     const token = sessionToken(request);
-    return token !== undefined && store.auth.hasSession(tokenHash(token));
+    return token !== undefined && (await store.auth.hasSession(tokenHash(token)));
   };
 
   // Every request from another origin is refused; every state change must name its origin.
@@ -109,7 +109,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   };
   const requireSession = async (request: FastifyRequest) => {
     await checkOrigin(request);
-    if (!signedIn(request)) throw signedOut();
+    if (!(await signedIn(request))) throw signedOut();
   };
 
   const limitSignIn = app.rateLimit({
@@ -118,17 +118,21 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     keyGenerator: (request) => `sign-in ${clientBucket(request.ip)}`,
   });
 
-  app.get('/console/api/state', { onRequest: checkOrigin }, (request): ConsoleState => ({
-    passwordSet: store.auth.passwordHash() !== undefined,
-    signedIn: signedIn(request),
-    maxPackageBytes,
-  }));
+  app.get(
+    '/console/api/state',
+    { onRequest: checkOrigin },
+    async (request): Promise<ConsoleState> => ({
+      passwordSet: (await store.auth.passwordHash()) !== undefined,
+      signedIn: await signedIn(request),
+      maxPackageBytes,
+    }),
+  );
 
   app.post(
     '/console/api/session',
     { onRequest: [checkOrigin, limitSignIn] },
     async (request, reply) => {
-      const hash = store.auth.passwordHash();
+      const hash = await store.auth.passwordHash();
       if (hash === undefined) {
         throw new ServiceError(
           'no-password',
@@ -141,19 +145,19 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         throw new ServiceError('wrong-password', 'wrong password', 401);
       }
       const token = newSessionToken();
-      store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
+      await store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
       return reply.header('set-cookie', sessionCookie(token, cookieScope)).send({ signedIn: true });
     },
   );
 
-  app.delete('/console/api/session', { onRequest: requireSession }, (request, reply) => {
+  app.delete('/console/api/session', { onRequest: requireSession }, async (request, reply) => {
     const token = sessionToken(request);
-    if (token !== undefined) store.auth.endSession(tokenHash(token));
+    if (token !== undefined) await store.auth.endSession(tokenHash(token));
     return reply.header('set-cookie', clearedCookie(cookieScope)).send({ signedIn: false });
   });
 
-  app.get('/console/api/codes', { onRequest: requireSession }, () => ({
-    codes: store.list().map(codeView),
+  app.get('/console/api/codes', { onRequest: requireSession }, async () => ({
+    codes: (await store.list()).map(codeView),
   }));
 
   app.post('/console/api/codes', { onRequest: requireSession }, async (request, reply) => {

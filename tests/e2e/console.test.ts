@@ -28,7 +28,7 @@ async function startConsole(
   });
   service = started;
   if (options.password !== false) {
-    started.store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
+    await started.store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
   }
   return started;
 }
@@ -144,7 +144,7 @@ test('a file that is no package is refused with its reason, and nothing is store
     `Este arquivo não é um pacote Android. (not an Android package: ${BROKEN_PACKAGES['not-a-zip.apk']} (or cut short))`,
   );
   expect(await storedFiles(console)).toEqual([]);
-  expect(console.store.list()).toEqual([]);
+  expect(await console.store.list()).toEqual([]);
   await expect(page.getByText('Nenhum código publicado ainda.')).toBeVisible();
 });
 
@@ -167,7 +167,7 @@ test('an oversize upload is refused, by the page and by the service, and leaves 
   });
   expect(straight.status()).toBe(413);
   expect(await storedFiles(console)).toEqual([]);
-  expect(console.store.list()).toEqual([]);
+  expect(await console.store.list()).toEqual([]);
 });
 
 test('a code is removed only once the removal is confirmed', async ({ page }) => {
@@ -178,11 +178,11 @@ test('a code is removed only once the removal is confirmed', async ({ page }) =>
   const confirm = page.getByRole('dialog', { name: 'Remover o código 321?' });
   await confirm.getByRole('button', { name: 'Cancelar' }).click();
   await expect(confirm).toBeHidden();
-  expect(console.store.get('321')).toBeDefined();
+  expect(await console.store.get('321')).toBeDefined();
   await page.getByRole('button', { name: 'Remover o código 321' }).click();
   await confirm.getByRole('button', { name: 'Remover', exact: true }).click();
   await expect(page.getByText('Nenhum código publicado ainda.')).toBeVisible();
-  expect(console.store.get('321')).toBeUndefined();
+  expect(await console.store.get('321')).toBeUndefined();
   expect(await storedFiles(console)).toEqual([]);
 });
 
@@ -205,7 +205,7 @@ test('every console request, replayed without the cookie or from another origin,
   await page.getByLabel('Nome').fill('Por link');
   await page.getByRole('button', { name: 'Publicar' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click();
-  const linked = console.store.list().find((row) => row.name === 'Por link')?.code ?? '';
+  const linked = (await console.store.list()).find((row) => row.name === 'Por link')?.code ?? '';
   await page.getByRole('button', { name: `Remover o código ${linked}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Remover', exact: true }).click();
   await expect(page.getByText('Por link')).toHaveCount(0);
@@ -229,7 +229,7 @@ test('every console request, replayed without the cookie or from another origin,
   await expect(page.getByText('Códigos publicados')).toBeVisible();
   const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
   const before = async () => ({
-    codes: console.store.list(),
+    codes: await console.store.list(),
     files: (await storedFiles(console)).sort(),
   });
   const state = await before();

@@ -1,0 +1,62 @@
+import type { PackageFacts } from '../../src/protocol/console.ts';
+
+/** What a hosted package says of itself (all null for a link, and for files stored before). */
+export type PackageColumns = PackageFacts;
+
+/**
+ * One row of the codes table: a hosted file (fileId, size, sha256, package facts) or an external
+ * link (with the sha256 its publisher gave, if any).
+ */
+export interface CodeRow extends PackageColumns {
+  code: string;
+  name: string;
+  link: string | null;
+  fileId: string | null;
+  size: number | null;
+  sha256: string | null;
+  downloads: number;
+  createdAt: string;
+}
+
+export type NewCodeRow = Omit<CodeRow, 'downloads'>;
+
+/** The package columns of a link, or of a file stored before they were kept. */
+export const NO_PACKAGE: PackageColumns = {
+  packageName: null,
+  versionName: null,
+  versionCode: null,
+  label: null,
+  minSdk: null,
+  certSha256: null,
+};
+
+// Quoted aliases: PostgreSQL folds bare ones to lower case.
+export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, downloads,
+  created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
+  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
+
+/** The codes database, whichever engine holds it. */
+export interface CodesDb {
+  find(code: string): Promise<CodeRow | undefined>;
+  findByFileId(fileId: string): Promise<CodeRow | undefined>;
+  list(): Promise<CodeRow[]>;
+  /** False, and nothing written, when the code is taken. */
+  insert(row: NewCodeRow): Promise<boolean>;
+  /** Adds one to the code's count in the database itself; false when there is no such code. */
+  countDownload(code: string): Promise<boolean>;
+  /** The row removed, or undefined when there was none. */
+  delete(code: string): Promise<CodeRow | undefined>;
+  setting(key: string): Promise<string | undefined>;
+  /** Writes the settings and ends every session, in one transaction. */
+  setSettingsEndingSessions(values: Readonly<Record<string, string>>): Promise<void>;
+  insertSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** True when the session exists and has not expired at `now`; expired ones are dropped. */
+  hasSession(tokenHash: string, now: number): Promise<boolean>;
+  deleteSession(tokenHash: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** VORLINA_CODES_DB names a PostgreSQL database by URL, anything else is a SQLite file. */
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(database);
+}

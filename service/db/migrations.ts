@@ -1,0 +1,78 @@
+import { ServiceError } from '../errors.ts';
+
+/** One step of the schema, written for each engine; both lists move in step. */
+interface Migration {
+  sqlite: string;
+  postgres: string;
+}
+
+// Each entry moves the schema one version up; the database records how many have run.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `CREATE TABLE codes (
+       code TEXT PRIMARY KEY NOT NULL,
+       name TEXT NOT NULL,
+       link TEXT,
+       file_id TEXT UNIQUE,
+       size INTEGER,
+       sha256 TEXT,
+       downloads INTEGER NOT NULL DEFAULT 0,
+       created_at TEXT NOT NULL,
+       CHECK ((link IS NULL) <> (file_id IS NULL))
+     ) STRICT`,
+    postgres: `CREATE TABLE codes (
+       code TEXT PRIMARY KEY NOT NULL,
+       name TEXT NOT NULL,
+       link TEXT,
+       file_id TEXT UNIQUE,
+       size BIGINT,
+       sha256 TEXT,
+       downloads BIGINT NOT NULL DEFAULT 0,
+       created_at TEXT NOT NULL,
+       CHECK ((link IS NULL) <> (file_id IS NULL))
+     )`,
+  },
+  {
+    sqlite: `ALTER TABLE codes ADD COLUMN package_name TEXT;
+     ALTER TABLE codes ADD COLUMN version_name TEXT;
+     ALTER TABLE codes ADD COLUMN version_code INTEGER;
+     ALTER TABLE codes ADD COLUMN label TEXT;
+     ALTER TABLE codes ADD COLUMN min_sdk INTEGER;
+     ALTER TABLE codes ADD COLUMN cert_sha256 TEXT;
+     CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT;
+     CREATE TABLE sessions (
+       token_hash TEXT PRIMARY KEY NOT NULL,
+       expires_at INTEGER NOT NULL
+     ) STRICT`,
+    postgres: `ALTER TABLE codes
+       ADD COLUMN package_name TEXT,
+       ADD COLUMN version_name TEXT,
+       ADD COLUMN version_code BIGINT,
+       ADD COLUMN label TEXT,
+       ADD COLUMN min_sdk INTEGER,
+       ADD COLUMN cert_sha256 TEXT;
+     CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+     CREATE TABLE sessions (
+       token_hash TEXT PRIMARY KEY NOT NULL,
+       expires_at BIGINT NOT NULL
+     )`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Refuses a database a newer service has moved on. */
+export function checkSchemaVersion(current: unknown): number {
+  if (
+    typeof current !== 'number' ||
+    !Number.isInteger(current) ||
+    current < 0 ||
+    current > SCHEMA_VERSION
+  ) {
+    throw new ServiceError(
+      'schema-too-new',
+      `the codes database has schema version ${String(current)}; this service knows up to ${SCHEMA_VERSION}`,
+    );
+  }
+  return current;
+}

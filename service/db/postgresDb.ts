@@ -1,0 +1,202 @@
+import pg from 'pg';
+import { ServiceError } from '../errors.ts';
+import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
+import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
+
+export interface OpenPostgresDbOptions {
+  /** postgres:// or postgresql:// URL; a password may also come from PGPASSWORD or ~/.pgpass. */
+  url: string;
+  /** Connections this process keeps at most (pg's default is 10). */
+  maxConnections?: number;
+  /** Where a dropped idle connection is reported; default standard error. */
+  logError?: (message: string, error: unknown) => void;
+}
+
+// Every instance that starts takes this lock before it looks at the schema, so two never migrate
+// at once. The number is ours alone: "vorl" in ASCII.
+const MIGRATION_LOCK = 0x766f726c;
+
+const INT8_OID = 20;
+// Sizes, counts and expiry times are BIGINT; pg hands them over as text unless told otherwise.
+const parseInt8 = (value: string) => Number(value);
+
+/** The URL without its password, for messages. */
+export function describePostgresUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'a PostgreSQL URL that does not parse';
+  }
+}
+
+const statement = (name: string, text: string) => ({ name: `vorlina-${name}`, text });
+
+const FIND = statement('find', `SELECT ${COLUMNS} FROM codes WHERE code = $1`);
+const FIND_BY_FILE_ID = statement(
+  'find-by-file-id',
+  `SELECT ${COLUMNS} FROM codes WHERE file_id = $1`,
+);
+// Byte order, as SQLite's, whatever the database's collation.
+const LIST = statement(
+  'list',
+  `SELECT ${COLUMNS} FROM codes ORDER BY created_at COLLATE "C", code COLLATE "C"`,
+);
+const INSERT = statement(
+  'insert',
+  `INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
+     version_name, version_code, label, min_sdk, cert_sha256)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+   ON CONFLICT (code) DO NOTHING`,
+);
+const COUNT_DOWNLOAD = statement(
+  'count-download',
+  'UPDATE codes SET downloads = downloads + 1 WHERE code = $1',
+);
+const DELETE = statement('delete', `DELETE FROM codes WHERE code = $1 RETURNING ${COLUMNS}`);
+const GET_SETTING = statement('get-setting', 'SELECT value FROM settings WHERE key = $1');
+const PUT_SETTING = statement(
+  'put-setting',
+  'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+);
+const INSERT_SESSION = statement(
+  'insert-session',
+  'INSERT INTO sessions (token_hash, expires_at) VALUES ($1, $2)',
+);
+const PURGE_SESSIONS = statement('purge-sessions', 'DELETE FROM sessions WHERE expires_at <= $1');
+const FIND_SESSION = statement(
+  'find-session',
+  'SELECT 1 AS one FROM sessions WHERE token_hash = $1',
+);
+const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
+const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  // A connection that cannot even roll back is closed rather than handed out again.
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackError) {
+      broken = rollbackError as Error;
+    }
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+// One row: how many migrations have run (SQLite keeps the same count in user_version).
+export const SCHEMA_VERSION_TABLE = `CREATE TABLE IF NOT EXISTS vorlina_schema (
+  one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
+  version INTEGER NOT NULL
+)`;
+
+export const SET_SCHEMA_VERSION = `INSERT INTO vorlina_schema (version) VALUES ($1)
+  ON CONFLICT (one) DO UPDATE SET version = excluded.version`;
+
+/** Brings the schema up to date under the advisory lock; DDL is transactional here. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(SCHEMA_VERSION_TABLE);
+    const found = await client.query<{ version: number }>('SELECT version FROM vorlina_schema');
+    const current = checkSchemaVersion(found.rows[0]?.version ?? 0);
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await client.query(MIGRATIONS[version].postgres);
+    }
+    await client.query(SET_SCHEMA_VERSION, [MIGRATIONS.length]);
+  });
+}
+
+function defaultLogError(message: string, error: unknown): void {
+  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+}
+
+/**
+ * The codes database on a PostgreSQL server that several service instances may share. Its schema
+ * is created or migrated when needed; an unreachable server is a ServiceError "database-unavailable".
+ */
+export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<CodesDb> {
+  const logError = options.logError ?? defaultLogError;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: 10_000,
+    types: {
+      getTypeParser: (oid, format) =>
+        oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format),
+    },
+  });
+  // A connection the server drops while idle is replaced at the next query; say so, never crash.
+  pool.on('error', (error) => logError('a database connection was lost', error));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    if (error instanceof ServiceError) throw error;
+    throw new ServiceError(
+      'database-unavailable',
+      `cannot open the codes database at ${describePostgresUrl(options.url)}: ${(error as Error).message}`,
+    );
+  }
+
+  const rows = async <T extends pg.QueryResultRow>(
+    query: { name: string; text: string },
+    values: unknown[] = [],
+  ) => (await pool.query<T>({ ...query, values })).rows;
+  const changed = async (query: { name: string; text: string }, values: unknown[]) =>
+    ((await pool.query({ ...query, values })).rowCount ?? 0) > 0;
+  const insertValues = (row: NewCodeRow) => [
+    row.code,
+    row.name,
+    row.link,
+    row.fileId,
+    row.size,
+    row.sha256,
+    row.createdAt,
+    row.packageName,
+    row.versionName,
+    row.versionCode,
+    row.label,
+    row.minSdk,
+    row.certSha256,
+  ];
+
+  let closed: Promise<void> | undefined;
+  return {
+    find: async (code) => (await rows<CodeRow>(FIND, [code]))[0],
+    findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
+    list: () => rows<CodeRow>(LIST),
+    insert: (row) => changed(INSERT, insertValues(row)),
+    countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
+    delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
+    setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
+    setSettingsEndingSessions: (values) =>
+      inTransaction(pool, async (client) => {
+        for (const [key, value] of Object.entries(values)) {
+          await client.query({ ...PUT_SETTING, values: [key, value] });
+        }
+        await client.query(DELETE_ALL_SESSIONS);
+      }),
+    insertSession: async (tokenHash, expiresAt) => {
+      await pool.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
+    },
+    hasSession: async (tokenHash, now) => {
+      await pool.query({ ...PURGE_SESSIONS, values: [now] });
+      return (await rows(FIND_SESSION, [tokenHash])).length > 0;
+    },
+    deleteSession: async (tokenHash) => {
+      await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
+    },
+    close: () => (closed ??= pool.end()),
+  };
+}
