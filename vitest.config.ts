@@ -18,7 +18,9 @@ export default defineConfig((env) =>
               'service/**/*.test.ts',
               'build/**/*.test.ts',
               'scripts/**/*.test.ts',
+              'testing/**/*.test.ts',
             ],
+            globalSetup: ['testing/postgresGlobalSetup.ts'],
           },
         },
         {
