@@ -230,7 +230,7 @@ export async function writeCodeServiceReport(
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
         `each instance is \`vorlina-codes serve\` in its own process; autocannon with ${figures.connections} connections in all (split evenly over the instances, loaded at once) for ${figures.durationSeconds} s per endpoint, on 127.0.0.1. ` +
-        'PostgreSQL is a throw-away cluster on the same machine (fsync off), both instances on one database; for two instances the requests are summed and the latencies are the slower instance\'s.',
+        "PostgreSQL is a throw-away cluster on the same machine (fsync off), both instances on one database; for two instances the requests are summed and the latencies are the slower instance's.",
       '',
       codeServiceTable(figures),
     ].join('\n'),
