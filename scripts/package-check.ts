@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { repoRoot } from '../build/viteBuild.ts';
 import { fixture } from '../testing/packages/index.ts';
+import { startPostgresCluster } from '../testing/postgresCluster.ts';
 
 const RUNTIME_DEPENDENCIES = [
   '@fastify/formbody',
@@ -16,6 +17,7 @@ const RUNTIME_DEPENDENCIES = [
   'better-sqlite3',
   'content-type',
   'fastify',
+  'pg',
   'pkijs',
   'undici',
   'yauzl',
@@ -118,6 +120,23 @@ try {
   check(added.startsWith('added 12345 "Amostra"'), 'vorlina-codes add stores a code');
   const listed = run('vorlina-codes', ['list'], { cwd: scratch, env });
   check(/^12345\s+Amostra\s/m.test(listed), 'vorlina-codes list shows it');
+
+  const cluster = await startPostgresCluster();
+  try {
+    const shared = {
+      ...env,
+      VORLINA_CODES_DB: await cluster.createDatabase(),
+      VORLINA_FILES_DIR: join(scratch, 'shared-files'),
+    };
+    run('vorlina-codes', ['add', '24680', '--name', 'Partilhado', '--file', sample], {
+      cwd: scratch,
+      env: shared,
+    });
+    const there = run('vorlina-codes', ['list'], { cwd: scratch, env: shared });
+    check(/^24680\s+Partilhado\s/m.test(there), 'vorlina-codes works on a PostgreSQL database');
+  } finally {
+    await cluster.stop();
+  }
 
   const service = startServing('vorlina-codes', ['serve', '--port', '0'], env, scratch);
   const serviceUrl = await service.url;
