@@ -378,5 +378,6 @@ describe('vorlina-codes on a PostgreSQL database', () => {
       /^vorlina-codes: cannot open the codes database at postgres:\/\/codes@127\.0\.0\.1:1\/codes: .+\n$/,
     );
     expect(refused.stderr).not.toContain('hunter2');
+    expect(existsSync(join(dir, 'f'))).toBe(false);
   });
 });

@@ -142,9 +142,10 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
  * closes it.
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
-  await mkdir(options.filesDir, { recursive: true });
+  // The database first: one that cannot be opened leaves no folder behind.
   const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
   try {
+    await mkdir(options.filesDir, { recursive: true });
     await sweepParts(options.filesDir);
   } catch (error) {
     await db.close();
