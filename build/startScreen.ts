@@ -1,12 +1,13 @@
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { BuildSettings } from '../src/protocol/buildSettings.ts';
+import { emotionStyleElement, takeEmotionRules } from './emotionRules.ts';
 
 /** Where index.html has the app's first drawing put in. */
 export const START_SCREEN_SLOT = '<!--start-screen-->';
-/** Where index.html has the code entry screen's rules put in. */
-export const CODE_ENTRY_STYLES_SLOT = '<!--code-entry-styles-->';
-const MARKUP_MODULE = '/src/startScreenMarkup.tsx';
-const STYLES_MODULE = '/src/codeEntryStyles.tsx';
+/** Where index.html has the emotion rules of the start and code entry screens put in. */
+export const START_STYLES_SLOT = '<!--start-styles-->';
+const START_SCREEN_MODULE = '/src/startScreenMarkup.tsx';
+const CODE_ENTRY_MODULE = '/src/codeEntryMarkup.tsx';
 
 export class StartScreenError extends Error {
   readonly code = 'start-screen';
@@ -24,21 +25,28 @@ async function renderOne(server: ViteDevServer, path: string, name: string): Pro
 }
 
 interface Rendered {
+  /** The start screen, without its rules. */
   markup: string;
+  /** The rules of both screens, as one style element. */
   styles: string;
 }
 
 async function renderWith(server: ViteDevServer): Promise<Rendered> {
+  const start = takeEmotionRules(await renderOne(server, START_SCREEN_MODULE, 'startScreenMarkup'));
+  const codeEntry = takeEmotionRules(await renderOne(server, CODE_ENTRY_MODULE, 'codeEntryMarkup'));
   return {
-    markup: await renderOne(server, MARKUP_MODULE, 'startScreenMarkup'),
-    styles: await renderOne(server, STYLES_MODULE, 'codeEntryStyles'),
+    markup: start.markup,
+    // In the order emotion would insert them: the start screen's, then the code entry screen's.
+    styles: emotionStyleElement([...start.rules, ...codeEntry.rules]),
   };
 }
 
 /**
- * Fills index.html's start-screen slot with the app's own first drawing, and its code entry styles
- * slot with that screen's rules, rendered by React on the server side of a Vite instance (the dev
- * server's own, or a short-lived one for a build).
+ * Fills index.html's start-screen slot with the app's own first drawing, and its start styles slot
+ * with the emotion rules of that screen and the code entry screen, rendered by React on the server
+ * side of a Vite instance (the dev server's own, or a short-lived one for a build). Emotion's cache
+ * takes the rules as inserted: it neither moves them (which had the page work out every style
+ * again) nor makes and inserts the code entry screen's when the screen is first drawn.
  */
 export function startScreenPlugin(options: { root: string; settings: BuildSettings }): Plugin[] {
   // Rendered with the drawing, put in last: Vite rewrites the CSS of the page's own style
@@ -76,15 +84,15 @@ export function startScreenPlugin(options: { root: string; settings: BuildSettin
       },
     },
     {
-      name: 'vorlina-code-entry-styles',
+      name: 'vorlina-start-styles',
       transformIndexHtml: {
         order: 'post',
         handler(html) {
-          if (!html.includes(CODE_ENTRY_STYLES_SLOT)) return html;
+          if (!html.includes(START_STYLES_SLOT)) return html;
           if (styles === undefined) {
-            throw new StartScreenError('the code entry styles were not rendered with the page');
+            throw new StartScreenError('the start styles were not rendered with the page');
           }
-          return html.replace(CODE_ENTRY_STYLES_SLOT, styles);
+          return html.replace(START_STYLES_SLOT, styles);
         },
       },
     },

@@ -7,8 +7,8 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => host.close());
 
-// Before any of the app's script, the only emotion rules in the head are the code entry screen's,
-// made when the app was built. Without them, emotion makes every rule as the screen is drawn.
+// Before any of the app's script, the head's emotion rules are the start and code entry screens',
+// made when the app was built. Without them, emotion makes every rule as the screens are drawn.
 const TAKE_BUILT_RULES_AWAY = `document.addEventListener('DOMContentLoaded', () => {
   document.head.querySelector('style[data-emotion]').remove();
 });`;
