@@ -43,12 +43,18 @@ export interface Row {
   figure: string;
   value: string;
   goal: string;
-  met: boolean;
+  /** Absent for a figure measured beside the goals, with no goal of its own. */
+  met?: boolean;
 }
 
 export function figuresTable(rows: Row[]): string {
   return markdownTable([
     ['Figure', 'Measured', 'Goal', 'Met'],
-    ...rows.map((r) => [r.figure, r.value, r.goal, r.met ? 'yes' : 'NO']),
+    ...rows.map((r) => [
+      r.figure,
+      r.value,
+      r.goal,
+      r.met === undefined ? '-' : r.met ? 'yes' : 'NO',
+    ]),
   ]);
 }

@@ -12,7 +12,13 @@ import { startFileServer } from './fileServer.ts';
 import { figuresTable, writeReportSection, type Row } from './report.ts';
 import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
 import { startBenchHost } from './hostProcess.ts';
-import { measureStartup, measureThrottledStartup } from './startup.ts';
+import { measureBareStartup } from './bareTarget.ts';
+import {
+  measurePageStartup,
+  measureStartup,
+  measureThrottledStartup,
+  type StartupPair,
+} from './startup.ts';
 import { writeStaticPage } from './staticPage.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 
@@ -39,11 +45,53 @@ const today = () => new Date().toISOString().slice(0, 10);
 const machine = () =>
   `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
 
+// The goals are measured in pages that Playwright leaves alone (bench/bareTarget.ts): Playwright's
+// own pages run DevTools' Runtime domain, whose stack recording costs the app's start, and only
+// the app's, work a device with no debugger attached never does. Those are measured beside them.
+const STARTUP_WAYS = { bare: measureBareStartup, playwright: measurePageStartup };
+type StartupWay = keyof typeof STARTUP_WAYS;
+
+function startupRows(rate: number, way: StartupWay, pairs: StartupPair[]): Row[] {
+  const paint = pairs.map((p) => p.appPaintMs / p.staticPaintMs);
+  const usable = pairs.map((p) => p.usableMs / p.staticPaintMs);
+  const staticMs = ms(median(pairs.map((p) => p.staticPaintMs)));
+  const values = {
+    paint: `${median(paint).toFixed(2)} (${ms(median(pairs.map((p) => p.appPaintMs)))} / ${staticMs}; runs ${spread(paint)})`,
+    usable: `${median(usable).toFixed(2)} (${ms(median(pairs.map((p) => p.usableMs)))} / ${staticMs}; runs ${spread(usable)})`,
+  };
+  if (way === 'playwright') {
+    const figure = `Start-up, CPU ${rate}× slower, in Playwright's pages`;
+    return [
+      { figure: `${figure}: app first paint / static page's`, value: values.paint, goal: '-' },
+      {
+        figure: `${figure}: code entry usable / static first paint`,
+        value: values.usable,
+        goal: '-',
+      },
+    ];
+  }
+  return [
+    {
+      figure: `Start-up, CPU ${rate}× slower: app first paint / static page's`,
+      value: values.paint,
+      goal: '<= 1.5',
+      met: median(paint) <= 1.5,
+    },
+    {
+      figure: `Start-up, CPU ${rate}× slower: code entry usable / static first paint`,
+      value: values.usable,
+      goal: '<= 4',
+      met: median(usable) <= 4,
+    },
+  ];
+}
+
 /** The app against a static page of the start screen's look, both served by one host. */
 async function throttledStartupRows(count: number): Promise<Row[]> {
   const staticPage = await writeStaticPage(join(root, 'dist'));
   const host = await startBenchHost(root);
-  const rows: Row[] = [];
+  const goals: Row[] = [];
+  const beside: Row[] = [];
   try {
     for (const rate of STARTUP_CPU_RATES) {
       const pairs = await measureThrottledStartup({
@@ -52,33 +100,19 @@ async function throttledStartupRows(count: number): Promise<Row[]> {
         staticUrl: new URL(staticPage, host.url).href,
         rate,
         runs: count,
-        onRun: (pair, i) =>
+        ways: STARTUP_WAYS,
+        onRun: (way, pair, i) =>
           process.stderr.write(
-            `startup CPU ${rate}× run ${i + 1}: static first paint ${ms(pair.staticPaintMs)}; app first paint ${ms(pair.appPaintMs)}, code entry usable ${ms(pair.usableMs)}\n`,
+            `startup CPU ${rate}× ${way} run ${i + 1}: static first paint ${ms(pair.staticPaintMs)}; app first paint ${ms(pair.appPaintMs)}, code entry usable ${ms(pair.usableMs)}\n`,
           ),
       });
-      const paint = pairs.map((p) => p.appPaintMs / p.staticPaintMs);
-      const usable = pairs.map((p) => p.usableMs / p.staticPaintMs);
-      const staticMs = ms(median(pairs.map((p) => p.staticPaintMs)));
-      rows.push(
-        {
-          figure: `Start-up, CPU ${rate}× slower: app first paint / static page's`,
-          value: `${median(paint).toFixed(2)} (${ms(median(pairs.map((p) => p.appPaintMs)))} / ${staticMs}; runs ${spread(paint)})`,
-          goal: '<= 1.5',
-          met: median(paint) <= 1.5,
-        },
-        {
-          figure: `Start-up, CPU ${rate}× slower: code entry usable / static first paint`,
-          value: `${median(usable).toFixed(2)} (${ms(median(pairs.map((p) => p.usableMs)))} / ${staticMs}; runs ${spread(usable)})`,
-          goal: '<= 4',
-          met: median(usable) <= 4,
-        },
-      );
+      goals.push(...startupRows(rate, 'bare', pairs.bare ?? []));
+      beside.push(...startupRows(rate, 'playwright', pairs.playwright ?? []));
     }
   } finally {
     await host.stop();
   }
-  return rows;
+  return [...goals, ...beside];
 }
 
 const codes: Record<string, CodeEntry> = {};
@@ -120,7 +154,7 @@ try {
       root,
       key: 'startup',
       heading: 'Start-up on a slow CPU',
-      text: `Measured ${today()} on ${machine()}; ${slowRuns} runs per CPU rate, the static page and the app loaded in turn in each; medians, and the runs' range.\n\n${slow}`,
+      text: `Measured ${today()} on ${machine()}; ${slowRuns} runs per CPU rate, the static page and the app loaded in turn in each, in pages without DevTools' Runtime domain and, beside them, in Playwright's own pages (see below); medians, and the runs' range.\n\n${slow}`,
     });
   }
 

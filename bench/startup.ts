@@ -89,9 +89,18 @@ export async function measurePageStartup(options: {
   }
 }
 
+/** One cold load of a page at a CPU slow-down: the app until its code field is usable. */
+export type MeasurePage = (options: {
+  browser: Browser;
+  url: string;
+  rate: number;
+  app: boolean;
+}) => Promise<PageStartup>;
+
 /**
- * The static page and the app loaded in turn, runs times, at one CPU slow-down: each pair shares
- * the machine's load of its moment, so their ratio holds while other work runs beside the bench.
+ * The static page and the app loaded in turn, runs times, at one CPU slow-down, each way of
+ * loading a page (ways: name to measure) in every run: each pair shares the machine's load of
+ * its moment, so their ratio holds while other work runs beside the bench.
  */
 export async function measureThrottledStartup(options: {
   browser: Browser;
@@ -99,24 +108,27 @@ export async function measureThrottledStartup(options: {
   staticUrl: string;
   rate: number;
   runs: number;
-  onRun?: (pair: StartupPair, index: number) => void;
-}): Promise<StartupPair[]> {
+  ways: Record<string, MeasurePage>;
+  onRun?: (way: string, pair: StartupPair, index: number) => void;
+}): Promise<Record<string, StartupPair[]>> {
   const { browser, rate } = options;
-  const pairs: StartupPair[] = [];
+  const pairs: Record<string, StartupPair[]> = {};
   for (let i = 0; i < options.runs; i++) {
-    const loadApp = () => measurePageStartup({ browser, url: options.appUrl, rate, app: true });
-    // Alternate which goes first, so neither always gets the warmer moment.
-    const early = i % 2 === 0 ? await loadApp() : undefined;
-    const page = await measurePageStartup({ browser, url: options.staticUrl, rate, app: false });
-    const app = early ?? (await loadApp());
-    if (app.usableMs === undefined) throw new Error('the app never showed the code field');
-    const pair = {
-      staticPaintMs: page.firstPaintMs,
-      appPaintMs: app.firstPaintMs,
-      usableMs: app.usableMs,
-    };
-    options.onRun?.(pair, i);
-    pairs.push(pair);
+    for (const [way, measure] of Object.entries(options.ways)) {
+      const loadApp = () => measure({ browser, url: options.appUrl, rate, app: true });
+      // Alternate which goes first, so neither always gets the warmer moment.
+      const early = i % 2 === 0 ? await loadApp() : undefined;
+      const page = await measure({ browser, url: options.staticUrl, rate, app: false });
+      const app = early ?? (await loadApp());
+      if (app.usableMs === undefined) throw new Error('the app never showed the code field');
+      const pair = {
+        staticPaintMs: page.firstPaintMs,
+        appPaintMs: app.firstPaintMs,
+        usableMs: app.usableMs,
+      };
+      options.onRun?.(way, pair, i);
+      (pairs[way] ??= []).push(pair);
+    }
   }
   return pairs;
 }

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { main } from './main';
 import { DesktopPlatform, takeLaunchToken } from './platform/desktop';
 import { registerPlatform } from './platform/registry';
+import { startConnectivityCheck } from './ui/connectivityCheck';
 
 async function boot(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
@@ -12,6 +13,7 @@ async function boot(): Promise<void> {
   } else {
     registerPlatform(new DesktopPlatform(takeLaunchToken(location, history) ?? ''));
   }
+  startConnectivityCheck();
   main();
 }
 

@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../main';
 import { PlatformError, type LookupResult } from '../platform/definitions';
+import { FakePlatform } from '../platform/fake';
+import { registerPlatform } from '../platform/registry';
 import { deferred, mount, settled } from '../test/render';
+import { startConnectivityCheck } from './connectivityCheck';
 
 const v4 = (...bytes: number[]) => ({ family: 4 as const, bytes: new Uint8Array(bytes) });
 
@@ -106,5 +109,52 @@ describe('start screen', () => {
     // The rejection has reached the screen's check and the page has run what it set off.
     await settled();
     expect(document.body.textContent).toBe('');
+  });
+});
+
+describe('start screen, its lookup started before the app is drawn', () => {
+  /** The early lookup on a platform of its own: a lookup the screen started itself would never end. */
+  async function startEarly(lookup: () => Promise<LookupResult>) {
+    const early = new FakePlatform({ lookup });
+    registerPlatform(early);
+    startConnectivityCheck();
+    // The answer is in before the screen is drawn.
+    await settled();
+    const app = await mount(<MyApp />, { lookup: () => new Promise(() => undefined) });
+    return { early, app };
+  }
+
+  it('takes that lookup and starts none of its own', async () => {
+    const { early, app } = await startEarly(() =>
+      Promise.resolve({ addresses: [v4(127, 0, 0, 1)] }),
+    );
+    await expect.element(page.getByText('Digite o código:')).toBeVisible();
+    expect(early.callsOf('lookup')).toEqual([{ host: 'www.google.com' }]);
+    expect(app.platform.callsOf('lookup')).toEqual([]);
+  });
+
+  it('a network error that came before the screen: the alert, and no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    try {
+      await startEarly(() => Promise.reject(new PlatformError('network', 'ENOTFOUND')));
+      const bar = page.getByRole('alert');
+      await expect.element(bar).toHaveTextContent('Sem conexão com a internet!');
+      await settled();
+      expect(unhandled).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
+  });
+
+  it('is taken once: a start screen drawn again looks up anew', async () => {
+    const { early, app } = await startEarly(() => Promise.resolve({ addresses: [] }));
+    await expect.poll(() => early.callsOf('lookup')).toHaveLength(1);
+    await settled();
+    app.unmount();
+    const again = await mount(<MyApp />, { lookup: () => Promise.resolve({ addresses: [] }) });
+    await expect.poll(() => again.platform.callsOf('lookup')).toHaveLength(1);
+    expect(early.callsOf('lookup')).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { isPlatformError } from '../platform/definitions';
-import { platform } from '../platform/registry';
-import { probeHost } from '../settings';
 import { alertIcons, alertMsg } from '../utils/alert';
 import { repush } from '../utils/nav';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState } from '../utils/screenState';
 import { HomePage } from './homepage';
+import { connectivityCheck } from './connectivityCheck';
 import { AppIcon } from './images';
 
 export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
@@ -31,7 +30,7 @@ export class _SplashState extends ScreenState {
   async _chkNetwork(): Promise<void> {
     let addresses;
     try {
-      ({ addresses } = await platform().lookup({ host: probeHost }));
+      ({ addresses } = await connectivityCheck());
     } catch (error) {
       if (isPlatformError(error) && error.code === 'network') {
         if (this.mounted) alertMsg(this.context, NO_CONNECTION_MESSAGE, alertIcons.noConnection);
