@@ -35,7 +35,7 @@ function withSqlite<T>(path: string, work: (db: Database.Database) => T): T {
   }
 }
 
-export const SQLITE: StoreBackend = {
+const SQLITE: StoreBackend = {
   name: 'SQLite',
   freshDatabase: async (dir) => join(dir, 'codes.sqlite'),
   exec: async (path, sql) => withSqlite(path, (db) => void db.exec(sql)),
@@ -45,7 +45,7 @@ export const SQLITE: StoreBackend = {
     withSqlite(path, (db) => void db.pragma(`user_version = ${Math.trunc(version)}`)),
 };
 
-export const POSTGRES: StoreBackend = {
+const POSTGRES: StoreBackend = {
   name: 'PostgreSQL',
   freshDatabase: () => freshPostgresDatabase(),
   exec: (url, sql) => withClient(url, async (client) => void (await client.query(sql))),
