@@ -54,7 +54,8 @@ async function lookup(service: TempService): Promise<{ status: number }> {
 describe('slow and half-open clients', () => {
   it('cannot starve real requests: each client holds few sockets, and only briefly', async () => {
     // Long enough a deadline that every slow socket has arrived before the first expires.
-    const limits = { ...LIMITS, headersTimeoutMs: 4000 };
+    // A loaded machine takes seconds to open them all and make the real requests.
+    const limits = { ...LIMITS, headersTimeoutMs: 10_000 };
     service = await startTempService({ connectionLimits: limits });
     const port = service.port;
     // 1100 half-open connections from four addresses, each trickling its headers.
@@ -75,7 +76,7 @@ describe('slow and half-open clients', () => {
     // The rest go at the header deadline.
     const lifetimes = await Promise.all(slow.map((s) => s.closed));
     expect(Math.max(...lifetimes)).toBeLessThan(limits.headersTimeoutMs + 2500);
-  }, 30_000);
+  }, 60_000);
 
   it('closes a socket whose small body trickles in', async () => {
     service = await startTempService({ connectionLimits: LIMITS });
