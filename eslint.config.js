@@ -62,8 +62,8 @@ export default tseslint.config(
   },
   {
     // What runs in the WebView: browser compatibility against the floor.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'protocol/**/*.test.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

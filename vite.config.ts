@@ -5,7 +5,7 @@ import {
   BUILD_SETTINGS_FILE,
   resolveBuildSettings,
   type BuildSettings,
-} from './src/protocol/buildSettings.ts';
+} from './protocol/buildSettings.ts';
 import { startScreenPlugin } from './build/startScreen.ts';
 import { startScriptPlugin } from './build/startScript.ts';
 

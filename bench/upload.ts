@@ -6,7 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { APK_MIME_TYPE } from '../src/protocol/package.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { filesDirFor, hashPassword, openCodeStore } from '../service/index.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 import { startServiceProcess } from '../testing/serviceProcess.ts';

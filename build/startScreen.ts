@@ -1,5 +1,5 @@
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import type { BuildSettings } from '../src/protocol/buildSettings.ts';
+import type { BuildSettings } from '../protocol/buildSettings.ts';
 import { emotionStyleElement, takeEmotionRules } from './emotionRules.ts';
 
 /** Where index.html has the app's first drawing put in. */

@@ -1,6 +1,6 @@
 // The console's JSON routes, relative to the page (console/), so any public path works.
-import type { CodeView, ConsoleState } from '../src/protocol/console.ts';
-import { APK_MIME_TYPE } from '../src/protocol/package.ts';
+import type { CodeView, ConsoleState } from '../protocol/console.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 
 export type { CodeView, ConsoleState };
 

@@ -5,7 +5,7 @@ import {
   BUILD_SETTINGS_FILE,
   resolveBuildSettings,
   type BuildSettings,
-} from '../src/protocol/buildSettings.ts';
+} from '../protocol/buildSettings.ts';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
 import { createBridgeHandlers } from './bridge.ts';
 import type { DownloadLimits } from './download.ts';

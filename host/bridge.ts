@@ -1,5 +1,5 @@
 import { BRIDGE_ROUTES } from '../src/platform/bridgeProtocol.ts';
-import type { BuildSettings } from '../src/protocol/buildSettings.ts';
+import type { BuildSettings } from '../protocol/buildSettings.ts';
 import { HostError } from './errors.ts';
 import { resolveHost, type Resolver } from './lookup.ts';
 import type { BridgeHandlers } from './server.ts';

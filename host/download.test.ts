@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { downloadToFile, type DownloadToFileOptions } from './download.ts';
 import { gzipped, startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 

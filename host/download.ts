@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { PlatformErrorCode } from '../src/platform/definitions.ts';
-import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { log } from './log.ts';
 import { claimPartPath, releasePartPath, sweepStaleParts } from './partFiles.ts';
 

@@ -1,4 +1,4 @@
-import { CodedError } from '../src/protocol/errors.ts';
+import { CodedError } from '../protocol/errors.ts';
 
 /** A bridge call refused or failed; status is the HTTP status the page receives. */
 export class HostError extends CodedError {

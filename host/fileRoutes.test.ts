@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
+import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { startHost, type RunningHost } from './app.ts';
 import { startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 import { recordingOpener, type RecordingOpener } from '../testing/recordingOpener.ts';

@@ -2,7 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { BridgeDownloadEvent } from '../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../protocol/package.ts';
 import { DownloadError, downloadToFile, type DownloadLimits } from './download.ts';
 import type { DownloadSlots } from './downloadSlots.ts';
 import { HostError } from './errors.ts';

@@ -1,6 +1,6 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import type { BuildSettings } from '../src/protocol/buildSettings.ts';
-import { SERVICE_PATHS } from '../src/protocol/service.ts';
+import type { BuildSettings } from '../protocol/buildSettings.ts';
+import { SERVICE_PATHS } from '../protocol/service.ts';
 import { HostError } from './errors.ts';
 import type { BridgeHandler } from './server.ts';
 import { asObject, base64Field, stringField, stringRecordField } from './validate.ts';

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
+import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { runDesktop, type RunningDesktop } from './desktop.ts';
 
 /** A stand-in browser: writes down its arguments and what the file it was given held, then waits. */

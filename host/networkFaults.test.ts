@@ -5,11 +5,11 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import type { DownloadEngine, EngineLimits } from '../testing/engines.ts';
 import { startFaultServer, type FaultRoute, type FaultServer } from '../testing/faultServer.ts';
 import { hostEngine } from '../testing/hostEngine.ts';
-import { hasJdk, javaEngine } from '../scripts/android-java/javaEngine.ts';
+import { hasJdk, javaEngine } from '../testing/android/javaEngine.ts';
 
 const MiB = 1 << 20;
 const SIZE = 8 * MiB;

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
+import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 
 const PKG = randomBytes(1024 * 1024);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DOWNLOAD_FILE_NAME } from '../src/protocol/package.ts';
+import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { log } from './log.ts';
 
 // `.apk-download.apk.<pid>-<hex>.part`; names without a pid come from earlier versions.

@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS_FILE } from '../src/protocol/buildSettings.ts';
+import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { startHost, type RunningHost } from './app.ts';
 import { rawRequest } from '../testing/rawRequest.ts';
 

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { userDataDir } from '../src/protocol/userData.ts';
+import { userDataDir } from '../protocol/userData.ts';
 
 /** VORLINA_STORAGE_DIR, else the OS's per-user data folder + "Vorlina". */
 export function resolveStorageDir(

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveBuildSettings, type BuildSettings } from '../src/protocol/buildSettings.ts';
+import { resolveBuildSettings, type BuildSettings } from '../protocol/buildSettings.ts';
 
 /** Where the manifest's android:networkSecurityConfig points, relative to the project. */
 export const NETWORK_CONFIG_FILE = 'android/app/src/main/res/xml/network_security_config.xml';

@@ -15,7 +15,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
-import { resolveBuildSettings } from '../src/protocol/buildSettings.ts';
+import { resolveBuildSettings } from '../protocol/buildSettings.ts';
 import { NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network-config.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');

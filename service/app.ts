@@ -7,7 +7,7 @@ import {
   SERVICE_PATHS,
   type AcceptReply,
   type LookupReply,
-} from '../src/protocol/service.ts';
+} from '../protocol/service.ts';
 import { clientBucket } from './clientBucket.ts';
 import {
   capConnections,

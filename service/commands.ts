@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { unreachableReason } from '../src/protocol/codes.ts';
+import { unreachableReason } from '../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from './app.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage } from './package/inspect.ts';

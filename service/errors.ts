@@ -1,4 +1,4 @@
-import { CodedError } from '../src/protocol/errors.ts';
+import { CodedError } from '../protocol/errors.ts';
 
 /** A refusal or failure of the code service; status is the HTTP status a client receives. */
 export class ServiceError extends CodedError {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { open } from 'node:fs/promises';
-import { APK_MIME_TYPE } from '../src/protocol/package.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { ServiceError } from './errors.ts';
 import { chooseRange, matchesNoneMatch } from './httpRange.ts';
 import type { CodeStore } from './store.ts';

@@ -3,7 +3,7 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../testing/rawRequest.ts';
-import { APK_MIME_TYPE } from '../src/protocol/package.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
 import { fixture } from '../testing/packages/index.ts';
 

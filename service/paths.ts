@@ -1,5 +1,5 @@
 import { basename, dirname, extname, join } from 'node:path';
-import { userDataDir } from '../src/protocol/userData.ts';
+import { userDataDir } from '../protocol/userData.ts';
 import { isPostgresUrl } from './db/codesDb.ts';
 import { ServiceError } from './errors.ts';
 

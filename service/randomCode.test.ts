@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CODE_LENGTH, WELCOME_CODE } from '../src/protocol/codes.ts';
+import { MAX_CODE_LENGTH, WELCOME_CODE } from '../protocol/codes.ts';
 import { randomFreeCode } from './randomCode.ts';
 
 describe('randomFreeCode', () => {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { isReachableCode, MAX_CODE_LENGTH } from '../src/protocol/codes.ts';
+import { isReachableCode, MAX_CODE_LENGTH } from '../protocol/codes.ts';
 import { ServiceError } from './errors.ts';
 
 // No leading zero: a code read out at a TV loses none when typed.

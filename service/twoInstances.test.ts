@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { APK_MIME_TYPE } from '../src/protocol/package.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { freshPostgresDatabase } from '../testing/postgresDatabase.ts';
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import { MAX_CODE_LENGTH, unreachableReason, WELCOME_CODE } from '../src/protocol/codes.ts';
-import { SHA256_HEX } from '../src/protocol/package.ts';
+import { MAX_CODE_LENGTH, unreachableReason, WELCOME_CODE } from '../protocol/codes.ts';
+import { SHA256_HEX } from '../protocol/package.ts';
 import { ServiceError } from './errors.ts';
 
 // Codes stored before the app's limits were enforced may be up to 12 digits; they keep working.

@@ -1,4 +1,4 @@
-import type { BuildSettings } from './protocol/buildSettings';
+import type { BuildSettings } from '../protocol/buildSettings';
 
 declare const __VORLINA_SETTINGS__: BuildSettings;
 

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
-import type { BuildSettings } from '../src/protocol/buildSettings.ts';
+import type { BuildSettings } from '../protocol/buildSettings.ts';
 import { DownloadSlots } from '../host/downloadSlots.ts';
 import { createBridgeHandlers } from '../host/bridge.ts';
 import { createHttpRoute, type HttpRouteLimits } from '../host/httpRoute.ts';

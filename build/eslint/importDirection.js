@@ -7,7 +7,7 @@ const CONTRACT = ['src/platform/definitions.ts', 'src/platform/bridgeProtocol.ts
 /** The group a repository file belongs to, or undefined where imports are free. */
 export function groupOf(file) {
   if (/\.test\.tsx?$/.test(file)) return undefined;
-  if (file.startsWith('src/protocol/')) return 'protocol';
+  if (file.startsWith('protocol/')) return 'protocol';
   const top = file.split('/')[0];
   if (top === 'src') return 'app';
   if (['console', 'service', 'host', 'build'].includes(top)) return top;
@@ -15,13 +15,13 @@ export function groupOf(file) {
 }
 
 const ALLOWED = {
-  protocol: (target) => target.startsWith('src/protocol/'),
-  app: (target) => target.startsWith('src/'),
-  console: (target) => target.startsWith('console/') || target.startsWith('src/protocol/'),
-  service: (target) => target.startsWith('service/') || target.startsWith('src/protocol/'),
+  protocol: (target) => target.startsWith('protocol/'),
+  app: (target) => target.startsWith('src/') || target.startsWith('protocol/'),
+  console: (target) => target.startsWith('console/') || target.startsWith('protocol/'),
+  service: (target) => target.startsWith('service/') || target.startsWith('protocol/'),
   host: (target) =>
-    target.startsWith('host/') || target.startsWith('src/protocol/') || CONTRACT.includes(target),
-  build: (target) => target.startsWith('build/') || target.startsWith('src/protocol/'),
+    target.startsWith('host/') || target.startsWith('protocol/') || CONTRACT.includes(target),
+  build: (target) => target.startsWith('build/') || target.startsWith('protocol/'),
 };
 
 const SHARES = {

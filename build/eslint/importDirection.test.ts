@@ -15,14 +15,14 @@ const backwards = (file: string, code: string) => ({ ...at(file, code), errors: 
 
 tester.run('import-direction', importDirection, {
   valid: [
-    at('src/ui/homepage.tsx', "import { x } from '../protocol/codes';"),
+    at('src/ui/homepage.tsx', "import { x } from '../../protocol/codes';"),
     at('src/ui/homepage.tsx', "import { x } from '../platform/registry';"),
     at('src/ui/homepage.tsx', "import React from 'react';"),
-    at('service/app.ts', "import { x } from '../src/protocol/service.ts';"),
+    at('service/app.ts', "import { x } from '../protocol/service.ts';"),
     at('host/bridge.ts', "import { x } from '../src/platform/bridgeProtocol.ts';"),
     at('host/download.ts', "import type { x } from '../src/platform/definitions.ts';"),
-    at('console/main.tsx', "import { x } from '../src/protocol/codes.ts';"),
-    at('src/protocol/index.ts', "export * from './codes.ts';"),
+    at('console/main.tsx', "import { x } from '../protocol/codes.ts';"),
+    at('protocol/index.ts', "export * from './codes.ts';"),
     at('bench/run.ts', "import { x } from '../testing/codeService.ts';"),
     at('host/download.test.ts', "import { x } from '../testing/packageServer.ts';"),
     at('scripts/demo.ts', "import { x } from '../service/index.ts';"),
@@ -30,7 +30,8 @@ tester.run('import-direction', importDirection, {
   invalid: [
     backwards('src/ui/homepage.tsx', "import { x } from '../../host/app.ts';"),
     backwards('src/settings.ts', "import type { x } from '../build/settings';"),
-    backwards('src/protocol/codes.ts', "import { x } from '../platform/definitions';"),
+    backwards('protocol/codes.ts', "import { x } from '../src/platform/definitions';"),
+    backwards('src/ui/homepage.tsx', "import { x } from '../../console/api.ts';"),
     backwards('service/app.ts', "import { x } from '../host/errors.ts';"),
     backwards('service/app.ts', "export { x } from '../src/ui/homepage.tsx';"),
     backwards('host/fileRoutes.ts', "import { x } from '../src/ui/DownloadPage.tsx';"),

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APK_MIME_TYPE } from '../../src/protocol/package.ts';
+import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { fixture, readExpected } from '../../testing/packages/index.ts';
 import { hashPassword } from '../password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';

@@ -1,4 +1,4 @@
-import type { PackageFacts } from '../../src/protocol/console.ts';
+import type { PackageFacts } from '../../protocol/console.ts';
 
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
 export type PackageColumns = PackageFacts;

@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AndroidPlatform, type AndroidPlugins } from './android';
 import { bytesToBase64 } from './base64';
-import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../protocol/package';
+import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../../protocol/package';
 import {
   PlatformError,
   type DownloadProgress,

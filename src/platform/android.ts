@@ -4,7 +4,7 @@ import { App, type AppState, type RestoredListenerEvent } from '@capacitor/app';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
-import { APK_MIME_TYPE } from '../protocol/package';
+import { APK_MIME_TYPE } from '../../protocol/package';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   PlatformError,

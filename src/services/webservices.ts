@@ -3,7 +3,7 @@ import {
   SERVICE_FIELDS,
   SERVICE_PATHS,
   type FoundReply,
-} from '../protocol/service';
+} from '../../protocol/service';
 import { serviceBaseUrl } from '../settings';
 import { HttpClient } from './httpClient';
 import type { ReplyBody } from './replyJudging';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { APK_MIME_TYPE } from '../protocol/package';
+import { APK_MIME_TYPE } from '../../protocol/package';
 import {
   PlatformError,
   type DownloadOptions,

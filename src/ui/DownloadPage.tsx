@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { DownloadResult } from '../platform/definitions';
-import { APK_MIME_TYPE, SHA256_HEX } from '../protocol/package';
+import { APK_MIME_TYPE, SHA256_HEX } from '../../protocol/package';
 import { platform } from '../platform/registry';
 import type { Screen } from '../utils/screen';
 import type { ScreenContext } from '../utils/screenContext';

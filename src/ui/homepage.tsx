@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
 import type { FormEvent, ReactNode } from 'react';
 import { http } from '../services/webservices';
-import { MAX_CODE_LENGTH, WELCOME_CODE } from '../protocol/codes';
+import { MAX_CODE_LENGTH, WELCOME_CODE } from '../../protocol/codes';
 import { alertIcons, alertMsg } from '../utils/alert';
 import { FocusNode, TextController } from '../utils/controllers';
 import { push, repush } from '../utils/nav';

@@ -11,13 +11,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreSources, hasJdk } from './android-java/javaEngine.ts';
+import { coreSources, hasJdk } from './javaEngine.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
-const stubs = join(repo, 'scripts/android-java/stubs');
+const stubs = join(repo, 'testing/android/stubs');
 const harnesses = ['Harness.java', 'DeviceHarness.java'].map((name) =>
-  join(repo, 'scripts/android-java/harness', name),
+  join(repo, 'testing/android/harness', name),
 );
 
 if (!hasJdk()) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');

@@ -15,12 +15,12 @@ import type {
   EngineLimits,
   EnginePostOptions,
   EnginePostResult,
-} from '../../testing/engines.ts';
+} from '../engines.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The core: plain Java that the Android plugins wrap, free of Android classes. */
 const TRANSFER_CORE_DIR = join(repo, 'android/app/src/main/java/app/vorlina/transfer');
-const CLI_SOURCE = join(repo, 'scripts/android-java/harness/EngineCli.java');
+const CLI_SOURCE = join(repo, 'testing/android/harness/EngineCli.java');
 const CLI_CLASS = 'harness.EngineCli';
 
 let jdk: boolean | undefined;

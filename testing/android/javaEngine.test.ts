@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngineLimits, EnginePostOptions } from '../testing/engines.ts';
-import { hasJdk, javaEngine } from './android-java/javaEngine.ts';
+import type { EngineLimits, EnginePostOptions } from '../engines.ts';
+import { hasJdk, javaEngine } from './javaEngine.ts';
 
 const FILE = 'apk-download.apk';
 const PKG = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 13 + (i >> 8)) & 0xff));
