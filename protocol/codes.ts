@@ -8,8 +8,9 @@ export const MAX_CODE_LENGTH = 5;
 
 const DIGITS = /^[0-9]+$/;
 
-/** Why a code cannot be reached from every app, or undefined when it can. */
-export type UnreachableReason = 'not-digits' | 'too-long' | 'welcome-code';
+/** Why a code cannot be reached from every app. */
+export const UNREACHABLE_REASONS = ['not-digits', 'too-long', 'welcome-code'] as const;
+export type UnreachableReason = (typeof UNREACHABLE_REASONS)[number];
 
 export function unreachableReason(code: string): UnreachableReason | undefined {
   if (!DIGITS.test(code)) return 'not-digits';
