@@ -1,7 +1,7 @@
 // What a code may be, shared by the app, the desktop host and the code service so they never drift.
 
 /** The code that opens the welcome screen; the app never asks the service for it. */
-export const WELCOME_CODE = '4716';
+export const welcomeCode = '4716';
 
 /** The longest code a TV (landscape) code field takes. */
 export const MAX_CODE_LENGTH = 5;
@@ -15,7 +15,7 @@ export type UnreachableReason = (typeof UNREACHABLE_REASONS)[number];
 export function unreachableReason(code: string): UnreachableReason | undefined {
   if (!DIGITS.test(code)) return 'not-digits';
   if (code.length > MAX_CODE_LENGTH) return 'too-long';
-  if (code === WELCOME_CODE) return 'welcome-code';
+  if (code === welcomeCode) return 'welcome-code';
   return undefined;
 }
 
