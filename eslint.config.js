@@ -61,6 +61,24 @@ export default tseslint.config(
     },
   },
   {
+    // The schemas are the service's run-time code: the app and the console take their types only.
+    files: ['src/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^typebox|/protocol/(serviceSchemas|console|errorReply)(\\.ts)?$)',
+              allowTypeImports: true,
+              message: 'import the schemas with `import type`: their code stays out of the bundle',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // What runs in the WebView: browser compatibility against the floor.
     files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'protocol/**/*.test.ts'],

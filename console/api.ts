@@ -1,8 +1,22 @@
 // The console's JSON routes, relative to the page (console/), so any public path works.
-import type { CodeView, ConsoleState } from '../protocol/console.ts';
+import type {
+  CodeList,
+  CodeView,
+  ConsoleState,
+  LinkRequest,
+  PublishReply,
+  SignInRequest,
+  UploadQuery,
+  RemoveReply,
+  SessionReply,
+} from '../protocol/console.ts';
+import type { ErrorReply } from '../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../protocol/package.ts';
 
 export type { CodeView, ConsoleState };
+
+/** A reply's fields by the names its schema gives them, none of them checked yet. */
+type Fields<T> = Partial<Record<keyof T, unknown>>;
 
 /** A refusal from the service, or a failure to reach it (code "network"). */
 export class ConsoleError extends Error {
@@ -19,13 +33,14 @@ const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
 function errorOf(status: number, body: unknown): ConsoleError {
-  const error = record(record(body).error);
+  const reply: Fields<ErrorReply> = record(body);
+  const error: Fields<ErrorReply['error']> = record(reply.error);
   const code = typeof error.code === 'string' ? error.code : 'unexpected';
   const message = typeof error.message === 'string' ? error.message : `HTTP ${status}`;
   return new ConsoleError(code, message, status);
 }
 
-async function request(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+async function request<T>(path: string, init: RequestInit = {}): Promise<Fields<T>> {
   let reply: Response;
   try {
     reply = await fetch(path, { credentials: 'same-origin', ...init });
@@ -34,7 +49,7 @@ async function request(path: string, init: RequestInit = {}): Promise<Record<str
   }
   const body: unknown = await reply.json().catch(() => undefined);
   if (!reply.ok) throw errorOf(reply.status, body);
-  return record(body);
+  return record(body) as Fields<T>;
 }
 
 const sendJson = (method: string, value: unknown): RequestInit => ({
@@ -44,17 +59,17 @@ const sendJson = (method: string, value: unknown): RequestInit => ({
 });
 
 function isCodeView(value: unknown): value is CodeView {
-  const v = record(value);
+  const v: Fields<CodeView> = record(value);
   return typeof v.code === 'string' && typeof v.name === 'string' && typeof v.hosted === 'boolean';
 }
 
-function codeOf(body: Record<string, unknown>): CodeView {
+function codeOf(body: Fields<PublishReply>): CodeView {
   if (!isCodeView(body.code)) throw new ConsoleError('unexpected', 'unexpected reply', 200);
   return body.code;
 }
 
 export async function fetchState(): Promise<ConsoleState> {
-  const body = await request('api/state');
+  const body = await request<ConsoleState>('api/state');
   return {
     passwordSet: body.passwordSet === true,
     signedIn: body.signedIn === true,
@@ -62,33 +77,25 @@ export async function fetchState(): Promise<ConsoleState> {
   };
 }
 
-export const signIn = (password: string) => request('api/session', sendJson('POST', { password }));
+export const signIn = (password: string) =>
+  request<SessionReply>('api/session', sendJson('POST', { password } satisfies SignInRequest));
 
-export const signOut = () => request('api/session', { method: 'DELETE' });
+export const signOut = () => request<SessionReply>('api/session', { method: 'DELETE' });
 
 export async function listCodes(): Promise<CodeView[]> {
-  const body = await request('api/codes');
+  const body = await request<CodeList>('api/codes');
   return Array.isArray(body.codes) ? body.codes.filter(isCodeView) : [];
 }
 
-export interface LinkOptions {
-  code?: string;
-  name: string;
-  link: string;
-  sha256?: string;
-}
-
-export async function publishLink(options: LinkOptions): Promise<CodeView> {
-  return codeOf(await request('api/codes', sendJson('POST', options)));
+export async function publishLink(options: LinkRequest): Promise<CodeView> {
+  return codeOf(await request<PublishReply>('api/codes', sendJson('POST', options)));
 }
 
 export const removeCode = (code: string) =>
-  request(`api/codes/${encodeURIComponent(code)}`, { method: 'DELETE' });
+  request<RemoveReply>(`api/codes/${encodeURIComponent(code)}`, { method: 'DELETE' });
 
-export interface UploadOptions {
+export interface UploadOptions extends UploadQuery {
   file: Blob;
-  code?: string;
-  name?: string;
   /** Bytes sent so far, of the total. */
   onProgress: (sent: number, total: number) => void;
 }

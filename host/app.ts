@@ -10,7 +10,7 @@ import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
 import { createBridgeHandlers } from './bridge.ts';
 import type { DownloadLimits } from './download.ts';
 import { DownloadSlots } from './downloadSlots.ts';
-import type { Resolver } from './lookup.ts';
+import type { Resolver } from './probe.ts';
 import { startHostServer } from './server.ts';
 
 export interface StartHostOptions {

@@ -1,7 +1,7 @@
 import { BRIDGE_ROUTES } from '../src/platform/bridgeProtocol.ts';
 import type { BuildSettings } from '../protocol/buildSettings.ts';
 import { HostError } from './errors.ts';
-import { resolveHost, type Resolver } from './lookup.ts';
+import { resolveHost, type Resolver } from './probe.ts';
 import type { BridgeHandlers } from './server.ts';
 import { asObject, stringField } from './validate.ts';
 import { createHttpRoute } from './httpRoute.ts';
@@ -21,13 +21,13 @@ export interface BridgeDeps extends FileRouteDeps {
 
 export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
   return {
-    [BRIDGE_ROUTES.lookup]: {
+    [BRIDGE_ROUTES.probe]: {
       kind: 'json',
       handle: async ({ body }) => {
         const host = stringField(asObject(body), 'host', 253);
         // Only the connectivity probe may be resolved: the bridge is no general DNS oracle.
         if (host.toLowerCase() !== deps.settings.probeHost.toLowerCase()) {
-          throw new HostError('refused', 'only the probe host may be looked up', 403);
+          throw new HostError('refused', 'only the probe host may be resolved', 403);
         }
         const addresses = await resolveHost(host, deps.resolver);
         return {

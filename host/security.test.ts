@@ -8,7 +8,7 @@ import { rawRequest } from '../testing/rawRequest.ts';
 
 let host: RunningHost;
 let exits = 0;
-const lookups: string[] = [];
+const probes: string[] = [];
 
 beforeAll(async () => {
   const distDir = await mkdtemp(join(tmpdir(), 'vorlina-dist-'));
@@ -25,7 +25,7 @@ beforeAll(async () => {
     storageDir: await mkdtemp(join(tmpdir(), 'vorlina-storage-')),
     opener: ['true'],
     resolver: (name) => {
-      lookups.push(name);
+      probes.push(name);
       return Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
     },
     onExit: () => exits++,
@@ -123,17 +123,13 @@ describe('desktop host boundary', () => {
   });
 
   it('looks up only the probe host', async () => {
-    const refused = await bridge(
-      '/bridge/lookup',
-      own(),
-      JSON.stringify({ host: 'internal.corp' }),
-    );
+    const refused = await bridge('/bridge/probe', own(), JSON.stringify({ host: 'internal.corp' }));
     expect(refused.status).toBe(403);
-    expect(lookups).toEqual([]);
-    const ok = await bridge('/bridge/lookup', own(), JSON.stringify({ host: 'PROBE.test' }));
+    expect(probes).toEqual([]);
+    const ok = await bridge('/bridge/probe', own(), JSON.stringify({ host: 'PROBE.test' }));
     expect(ok.status).toBe(200);
     expect(JSON.parse(ok.body)).toEqual({ addresses: [{ family: 4, bytes: 'fwAAAQ==' }] });
-    expect(lookups).toEqual(['PROBE.test']);
+    expect(probes).toEqual(['PROBE.test']);
   });
 
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/../../etc/passwd', '/%00'])(

@@ -2,12 +2,16 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from 'typebox';
+import { ErrorReply } from '../protocol/errorReply.ts';
+import { SERVICE_FIELDS, SERVICE_PATHS } from '../protocol/service.ts';
 import {
-  SERVICE_FIELDS,
-  SERVICE_PATHS,
-  type AcceptReply,
-  type LookupReply,
-} from '../protocol/service.ts';
+  GetAppsForm,
+  GetAppsReply,
+  InitDownloaderForm,
+  InitDownloaderReply,
+} from '../protocol/serviceSchemas.ts';
 import { clientBucket } from './clientBucket.ts';
 import {
   capConnections,
@@ -16,6 +20,7 @@ import {
 } from './connectionLimits.ts';
 import { registerConsole } from './console/routes.ts';
 import { ServiceError } from './errors.ts';
+import { exactReplies } from './exactReplies.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
 import { isStoredCode } from './validate.ts';
@@ -62,43 +67,6 @@ export interface ServiceAppOptions {
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
-const errorReply = {
-  type: 'object',
-  required: ['error'],
-  properties: {
-    error: {
-      type: 'object',
-      required: ['code', 'message'],
-      properties: { code: { type: 'string' }, message: { type: 'string' } },
-    },
-  },
-} as const;
-
-const formBody = (field: string) =>
-  ({
-    type: 'object',
-    properties: { [field]: { type: 'string' } },
-  }) as const;
-
-const resultReply = {
-  type: 'object',
-  required: ['result'],
-  properties: { result: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
-
-const lookupReply = {
-  type: 'object',
-  required: ['result'],
-  properties: {
-    result: { type: 'boolean' },
-    name: { type: 'string' },
-    link: { type: 'string' },
-    sha256: { type: 'string' },
-  },
-  additionalProperties: false,
-} as const;
-
 export function checkPublicBaseUrl(value: string): string {
   let url: URL | undefined;
   try {
@@ -119,12 +87,6 @@ export function checkPublicBaseUrl(value: string): string {
     );
   }
   return value;
-}
-
-function fieldOf(body: unknown, key: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : undefined;
 }
 
 function localBaseUrl(request: FastifyRequest): string {
@@ -169,6 +131,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   });
 
   capConnections(app.server, connections, !options.trustProxy);
+  // Before any route: the console's routes take it from here too.
+  app.setSerializerCompiler(exactReplies);
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by the idle limit instead).
@@ -248,28 +212,29 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   });
   // One counter per client address shared by both endpoints: either one alone can enumerate codes.
   const limitCodes = app.rateLimit({ max: limits.max, timeWindow: limits.windowMs });
-  const replies = (ok: object) => ({ 200: ok, '4xx': errorReply, '5xx': errorReply });
+  const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
+  routes.post(
     `/${SERVICE_PATHS.initDownloader}`,
     {
       onRequest: limitCodes,
-      schema: { body: formBody(SERVICE_FIELDS.initDownloader), response: replies(resultReply) },
+      schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) },
     },
-    async (request): Promise<AcceptReply> => {
-      const code = fieldOf(request.body, SERVICE_FIELDS.initDownloader);
+    async (request): Promise<InitDownloaderReply> => {
+      const code = request.body[SERVICE_FIELDS.initDownloader];
       return { result: isStoredCode(code) && (await store.countDownload(code)) };
     },
   );
 
-  app.post(
+  routes.post(
     `/${SERVICE_PATHS.getApps}`,
     {
       onRequest: limitCodes,
-      schema: { body: formBody(SERVICE_FIELDS.getApps), response: replies(lookupReply) },
+      schema: { body: GetAppsForm, response: replies(GetAppsReply) },
     },
-    async (request): Promise<LookupReply> => {
-      const code = fieldOf(request.body, SERVICE_FIELDS.getApps);
+    async (request): Promise<GetAppsReply> => {
+      const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
       if (!row) return { result: false };
       const link =
@@ -284,7 +249,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
   );
 
-  registerFileRoute(app, { store, errorReply });
+  registerFileRoute(app, { store, errorReply: ErrorReply });
   await app.register(registerConsole, {
     store,
     publicBaseUrl,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CODE_LENGTH, WELCOME_CODE } from '../protocol/codes.ts';
+import { MAX_CODE_LENGTH, welcomeCode } from '../protocol/codes.ts';
 import { randomFreeCode } from './randomCode.ts';
 
 describe('randomFreeCode', () => {
@@ -24,7 +24,7 @@ describe('randomFreeCode', () => {
 
   it('never gives the welcome code and gives up when every code is taken', async () => {
     await expect(
-      randomFreeCode(async (candidate) => candidate !== WELCOME_CODE),
+      randomFreeCode(async (candidate) => candidate !== welcomeCode),
     ).rejects.toMatchObject({
       code: 'no-free-code',
       status: 409,

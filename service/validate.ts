@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { MAX_CODE_LENGTH, unreachableReason, WELCOME_CODE } from '../protocol/codes.ts';
+import { MAX_CODE_LENGTH, unreachableReason, welcomeCode } from '../protocol/codes.ts';
 import { SHA256_HEX } from '../protocol/package.ts';
 import { ServiceError } from './errors.ts';
 
@@ -25,7 +25,7 @@ export function checkCode(value: string): string {
       );
     case 'welcome-code':
       throw invalid(
-        `${WELCOME_CODE} is the app's welcome code: the app never asks the service for it`,
+        `${welcomeCode} is the app's welcome code: the app never asks the service for it`,
       );
     case undefined:
       return value;

@@ -8,6 +8,6 @@ import { registerPlatform } from './platform/registry';
 
 export function startScreenMarkup(): string {
   // The start screen looks things up as it is drawn: here the answer never comes.
-  registerPlatform(new FakePlatform({ lookup: () => new Promise(() => undefined) }));
+  registerPlatform(new FakePlatform({ probe: () => new Promise(() => undefined) }));
   return renderToString(<MyApp />);
 }

@@ -1,9 +1,22 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
-import type { CodeView, ConsoleState } from '../../protocol/console.ts';
+import {
+  CodeList,
+  ConsoleState,
+  LinkRequest,
+  PublishReply,
+  RemoveParams,
+  RemoveReply,
+  SessionReply,
+  SignInRequest,
+  UploadQuery,
+  type CodeView,
+} from '../../protocol/console.ts';
+import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { clientBucket } from '../clientBucket.ts';
 import { ServiceError } from '../errors.ts';
@@ -57,18 +70,14 @@ const signedOut = () => new ServiceError('signed-out', 'sign in first', 401);
 const foreignOrigin = () =>
   new ServiceError('foreign-origin', 'this request did not come from the console page', 403);
 
-function stringField(body: unknown, key: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[key];
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new ServiceError('invalid-request', `${key} must be text`);
-  return value;
-}
+/** An empty field counts as one not given. */
+const given = (value: string | undefined) => (value === '' ? undefined : value);
 
-const queryField = (request: FastifyRequest, key: string) => stringField(request.query, key);
+const failures = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 
 /** The publisher console: its page under console/ and its JSON routes under console/api/. */
-export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
+export async function registerConsole(plain: FastifyInstance, options: ConsoleOptions) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, maxPackageBytes } = options;
   const publicUrl =
     options.publicBaseUrl === undefined ? undefined : new URL(options.publicBaseUrl);
@@ -120,7 +129,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
   app.get(
     '/console/api/state',
-    { onRequest: checkOrigin },
+    { onRequest: checkOrigin, schema: { response: { 200: ConsoleState, ...failures } } },
     async (request): Promise<ConsoleState> => ({
       passwordSet: (await store.auth.passwordHash()) !== undefined,
       signedIn: await signedIn(request),
@@ -130,7 +139,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
   app.post(
     '/console/api/session',
-    { onRequest: [checkOrigin, limitSignIn] },
+    {
+      onRequest: [checkOrigin, limitSignIn],
+      schema: { body: SignInRequest, response: { 200: SessionReply, ...failures } },
+    },
     async (request, reply) => {
       const hash = await store.auth.passwordHash();
       if (hash === undefined) {
@@ -140,8 +152,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
           409,
         );
       }
-      const password = stringField(request.body, 'password') ?? '';
-      if (!(await verifyPassword(password, hash))) {
+      if (!(await verifyPassword(request.body.password, hash))) {
         throw new ServiceError('wrong-password', 'wrong password', 401);
       }
       const token = newSessionToken();
@@ -150,27 +161,41 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     },
   );
 
-  app.delete('/console/api/session', { onRequest: requireSession }, async (request, reply) => {
-    const token = sessionToken(request);
-    if (token !== undefined) await store.auth.endSession(tokenHash(token));
-    return reply.header('set-cookie', clearedCookie(cookieScope)).send({ signedIn: false });
-  });
+  app.delete(
+    '/console/api/session',
+    { onRequest: requireSession, schema: { response: { 200: SessionReply, ...failures } } },
+    async (request, reply) => {
+      const token = sessionToken(request);
+      if (token !== undefined) await store.auth.endSession(tokenHash(token));
+      return reply.header('set-cookie', clearedCookie(cookieScope)).send({ signedIn: false });
+    },
+  );
 
-  app.get('/console/api/codes', { onRequest: requireSession }, async () => ({
-    codes: (await store.list()).map(codeView),
-  }));
+  app.get(
+    '/console/api/codes',
+    { onRequest: requireSession, schema: { response: { 200: CodeList, ...failures } } },
+    async (): Promise<CodeList> => ({ codes: (await store.list()).map(codeView) }),
+  );
 
-  app.post('/console/api/codes', { onRequest: requireSession }, async (request, reply) => {
-    const link = stringField(request.body, 'link');
-    if (link === undefined) throw new ServiceError('invalid-link', 'give the link of the package');
-    const added = await store.add({
-      code: stringField(request.body, 'code'),
-      name: stringField(request.body, 'name'),
-      link,
-      sha256: stringField(request.body, 'sha256'),
-    });
-    return reply.code(201).send({ code: codeView(added) });
-  });
+  app.post(
+    '/console/api/codes',
+    {
+      onRequest: requireSession,
+      schema: { body: LinkRequest, response: { 201: PublishReply, ...failures } },
+    },
+    async (request, reply) => {
+      const link = given(request.body.link);
+      if (link === undefined)
+        throw new ServiceError('invalid-link', 'give the link of the package');
+      const added = await store.add({
+        code: given(request.body.code),
+        name: given(request.body.name),
+        link,
+        sha256: given(request.body.sha256),
+      });
+      return reply.code(201).send({ code: codeView(added) });
+    },
+  );
 
   app.post(
     '/console/api/packages',
@@ -178,16 +203,17 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       onRequest: requireSession,
       bodyLimit: maxPackageBytes,
       config: { streamsBody: true },
+      schema: { querystring: UploadQuery, response: { 201: PublishReply, ...failures } },
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    async (request, reply) => {
       // A refusal before the body is read closes the socket rather than drain a large upload.
       reply.header('connection', 'close');
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxPackageBytes) throw tooLarge(maxPackageBytes);
       try {
         const added = await store.add({
-          code: queryField(request, 'code'),
-          name: queryField(request, 'name'),
+          code: given(request.query.code),
+          name: given(request.query.name),
           upload: request.body as Readable,
           maxBytes: maxPackageBytes,
         });
@@ -202,9 +228,16 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     },
   );
 
-  app.delete('/console/api/codes/:code', { onRequest: requireSession }, async (request) => {
-    const { code } = request.params as { code: string };
-    await store.remove(code);
-    return { removed: code };
-  });
+  app.delete(
+    '/console/api/codes/:code',
+    {
+      onRequest: requireSession,
+      schema: { params: RemoveParams, response: { 200: RemoveReply, ...failures } },
+    },
+    async (request): Promise<RemoveReply> => {
+      const { code } = request.params;
+      await store.remove(code);
+      return { removed: code };
+    },
+  );
 }

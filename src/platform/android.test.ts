@@ -106,7 +106,7 @@ class FakeDevice {
 
   readonly plugins: AndroidPlugins = {
     dns: {
-      lookup: (options) => {
+      probe: (options) => {
         this.calls.push({ plugin: 'dns', args: options });
         return this.dns(options.host);
       },
@@ -183,7 +183,7 @@ function setup() {
   return { device, platform: new AndroidPlatform(device.plugins) };
 }
 
-describe('AndroidPlatform.lookup', () => {
+describe('AndroidPlatform.probe', () => {
   const v6 = new Uint8Array(16).fill(0).map((_, i) => (i === 15 ? 1 : 0));
   it.each([
     {
@@ -203,7 +203,7 @@ describe('AndroidPlatform.lookup', () => {
   ])('answers $what with the raw bytes', async ({ reply, expected }) => {
     const { device, platform } = setup();
     device.dns = () => Promise.resolve(reply);
-    await expect(platform.lookup({ host: 'www.example.com' })).resolves.toEqual({
+    await expect(platform.probe({ host: 'www.example.com' })).resolves.toEqual({
       addresses: expected,
     });
     expect(device.callsOf('dns')).toEqual([{ host: 'www.example.com' }]);
@@ -211,7 +211,7 @@ describe('AndroidPlatform.lookup', () => {
 
   it.each([
     {
-      what: 'a failed lookup',
+      what: 'a failed probe',
       error: pluginError('Unable to resolve host', 'network'),
       code: 'network',
     },
@@ -224,7 +224,7 @@ describe('AndroidPlatform.lookup', () => {
   ])('maps $what to $code', async ({ error, code }) => {
     const { device, platform } = setup();
     device.dns = () => Promise.reject(error);
-    const failed = await failure(platform.lookup({ host: 'www.example.com' }));
+    const failed = await failure(platform.probe({ host: 'www.example.com' }));
     expect(failed.code).toBe(code);
     expect(failed.message).toBe(error.message);
   });
@@ -239,7 +239,7 @@ describe('AndroidPlatform.lookup', () => {
   ])('refuses a reply with $what', async ({ reply }) => {
     const { device, platform } = setup();
     device.dns = () => Promise.resolve(reply);
-    expect((await failure(platform.lookup({ host: 'x.example' }))).code).toBe('internal');
+    expect((await failure(platform.probe({ host: 'x.example' }))).code).toBe('internal');
   });
 });
 

@@ -13,8 +13,8 @@ import {
   type DownloadResult,
   type HttpSendOptions,
   type HttpSendResult,
-  type LookupOptions,
-  type LookupResult,
+  type ProbeOptions,
+  type ProbeResult,
   type OpenFileOptions,
   type Platform,
   type PlatformErrorCode,
@@ -23,9 +23,9 @@ import {
   type Unsubscribe,
 } from './definitions';
 
-/** android/app/src/main/java/app/vorlina/DnsPlugin.java: rejects with code "network" when the lookup fails. */
+/** android/app/src/main/java/app/vorlina/DnsPlugin.java: rejects with code "network" when the probe fails. */
 export interface DnsPlugin {
-  lookup(options: { host: string }): Promise<unknown>;
+  probe(options: { host: string }): Promise<unknown>;
 }
 /**
  * ServiceHttpPlugin.java: one POST, bodies as base64 both ways; answers
@@ -169,11 +169,11 @@ function decodeBase64(text: string, what: string): Uint8Array {
 }
 
 function parseAddress(value: unknown): ResolvedAddress {
-  if (!isRecord(value) || typeof value.bytes !== 'string') throw badReply('lookup');
-  const bytes = decodeBase64(value.bytes, 'lookup');
+  if (!isRecord(value) || typeof value.bytes !== 'string') throw badReply('probe');
+  const bytes = decodeBase64(value.bytes, 'probe');
   if (value.family === 4 && bytes.length === 4) return { family: 4, bytes };
   if (value.family === 6 && bytes.length === 16) return { family: 6, bytes };
-  throw badReply('lookup');
+  throw badReply('probe');
 }
 
 function isHeaderPair(value: unknown): value is [string, string] {
@@ -314,15 +314,15 @@ export class AndroidPlatform implements Platform {
     );
   }
 
-  async lookup({ host }: LookupOptions): Promise<LookupResult> {
+  async probe({ host }: ProbeOptions): Promise<ProbeResult> {
     let reply: unknown;
     try {
-      reply = await this.plugins.dns.lookup({ host });
+      reply = await this.plugins.dns.probe({ host });
     } catch (error) {
       const code = pluginCode(error) === 'network' ? 'network' : 'internal';
       throw new PlatformError(code, messageOf(error));
     }
-    if (!isRecord(reply) || !Array.isArray(reply.addresses)) throw badReply('lookup');
+    if (!isRecord(reply) || !Array.isArray(reply.addresses)) throw badReply('probe');
     return { addresses: reply.addresses.map(parseAddress) };
   }
 

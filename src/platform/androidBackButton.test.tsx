@@ -43,7 +43,7 @@ afterEach(() => root?.unmount());
 async function start(first: TestScreen): Promise<FakeApp> {
   const app = new FakeApp();
   const plugins: AndroidPlugins = {
-    dns: { lookup: unused },
+    dns: { probe: unused },
     http: { post: unused },
     download: { start: unused, cancel: unused, addListener: unused },
     systemUi: { showKeyboard: unused, addListener: idle },

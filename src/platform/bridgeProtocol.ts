@@ -5,7 +5,7 @@ export const TOKEN_HEADER = 'x-vorlina-token';
 export const TOKEN_FRAGMENT_KEY = 'token';
 
 export const BRIDGE_ROUTES = {
-  lookup: '/bridge/lookup',
+  probe: '/bridge/probe',
   http: '/bridge/http',
   download: '/bridge/download',
   storage: '/bridge/storage',
@@ -20,10 +20,10 @@ export interface BridgeErrorBody {
   error: { code: string; message: string };
 }
 
-export interface BridgeLookupRequest {
+export interface BridgeProbeRequest {
   host: string;
 }
-export interface BridgeLookupReply {
+export interface BridgeProbeReply {
   addresses: { family: 4 | 6; bytes: string /* base64 */ }[];
 }
 

@@ -29,7 +29,7 @@ export function isPlatformError(value: unknown): value is PlatformError {
   return value instanceof PlatformError;
 }
 
-export interface LookupOptions {
+export interface ProbeOptions {
   host: string;
 }
 export interface ResolvedAddress {
@@ -37,7 +37,7 @@ export interface ResolvedAddress {
   /** Raw address bytes: 4 for IPv4, 16 for IPv6. */
   bytes: Uint8Array;
 }
-export interface LookupResult {
+export interface ProbeResult {
   addresses: ResolvedAddress[];
 }
 
@@ -93,8 +93,8 @@ export interface OpenFileOptions {
 export type Unsubscribe = () => void;
 
 export interface Platform {
-  /** Resolves a host name; fails with code 'network' when the lookup itself fails. */
-  lookup(options: LookupOptions): Promise<LookupResult>;
+  /** Resolves the probe host; fails with code 'network' when resolving it fails. */
+  probe(options: ProbeOptions): Promise<ProbeResult>;
   /** One HTTP exchange; any status is a result, only transport failures reject. */
   httpSend(options: HttpSendOptions): Promise<HttpSendResult>;
   /** Streams url into the fixed target file; never leaves a partial file there. */

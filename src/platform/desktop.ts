@@ -11,8 +11,8 @@ import {
   type DownloadResult,
   type HttpSendOptions,
   type HttpSendResult,
-  type LookupOptions,
-  type LookupResult,
+  type ProbeOptions,
+  type ProbeResult,
   type OpenFileOptions,
   type Platform,
   type PlatformErrorCode,
@@ -120,14 +120,14 @@ export class BridgeClient implements Omit<
     return (await this.call(route, body)).json();
   }
 
-  async lookup(options: LookupOptions): Promise<LookupResult> {
-    const reply = await this.callJson(BRIDGE_ROUTES.lookup, { host: options.host });
+  async probe(options: ProbeOptions): Promise<ProbeResult> {
+    const reply = await this.callJson(BRIDGE_ROUTES.probe, { host: options.host });
     if (!isRecord(reply) || !Array.isArray(reply.addresses))
-      throw new PlatformError('internal', 'bad lookup reply');
+      throw new PlatformError('internal', 'bad probe reply');
     return {
       addresses: reply.addresses.map((a: unknown) => {
         if (!isRecord(a) || (a.family !== 4 && a.family !== 6) || typeof a.bytes !== 'string') {
-          throw new PlatformError('internal', 'bad lookup reply');
+          throw new PlatformError('internal', 'bad probe reply');
         }
         return { family: a.family, bytes: base64ToBytes(a.bytes) };
       }),

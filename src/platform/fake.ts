@@ -4,8 +4,8 @@ import {
   type DownloadResult,
   type HttpSendOptions,
   type HttpSendResult,
-  type LookupOptions,
-  type LookupResult,
+  type ProbeOptions,
+  type ProbeResult,
   type OpenFileOptions,
   type Platform,
   type StorageDirectoryResult,
@@ -13,7 +13,7 @@ import {
 } from './definitions';
 
 export interface FakeHandlers {
-  lookup: (options: LookupOptions) => Promise<LookupResult>;
+  probe: (options: ProbeOptions) => Promise<ProbeResult>;
   httpSend: (options: HttpSendOptions) => Promise<HttpSendResult>;
   download: (options: DownloadOptions) => Promise<DownloadResult>;
   getStorageDirectory: () => Promise<StorageDirectoryResult>;
@@ -39,7 +39,7 @@ export class FakePlatform implements Platform {
     const never = (what: string) => () =>
       Promise.reject(new PlatformError('unavailable', `fake platform: no ${what} scripted`));
     this.handlers = {
-      lookup: () =>
+      probe: () =>
         Promise.resolve({ addresses: [{ family: 4, bytes: new Uint8Array([127, 0, 0, 1]) }] }),
       httpSend: never('httpSend'),
       download: never('download'),
@@ -56,9 +56,9 @@ export class FakePlatform implements Platform {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
-  lookup(options: LookupOptions): Promise<LookupResult> {
-    this.calls.push({ method: 'lookup', args: options });
-    return this.handlers.lookup(options);
+  probe(options: ProbeOptions): Promise<ProbeResult> {
+    this.calls.push({ method: 'probe', args: options });
+    return this.handlers.probe(options);
   }
   httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
     this.calls.push({ method: 'httpSend', args: options });

@@ -1,9 +1,5 @@
-import {
-  FORM_CONTENT_TYPE,
-  SERVICE_FIELDS,
-  SERVICE_PATHS,
-  type FoundReply,
-} from '../../protocol/service';
+import { FORM_CONTENT_TYPE, SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service';
+import type { GetAppsFound } from '../../protocol/serviceSchemas';
 import { serviceBaseUrl } from '../settings';
 import { HttpClient } from './httpClient';
 import type { ReplyBody } from './replyJudging';
@@ -12,7 +8,7 @@ export { FORM_CONTENT_TYPE };
 
 /** The code service's reply object, with every key the service sent, none of them checked yet. */
 export type ServiceReply = Readonly<
-  Partial<Record<keyof FoundReply, unknown>> & Record<string, unknown>
+  Partial<Record<keyof GetAppsFound, unknown>> & Record<string, unknown>
 >;
 
 /** false when the service rejects the code; the caller tests for it before reading any key. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../main';
-import { PlatformError, type LookupResult } from '../platform/definitions';
+import { PlatformError, type ProbeResult } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
 import { deferred, mount, settled } from '../test/render';
@@ -10,9 +10,9 @@ import { startConnectivityCheck } from './connectivityCheck';
 const v4 = (...bytes: number[]) => ({ family: 4 as const, bytes: new Uint8Array(bytes) });
 
 describe('start screen', () => {
-  it('draws the icon, the title and a turning spinner on green, before the lookup answers', async () => {
-    const lookup = deferred<LookupResult>();
-    await mount(<MyApp />, { lookup: () => lookup.promise });
+  it('draws the icon, the title and a turning spinner on green, before the probe answers', async () => {
+    const probe = deferred<ProbeResult>();
+    await mount(<MyApp />, { probe: () => probe.promise });
     const title = page.getByText('Vorlina', { exact: true });
     await expect.element(title).toBeVisible();
     const titleStyle = getComputedStyle(title.element());
@@ -42,8 +42,8 @@ describe('start screen', () => {
       'stays',
     ],
     ['a network error', () => Promise.reject(new PlatformError('network', 'ENOTFOUND')), 'alert'],
-  ] as const)('on %s', async (_what, lookup, outcome) => {
-    const app = await mount(<MyApp />, { lookup });
+  ] as const)('on %s', async (_what, probe, outcome) => {
+    const app = await mount(<MyApp />, { probe });
     if (outcome === 'replaced') {
       await expect.element(page.getByText('Digite o código:')).toBeVisible();
       await expect.poll(() => document.body.textContent?.includes('Vorlina')).toBe(false);
@@ -55,7 +55,7 @@ describe('start screen', () => {
         expect(bar.element().querySelector('[data-testid="WifiOffOutlinedIcon"]')).not.toBeNull();
       } else {
         // The answer is in and the page has run what it set off.
-        await expect.poll(() => app.platform.callsOf('lookup')).toHaveLength(1);
+        await expect.poll(() => app.platform.callsOf('probe')).toHaveLength(1);
         await settled();
         await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
       }
@@ -63,10 +63,10 @@ describe('start screen', () => {
       await expect.element(page.getByText('Vorlina', { exact: true })).toBeVisible();
       await expect.element(page.getByRole('progressbar')).toBeVisible();
     }
-    expect(app.platform.callsOf('lookup')).toEqual([{ host: 'www.google.com' }]);
+    expect(app.platform.callsOf('probe')).toEqual([{ host: 'www.google.com' }]);
   });
 
-  it('hands any other lookup error to the unhandled-error report and stays', async () => {
+  it('hands any other probe error to the unhandled-error report and stays', async () => {
     // The page's own report of an unhandled rejection is the console; expected here.
     vi.mocked(console.error).mockImplementation(() => undefined);
     const reported = new Promise<unknown>((resolve) => {
@@ -78,59 +78,55 @@ describe('start screen', () => {
       window.addEventListener('unhandledrejection', onRejection);
     });
     await mount(<MyApp />, {
-      lookup: () => Promise.reject(new PlatformError('internal', 'resolver broke')),
+      probe: () => Promise.reject(new PlatformError('internal', 'resolver broke')),
     });
     expect(await reported).toMatchObject({ code: 'internal' });
     await expect.element(page.getByRole('progressbar')).toBeVisible();
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
   });
 
-  it('a resize while the lookup runs redraws without starting a second lookup', async () => {
-    const lookup = deferred<LookupResult>();
-    const app = await mount(
-      <MyApp />,
-      { lookup: () => lookup.promise },
-      { width: 400, height: 700 },
-    );
+  it('a resize while the probe runs redraws without starting a second probe', async () => {
+    const probe = deferred<ProbeResult>();
+    const app = await mount(<MyApp />, { probe: () => probe.promise }, { width: 400, height: 700 });
     await page.viewport(700, 400);
     await page.viewport(500, 500);
     await expect.element(page.getByRole('progressbar')).toBeVisible();
-    lookup.resolve({ addresses: [v4(1, 2, 3, 4)] });
+    probe.resolve({ addresses: [v4(1, 2, 3, 4)] });
     await expect.element(page.getByText('Digite o código:')).toBeVisible();
-    expect(app.platform.callsOf('lookup')).toHaveLength(1);
+    expect(app.platform.callsOf('probe')).toHaveLength(1);
   });
 
-  it('does nothing when the lookup ends after the screen is gone', async () => {
-    const lookup = deferred<LookupResult>();
-    const app = await mount(<MyApp />, { lookup: () => lookup.promise });
+  it('does nothing when the probe ends after the screen is gone', async () => {
+    const probe = deferred<ProbeResult>();
+    const app = await mount(<MyApp />, { probe: () => probe.promise });
     app.platform.pressBack();
     await expect.poll(() => app.platform.callsOf('exitApp').length).toBe(1);
-    lookup.reject(new PlatformError('network', 'ENOTFOUND'));
+    probe.reject(new PlatformError('network', 'ENOTFOUND'));
     // The rejection has reached the screen's check and the page has run what it set off.
     await settled();
     expect(document.body.textContent).toBe('');
   });
 });
 
-describe('start screen, its lookup started before the app is drawn', () => {
-  /** The early lookup on a platform of its own: a lookup the screen started itself would never end. */
-  async function startEarly(lookup: () => Promise<LookupResult>) {
-    const early = new FakePlatform({ lookup });
+describe('start screen, its probe started before the app is drawn', () => {
+  /** The early probe on a platform of its own: a probe the screen started itself would never end. */
+  async function startEarly(probe: () => Promise<ProbeResult>) {
+    const early = new FakePlatform({ probe });
     registerPlatform(early);
     startConnectivityCheck();
     // The answer is in before the screen is drawn.
     await settled();
-    const app = await mount(<MyApp />, { lookup: () => new Promise(() => undefined) });
+    const app = await mount(<MyApp />, { probe: () => new Promise(() => undefined) });
     return { early, app };
   }
 
-  it('takes that lookup and starts none of its own', async () => {
+  it('takes that probe and starts none of its own', async () => {
     const { early, app } = await startEarly(() =>
       Promise.resolve({ addresses: [v4(127, 0, 0, 1)] }),
     );
     await expect.element(page.getByText('Digite o código:')).toBeVisible();
-    expect(early.callsOf('lookup')).toEqual([{ host: 'www.google.com' }]);
-    expect(app.platform.callsOf('lookup')).toEqual([]);
+    expect(early.callsOf('probe')).toEqual([{ host: 'www.google.com' }]);
+    expect(app.platform.callsOf('probe')).toEqual([]);
   });
 
   it('a network error that came before the screen: the alert, and no unhandled rejection', async () => {
@@ -150,11 +146,11 @@ describe('start screen, its lookup started before the app is drawn', () => {
 
   it('is taken once: a start screen drawn again looks up anew', async () => {
     const { early, app } = await startEarly(() => Promise.resolve({ addresses: [] }));
-    await expect.poll(() => early.callsOf('lookup')).toHaveLength(1);
+    await expect.poll(() => early.callsOf('probe')).toHaveLength(1);
     await settled();
     app.unmount();
-    const again = await mount(<MyApp />, { lookup: () => Promise.resolve({ addresses: [] }) });
-    await expect.poll(() => again.platform.callsOf('lookup')).toHaveLength(1);
-    expect(early.callsOf('lookup')).toHaveLength(1);
+    const again = await mount(<MyApp />, { probe: () => Promise.resolve({ addresses: [] }) });
+    await expect.poll(() => again.platform.callsOf('probe')).toHaveLength(1);
+    expect(early.callsOf('probe')).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
 import type { FormEvent, ReactNode } from 'react';
 import { http } from '../services/webservices';
-import { MAX_CODE_LENGTH, WELCOME_CODE } from '../../protocol/codes';
+import { MAX_CODE_LENGTH, welcomeCode } from '../../protocol/codes';
 import { alertIcons, alertMsg } from '../utils/alert';
 import { FocusNode, TextController } from '../utils/controllers';
 import { push, repush } from '../utils/nav';
@@ -153,7 +153,7 @@ export class _HomePageState extends ScreenState {
       this._refocus(landscape);
       return;
     }
-    if (code === WELCOME_CODE) {
+    if (code === welcomeCode) {
       this.submitting = true;
       let screen: Awaited<ReturnType<typeof welcomeScreen>>;
       try {

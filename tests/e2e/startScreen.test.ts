@@ -34,14 +34,14 @@ test('the start screen is on the page before any script, and the app takes over 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  // The lookup waits, so the start screen stays while the app takes it over.
-  let lookup: Route | undefined;
-  await page.route('**/bridge/lookup', (route) => {
-    lookup = route;
+  // The probe waits, so the start screen stays while the app takes it over.
+  let probe: Route | undefined;
+  await page.route('**/bridge/probe', (route) => {
+    probe = route;
   });
   await page.addInitScript({ content: NOTE_FIRST_ELEMENTS });
   await page.goto(host.url);
-  await expect.poll(() => lookup !== undefined).toBe(true);
+  await expect.poll(() => probe !== undefined).toBe(true);
   const state = (await page.evaluate(TAKEN_OVER)) as Record<string, boolean>;
   expect(state).toEqual({ sameIcon: true, sameSpinner: true, byApp: true, iconLoaded: true });
   // Its styles too: the spinner still turns, white on green, at its size.
@@ -51,7 +51,7 @@ test('the start screen is on the page before any script, and the app takes over 
   await expect(spinner).toHaveCSS('width', '55px');
   await expect(spinner).toHaveCSS('height', '55px');
 
-  await lookup?.continue();
+  await probe?.continue();
   await expect(page.getByText('Digite o código:')).toBeVisible();
   expect(errors).toEqual([]);
 });

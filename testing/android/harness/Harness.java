@@ -29,7 +29,7 @@ public final class Harness {
         DnsPlugin dns = new DnsPlugin();
         for (String host : new String[] {"127.0.0.1", "::1", "localhost", "[::1", ""}) {
             PluginCall call = new PluginCall(new JSObject().put("host", host));
-            dns.lookup(call);
+            dns.probe(call);
             print("dns", host, call.awaitAnswer());
         }
         dns.destroyForTest();

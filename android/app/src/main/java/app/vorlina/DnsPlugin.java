@@ -16,7 +16,7 @@ import java.util.concurrent.Executors;
 @CapacitorPlugin(name = "Dns")
 public class DnsPlugin extends Plugin {
 
-    /** Read by the web side as a failed lookup (no network, no name server, unknown host). */
+    /** Read by the web side as a failed probe (no network, no name server, unknown host). */
     static final String NETWORK = "network";
     static final String INTERNAL = "internal";
     static final String INVALID = "invalid";
@@ -25,7 +25,7 @@ public class DnsPlugin extends Plugin {
     private final ExecutorService executor = Executors.newCachedThreadPool();
 
     @PluginMethod
-    public void lookup(PluginCall call) {
+    public void probe(PluginCall call) {
         String host = call.getString("host");
         if (host == null || host.isEmpty()) {
             call.reject("host is required", INVALID);
@@ -38,9 +38,9 @@ public class DnsPlugin extends Plugin {
         try {
             call.resolve(toResult(InetAddress.getAllByName(host)));
         } catch (UnknownHostException e) {
-            call.reject("lookup of " + host + " failed: " + e.getMessage(), NETWORK, e);
+            call.reject("resolving " + host + " failed: " + e.getMessage(), NETWORK, e);
         } catch (RuntimeException e) {
-            call.reject("lookup of " + host + " failed: " + e, INTERNAL, e);
+            call.reject("resolving " + host + " failed: " + e, INTERNAL, e);
         }
     }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { addressBytes, resolveHost } from './lookup.ts';
+import { addressBytes, resolveHost } from './probe.ts';
 
 describe('resolveHost', () => {
   // The system resolver decides how long a name that does not exist takes; here up to seconds.
-  it('maps a real failed lookup to the network code', { timeout: 30_000 }, async () => {
+  it('maps a real failed probe to the network code', { timeout: 30_000 }, async () => {
     await expect(resolveHost('nonexistent.invalid')).rejects.toMatchObject({ code: 'network' });
   });
 

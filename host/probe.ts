@@ -1,3 +1,4 @@
+// The start screen's probe: resolving the probe host, no connection opened.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { HostError } from './errors.ts';
@@ -29,7 +30,7 @@ const NETWORK_CODES = new Set([
   'ECONNRESET',
 ]);
 
-export function isNetworkLookupError(error: unknown): boolean {
+export function isNetworkResolveError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && NETWORK_CODES.has(code);
 }
@@ -42,14 +43,14 @@ export async function resolveHost(
   try {
     found = await resolver(host);
   } catch (error) {
-    if (isNetworkLookupError(error)) {
+    if (isNetworkResolveError(error)) {
       throw new HostError(
         'network',
-        `lookup of ${host} failed: ${(error as { code: string }).code}`,
+        `resolving ${host} failed: ${(error as { code: string }).code}`,
         502,
       );
     }
-    throw new HostError('internal', `lookup of ${host} failed`, 500);
+    throw new HostError('internal', `resolving ${host} failed`, 500);
   }
   return found.map((a) => addressBytes(a.address));
 }
