@@ -6,12 +6,15 @@ const config: CapacitorConfig = {
   appName: 'Vorlina',
   webDir: 'dist',
   android: {
-    // MainActivity fits the WebView inside the system bars itself, and hands the page the
-    // keyboard's inset; Capacitor's own margins would take the insets first.
-    adjustMarginsForEdgeToEdge: 'disable',
     // The oldest WebView the build runs on (package.json's browserslist); an older one gets the
     // page below, which says what to update, instead of a blank screen.
     minWebViewVersion: 60,
+  },
+  plugins: {
+    // MainActivity fits the WebView inside the system bars itself, and hands the page the
+    // keyboard's inset; Capacitor's own inset handling would take the insets first. Dark bar
+    // content over the app's white, in dark mode too.
+    SystemBars: { insetsHandling: 'disable', style: 'LIGHT' },
   },
   server: {
     // In the web assets (public/): shown in place of the app by the Android shell.

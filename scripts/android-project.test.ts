@@ -140,8 +140,12 @@ describe('AndroidManifest.xml', () => {
     expect(readFileSync(join(res, 'values/styles.xml'), 'utf8')).toMatch(
       /<style name="AppTheme\.NoActionBar"[^>]*>(?:(?!<\/style>)[\s\S])*<item name="android:windowBackground">@android:color\/white<\/item>/,
     );
-    // Capacitor's own margins would take the insets before MainActivity could.
-    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+    // Capacitor's own inset handling would take the insets before MainActivity could, and its
+    // default bar style follows dark mode, which would draw white icons over the white page.
+    expect(capacitorConfig.plugins?.SystemBars).toEqual({
+      insetsHandling: 'disable',
+      style: 'LIGHT',
+    });
   });
 
   it('has a TV banner of 320 by 180 pixels', () => {
@@ -341,6 +345,7 @@ describe('npm run build:android', () => {
       'tsconfig.node.json',
       'src',
       'build',
+      'protocol',
       'scripts/android-network-config.ts',
       'android',
     ]) {
@@ -394,7 +399,7 @@ describe('npm run build:android', () => {
     expect(config).toMatchObject({
       appId: 'app.vorlina',
       appName: 'Vorlina',
-      android: { adjustMarginsForEdgeToEdge: 'disable' },
+      plugins: { SystemBars: { insetsHandling: 'disable', style: 'LIGHT' } },
     });
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),

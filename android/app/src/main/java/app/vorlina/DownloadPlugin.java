@@ -30,7 +30,7 @@ public class DownloadPlugin extends Plugin {
         String url = call.getString("url");
         String directory = call.getString("directory");
         String sha256 = call.getString("sha256");
-        boolean badSha256 = call.hasOption("sha256") && sha256 == null;
+        boolean badSha256 = call.getData().opt("sha256") != null && sha256 == null;
         if (id == null || id.isEmpty() || url == null || directory == null || badSha256) {
             call.reject("id, url and directory are required; sha256 is text when given", TransferException.REFUSED);
             return;
