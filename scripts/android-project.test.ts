@@ -16,7 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { resolveBuildSettings } from '../protocol/buildSettings.ts';
-import { NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network-config.ts';
+import { X509Certificate } from 'node:crypto';
+import {
+  NETWORK_CONFIG_FILE,
+  SHIPPED_ROOTS,
+  networkSecurityConfig,
+} from './android-network-config.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(repo, 'android/app/src/main');
@@ -295,7 +300,50 @@ describe('Android resources', () => {
   });
 });
 
+// Let's Encrypt's roots, by the SHA-256 fingerprints that it publishes.
+const ISRG_ROOTS = {
+  isrg_root_x1: {
+    subject: 'C=US\nO=Internet Security Research Group\nCN=ISRG Root X1',
+    sha256:
+      '96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6',
+  },
+  isrg_root_x2: {
+    subject: 'C=US\nO=Internet Security Research Group\nCN=ISRG Root X2',
+    sha256:
+      '69:72:9B:8E:15:A8:6E:FC:17:7A:57:AF:B7:17:1D:FC:64:AD:D2:8C:2F:CA:8C:F1:50:7E:34:45:3C:CB:14:70',
+  },
+};
+
 describe('network security config', () => {
+  it("ships Let's Encrypt's two roots in res/raw, which Android 7.0 lacks", () => {
+    expect([...SHIPPED_ROOTS].sort()).toEqual(Object.keys(ISRG_ROOTS).sort());
+    const raw = readdirSync(join(res, 'raw')).filter((name) => name.startsWith('isrg_'));
+    expect(raw.sort()).toEqual(['isrg_root_x1.pem', 'isrg_root_x2.pem']);
+    for (const [name, root] of Object.entries(ISRG_ROOTS)) {
+      const certificate = new X509Certificate(readFileSync(join(res, 'raw', `${name}.pem`)));
+      expect(certificate.fingerprint256, name).toBe(root.sha256);
+      expect(certificate.subject, name).toBe(root.subject);
+      expect(certificate.ca, name).toBe(true);
+    }
+  });
+
+  it.each([{ url: 'https://codes.example.com/' }, { url: 'http://127.0.0.1:8317/' }])(
+    'for $url trusts the system roots and the shipped ones, everywhere',
+    ({ url }) => {
+      const config = parseXml(networkSecurityConfig({ serviceBaseUrl: url }));
+      const [base] = all(config, 'base-config');
+      expect(all(base ?? config, 'certificates').map((c) => c.attrs.src)).toEqual([
+        'system',
+        '@raw/isrg_root_x1',
+        '@raw/isrg_root_x2',
+      ]);
+      // A domain's own anchors would replace the base's for that domain.
+      for (const domain of all(config, 'domain-config')) {
+        expect(all(domain, 'trust-anchors')).toEqual([]);
+      }
+    },
+  );
+
   it.each([
     { url: 'https://codes.example.com/', host: undefined },
     { url: 'http://127.0.0.1:8317/', host: '127.0.0.1' },
