@@ -153,6 +153,18 @@ describe('AndroidManifest.xml', () => {
     });
   });
 
+  it('takes Back as predictive back on every version, as Android 16 does for SDK 36', () => {
+    expect(application?.attrs['android:enableOnBackInvokedCallback']).toBe('true');
+    // With it, the system calls neither of these: Back reaches only the OnBackPressedDispatcher.
+    const java = join(main, 'java/app/vorlina');
+    for (const file of readdirSync(java, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.java')) continue;
+      expect(readFileSync(join(java, file), 'utf8'), file).not.toMatch(
+        /\bonBackPressed\s*\(\s*\)\s*\{|KEYCODE_BACK/,
+      );
+    }
+  });
+
   it('has a TV banner of 320 by 180 pixels', () => {
     expect(application?.attrs['android:banner']).toBe('@drawable/banner');
     expect(pngSize(join(res, 'drawable-xhdpi/banner.png'))).toEqual({ width: 320, height: 180 });

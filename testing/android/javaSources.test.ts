@@ -285,6 +285,42 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     });
   });
 
+  describe("the WebView floor, judged by the WebView's own user agent", () => {
+    const OLD_PAGE = 'https://localhost/old-webview.html';
+    it.each([
+      { device: "Android TV 7 with Google's WebView and no Chrome", app: true },
+      { device: 'a phone with Chrome as the provider', app: true },
+      { device: 'Huawei', app: true },
+      { device: 'Amazon Fire TV', app: true },
+      { device: 'WebView 60', app: true },
+      { device: 'WebView 59', app: false },
+      { device: 'Android 7.0 as it left the factory', app: false },
+      // Not a Chromium it can judge: the app is tried rather than refused on a guess.
+      { device: 'no Chrome/ in it', app: true },
+      { device: 'HeadlessChrome only', app: true },
+      { device: 'empty', app: true },
+    ])('$device: the app $app', ({ device, app }) => {
+      const answer = answerTo('webview', device);
+      if (app) {
+        // The bridge's own load of the app stands, and Back is the page's.
+        expect(answer).toEqual({ loaded: '', backLeaves: false, backsToPage: 1 });
+      } else {
+        // The page that says what to update; there is nothing behind it, so Back leaves.
+        expect(answer).toEqual({ loaded: OLD_PAGE, backLeaves: true, backsToPage: 0 });
+      }
+    });
+
+    it('stands where the web build is made for', () => {
+      const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
+        browserslist: string[];
+      };
+      const floor = readFileSync(join(appJava, 'WebViewFloor.java'), 'utf8');
+      expect(pkg.browserslist).toEqual([
+        `chrome >= ${/MINIMUM_CHROMIUM = (\d+);/.exec(floor)?.[1]}`,
+      ]);
+    });
+  });
+
   describe('the centre key', () => {
     const keys = (what: string) => answerTo('keys', what) as { taken: string; passed: string };
     it.each([

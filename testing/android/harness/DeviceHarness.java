@@ -30,6 +30,7 @@ final class DeviceHarness {
     private static final int CENTRE = KeyEvent.KEYCODE_DPAD_CENTER;
 
     static void run() throws Exception {
+        webViewFloor();
         keys();
         insets();
         showKeyboard();
@@ -57,6 +58,45 @@ final class DeviceHarness {
             for (String event : systemUi.awaitEventsForTest(0)) if (event.contains("\"event\":\"select\"")) count++;
             return count;
         }
+    }
+
+    /** User agents of real devices' WebViews, by the device. */
+    private static final String[][] USER_AGENTS = {
+        {"Android TV 7 with Google's WebView and no Chrome",
+            "Mozilla/5.0 (Linux; Android 7.1.2; MiBOX3 Build/NHG47L; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/106.0.5249.126 Mobile Safari/537.36"},
+        {"a phone with Chrome as the provider",
+            "Mozilla/5.0 (Linux; Android 8.0.0; SM-G950F Build/R16NW; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/109.0.5414.118 Mobile Safari/537.36"},
+        {"Huawei",
+            "Mozilla/5.0 (Linux; Android 10; ELS-NX9 Build/HUAWEIELS-N29; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/114.0.5735.196 Mobile Safari/537.36"},
+        {"Amazon Fire TV",
+            "Mozilla/5.0 (Linux; Android 9; AFTKA Build/PS7633; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/130.0.6723.102 Mobile Safari/537.36"},
+        {"WebView 60",
+            "Mozilla/5.0 (Linux; Android 7.0; SM-J710F Build/NRD90M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/60.0.3112.116 Mobile Safari/537.36"},
+        {"WebView 59",
+            "Mozilla/5.0 (Linux; Android 7.0; SM-T580 Build/NRD90M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/59.0.3071.125 Safari/537.36"},
+        {"Android 7.0 as it left the factory",
+            "Mozilla/5.0 (Linux; Android 7.0; Moto G (4) Build/NPJS25.93-14-4; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/51.0.2704.81 Mobile Safari/537.36"},
+        {"no Chrome/ in it",
+            "Mozilla/5.0 (Linux; U; Android 7.0; en-us; Build/NRD90M) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30"},
+        {"HeadlessChrome only", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/59.0.3071.115 Safari/537.36"},
+        {"empty", ""},
+    };
+
+    /** The activity started on each WebView: what it loaded in place of the app, and what Back does. */
+    private static void webViewFloor() {
+        for (String[] device : USER_AGENTS) {
+            android.webkit.WebSettings.defaultUserAgentForTest = device[1];
+            Device phone = new Device(true, 1);
+            phone.activity.attachBaseContextForTest(new Context(new Configuration()));
+            phone.activity.onCreateForTest();
+            phone.activity.getOnBackPressedDispatcher().onBackPressed();
+            Harness.print("webview", device[0], new JSObject()
+                .put("loaded", String.join(",", phone.webView.loadedForTest))
+                .put("backLeaves", phone.activity.isFinishing())
+                .put("backsToPage", phone.activity.backsToPageForTest)
+                .toString());
+        }
+        android.webkit.WebSettings.defaultUserAgentForTest = USER_AGENTS[0][1];
     }
 
     private static void keys() throws InterruptedException {

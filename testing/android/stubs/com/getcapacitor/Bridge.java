@@ -1,5 +1,7 @@
 package com.getcapacitor;
 
+import android.content.Context;
+import android.content.res.Configuration;
 import android.webkit.WebView;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.HashMap;
@@ -9,6 +11,7 @@ import java.util.Map;
 public class Bridge {
     private final WebView webView;
     private final Map<String, PluginHandle> plugins = new HashMap<>();
+    private final Context context = new Context(new Configuration());
 
     public Bridge(WebView webView) {
         this.webView = webView;
@@ -16,6 +19,15 @@ public class Bridge {
 
     public WebView getWebView() {
         return webView;
+    }
+
+    public Context getContext() {
+        return context;
+    }
+
+    /** As Capacitor's default: the local server that serves the web assets. */
+    public String getLocalUrl() {
+        return "https://localhost";
     }
 
     public PluginHandle getPlugin(String pluginId) {

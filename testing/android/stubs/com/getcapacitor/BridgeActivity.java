@@ -20,8 +20,18 @@ public class BridgeActivity extends ComponentActivity {
         baseContext = newBase;
     }
 
+    /** Stub only: the Back presses that the app plugin took for the page. */
+    public int backsToPageForTest;
+
+    /** As Capacitor's, with @capacitor/app loaded: its callback takes every Back, for the page. */
     protected void onCreate(Bundle savedInstanceState) {
         started = true;
+        getOnBackPressedDispatcher().addCallback(this, new androidx.activity.OnBackPressedCallback(true) {
+            @Override
+            public void handleOnBackPressed() {
+                backsToPageForTest++;
+            }
+        });
     }
 
     public Bridge getBridge() {
