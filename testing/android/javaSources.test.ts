@@ -347,6 +347,29 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       expect(answerTo('keys', what)?.selects ?? 0).toBe(0);
     });
 
+    it.each([
+      { what: 'OK of an IR remote as Enter', select: true },
+      { what: 'OK of an air mouse as Enter', select: true },
+      { what: 'Enter of a USB keyboard', select: false },
+      { what: 'Enter of the on-screen keyboard', select: false },
+      { what: 'Enter of a keypad without arrows', select: false },
+      { what: 'Enter from no known device', select: false },
+    ])('takes Enter as Select only from a D-pad device without letters: $what', ({ what, select }) => {
+      expect(answerTo('keys', what)).toEqual(
+        select
+          ? { taken: 'true,true', passed: '', selects: 1 }
+          : { taken: 'false,false', passed: '66/0,66/1', selects: 0 },
+      );
+    });
+
+    it("leaves a remote's Enter to the WebView while no page listens", () => {
+      expect(answerTo('keys', 'OK of a remote as Enter, no page listening')).toEqual({
+        taken: 'false,false',
+        passed: '66/0,66/1',
+        selects: 0,
+      });
+    });
+
     it('leaves Enter and the numpad Enter to the WebView, which submits with them', () => {
       expect(answerTo('keys', 'enter and numpad enter')).toEqual({
         taken: 'false,false,false,false',

@@ -4,6 +4,7 @@ import android.content.Context;
 import android.content.res.Configuration;
 import android.content.res.Resources;
 import android.os.Build;
+import android.view.InputDevice;
 import android.view.KeyEvent;
 import android.view.ViewGroup;
 import android.view.inputmethod.InputMethodManager;
@@ -116,6 +117,7 @@ final class DeviceHarness {
             key(UP, KeyEvent.KEYCODE_NUMPAD_ENTER, 0, 0)
         );
         press("an up without its down", true, key(UP, CENTRE, 0, 0));
+        remoteKeys();
 
         // The page starts listening halfway through a press: that press stays the WebView's.
         Device late = new Device(false, 1);
@@ -135,7 +137,28 @@ final class DeviceHarness {
     }
 
     private static KeyEvent key(int action, int code, int repeat, int flags) {
-        return new KeyEvent(action, code, repeat, flags);
+        return new KeyEvent(action, code, repeat, flags, 0, null);
+    }
+
+    /** A press of Enter from a device: its source, its keyboard type (-1: no device), its flags. */
+    private static void enterFrom(String what, boolean listening, int source, int keyboardType, int flags)
+        throws InterruptedException {
+        InputDevice device = keyboardType < 0 ? null : new InputDevice(keyboardType);
+        int enter = KeyEvent.KEYCODE_ENTER;
+        press(what, listening, new KeyEvent(DOWN, enter, 0, flags, source, device), new KeyEvent(UP, enter, 0, flags, source, device));
+    }
+
+    private static void remoteKeys() throws InterruptedException {
+        int remote = InputDevice.SOURCE_KEYBOARD | InputDevice.SOURCE_DPAD;
+        int keys = InputDevice.KEYBOARD_TYPE_NON_ALPHABETIC;
+        int letters = InputDevice.KEYBOARD_TYPE_ALPHABETIC;
+        enterFrom("OK of an IR remote as Enter", true, remote, keys, 0);
+        enterFrom("OK of an air mouse as Enter", true, remote | InputDevice.SOURCE_MOUSE, keys, 0);
+        enterFrom("OK of a remote as Enter, no page listening", false, remote, keys, 0);
+        enterFrom("Enter of a USB keyboard", true, remote, letters, 0);
+        enterFrom("Enter of the on-screen keyboard", true, InputDevice.SOURCE_KEYBOARD, letters, KeyEvent.FLAG_SOFT_KEYBOARD);
+        enterFrom("Enter of a keypad without arrows", true, InputDevice.SOURCE_KEYBOARD, keys, 0);
+        enterFrom("Enter from no known device", true, remote, -1, 0);
     }
 
     private static void press(String what, boolean listening, KeyEvent... events) throws InterruptedException {

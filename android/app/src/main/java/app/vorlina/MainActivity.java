@@ -4,6 +4,7 @@ import android.content.Context;
 import android.content.res.Configuration;
 import android.graphics.Color;
 import android.os.Bundle;
+import android.view.InputDevice;
 import android.view.KeyEvent;
 import android.view.View;
 import android.view.ViewGroup;
@@ -94,8 +95,15 @@ public class MainActivity extends BridgeActivity {
     @Override
     public boolean dispatchKeyEvent(KeyEvent event) {
         SystemUiPlugin systemUi = systemUi();
-        CentreKey.Route route = centreKey.route(
+        InputDevice device = event.getDevice();
+        boolean select = CentreKey.isSelect(
             event.getKeyCode(),
+            event.getSource(),
+            device == null ? -1 : device.getKeyboardType(),
+            event.getFlags()
+        );
+        CentreKey.Route route = centreKey.route(
+            select,
             event.getAction(),
             event.getRepeatCount(),
             event.isCanceled(),
