@@ -88,7 +88,7 @@ describe('AndroidManifest.xml', () => {
     },
   );
 
-  it("asks only for the network and the installer: the storage folder is the app's own", () => {
+  it("asks only for the network, the installer and the download's service: the storage folder is the app's own", () => {
     const declared = all(manifest, 'uses-permission').map((p) => [
       p.attrs['android:name'],
       p.attrs['android:maxSdkVersion'],
@@ -96,7 +96,22 @@ describe('AndroidManifest.xml', () => {
     expect(declared).toEqual([
       ['android.permission.INTERNET', undefined],
       ['android.permission.REQUEST_INSTALL_PACKAGES', undefined],
+      ['android.permission.FOREGROUND_SERVICE', undefined],
+      // Android 14+ wants the permission of the service's type too.
+      ['android.permission.FOREGROUND_SERVICE_DATA_SYNC', undefined],
     ]);
+  });
+
+  it('declares the download service, private, of the data sync type that Android 14+ enforces', () => {
+    const services = all(manifest, 'service').map((s) => s.attrs);
+    expect(services).toEqual([
+      {
+        'android:name': '.DownloadService',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'dataSync',
+      },
+    ]);
+    expect(existsSync(join(main, 'java/app/vorlina/DownloadService.java'))).toBe(true);
   });
 
   it('takes no permission in with a Capacitor plugin either', () => {

@@ -43,12 +43,13 @@ final class DeviceHarness {
         final MainActivity activity = new MainActivity();
         final SystemUiPlugin systemUi = new SystemUiPlugin();
         final WebView webView;
+        final Bridge bridge;
 
         Device(boolean listening, float density) {
             Resources resources = new Resources(new Configuration());
             resources.getDisplayMetrics().density = density;
             webView = new WebView(resources, new ViewGroup.MarginLayoutParams());
-            Bridge bridge = new Bridge(webView);
+            bridge = new Bridge(webView);
             bridge.addPluginForTest(systemUi);
             systemUi.setListeningForTest("select", listening);
             activity.setBridgeForTest(bridge);
@@ -230,16 +231,21 @@ final class DeviceHarness {
         context.setInputMethodManagerForTest(keyboard);
         device.systemUi.setContextForTest(context);
         PluginCall call = new PluginCall(new JSObject());
-        device.systemUi.showKeyboard(call);
+        // Posted to the main thread, so not shown while that thread is busy.
+        java.util.concurrent.CountDownLatch busy = device.bridge.holdMainThreadForTest();
+        device.bridge.callForTest(() -> device.systemUi.showKeyboard(call));
+        boolean shownAtOnce = !keyboard.shownForTest.isEmpty();
+        busy.countDown();
         Harness.print("showKeyboard", "", new JSObject()
             .put("answer", call.awaitAnswer())
             .put("shown", String.join(",", keyboard.shownForTest))
+            .put("shownAtOnce", shownAtOnce)
             .toString());
 
         Device bare = new Device(true, 1);
         bare.systemUi.setContextForTest(new Context(new Configuration()));
         PluginCall none = new PluginCall(new JSObject());
-        bare.systemUi.showKeyboard(none);
+        bare.bridge.callForTest(() -> bare.systemUi.showKeyboard(none));
         Harness.print("showKeyboard", "no input method", none.awaitAnswer());
     }
 
@@ -247,20 +253,27 @@ final class DeviceHarness {
     private static final String APP_SCREEN = "android.settings.MANAGE_UNKNOWN_APP_SOURCES package:app.vorlina";
     private static final String ALL_SCREEN = "android.settings.MANAGE_UNKNOWN_APP_SOURCES null";
 
+    /** An installer plugin, loaded, its activity in the foreground. */
     private static InstallerPlugin installerOn(int sdk, boolean switchOn) {
         Build.VERSION.SDK_INT = sdk;
         InstallerPlugin plugin = new InstallerPlugin();
         Context context = new Context(new Configuration());
         context.getPackageManager().installSwitchForTest = switchOn;
         plugin.setContextForTest(context);
+        new Bridge(null).addPluginForTest(plugin);
+        plugin.resumeForTest();
         return plugin;
+    }
+
+    private static void call(com.getcapacitor.Plugin plugin, Runnable method) {
+        plugin.getBridge().callForTest(method);
     }
 
     private static void installer() throws Exception {
         for (Object[] device : new Object[][] {{35, false}, {35, true}, {26, false}, {25, false}}) {
             InstallerPlugin plugin = installerOn((Integer) device[0], (Boolean) device[1]);
             PluginCall call = new PluginCall(new JSObject());
-            plugin.canInstall(call);
+            call(plugin, () -> plugin.canInstall(call));
             Harness.print("canInstall", device[0] + " " + device[1], call.awaitAnswer());
         }
 
@@ -268,6 +281,8 @@ final class DeviceHarness {
         ask(allowed, "switch on", new JSObject().put("path", PATH), false, null);
         ask(installerOn(35, false), "user allows", new JSObject().put("path", PATH), true, true);
         ask(installerOn(35, false), "user refuses", new JSObject().put("path", PATH), true, false);
+        askInOtherTask(installerOn(35, false), "settings in another task, user allows", true);
+        askInOtherTask(installerOn(35, false), "settings in another task, user refuses", false);
         InstallerPlugin noAppScreen = installerOn(35, false);
         noAppScreen.setMissingActivityForTest(APP_SCREEN);
         ask(noAppScreen, "no screen for the app", new JSObject().put("path", PATH), true, true);
@@ -279,8 +294,10 @@ final class DeviceHarness {
 
         // Capacitor found no call to answer (it lost it): the callback just returns.
         InstallerPlugin lost = installerOn(35, false);
-        lost.allowInstall(new PluginCall(new JSObject().put("path", PATH)));
+        call(lost, () -> lost.allowInstall(new PluginCall(new JSObject().put("path", PATH))));
+        lost.pauseForTest();
         lost.finishActivityForTest(new ActivityResult(0), true);
+        lost.resumeForTest();
         Harness.print("allowInstall", "call lost", new JSObject().put("survived", true).toString());
         Build.VERSION.SDK_INT = 35;
     }
@@ -289,16 +306,34 @@ final class DeviceHarness {
     private static void ask(InstallerPlugin plugin, String what, JSObject options, boolean opens, Boolean userAllows)
         throws Exception {
         PluginCall call = new PluginCall(options);
-        plugin.allowInstall(call);
+        call(plugin, () -> plugin.allowInstall(call));
         boolean answeredBeforeReturn = call.isAnsweredForTest();
         if (opens && !answeredBeforeReturn) {
+            // The settings screen covers the app; the user sets the switch and comes back.
+            plugin.pauseForTest();
             plugin.getContext().getPackageManager().installSwitchForTest = userAllows;
             plugin.finishActivityForTest(new ActivityResult(0), false);
+            plugin.resumeForTest();
         }
         Harness.print("allowInstall", what, new JSObject()
             .put("answer", call.awaitAnswer())
             .put("answeredBeforeReturn", answeredBeforeReturn)
             .put("started", String.join(";", plugin.startedForTest()))
+            .toString());
+    }
+
+    /** The settings screen opens in another task: its result (cancelled) comes at once, before the user acts. */
+    private static void askInOtherTask(InstallerPlugin plugin, String what, boolean userAllows) throws Exception {
+        PluginCall call = new PluginCall(new JSObject().put("path", PATH));
+        call(plugin, () -> plugin.allowInstall(call));
+        plugin.pauseForTest();
+        plugin.finishActivityForTest(new ActivityResult(0), false);
+        boolean answeredAtResult = call.isAnsweredForTest();
+        plugin.getContext().getPackageManager().installSwitchForTest = userAllows;
+        plugin.resumeForTest();
+        Harness.print("allowInstall", what, new JSObject()
+            .put("answer", call.awaitAnswer())
+            .put("answeredAtResult", answeredAtResult)
             .toString());
     }
 
