@@ -99,6 +99,8 @@ describe('AndroidManifest.xml', () => {
       ['android.permission.FOREGROUND_SERVICE', undefined],
       // Android 14+ wants the permission of the service's type too.
       ['android.permission.FOREGROUND_SERVICE_DATA_SYNC', undefined],
+      // Asked for at run time, on Android 13+.
+      ['android.permission.POST_NOTIFICATIONS', undefined],
     ]);
   });
 

@@ -232,8 +232,9 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     { input: 'same id', code: 'refused' },
   ])('Download refuses a start with $input: $code, before any request', ({ input, code }) => {
     expect(answerTo('start', input)).toMatchObject({ rejected: { code } });
-    // Only the downloads that were let through reached the server.
-    expect(served?.seen.filter((s) => s.path === '/package')).toHaveLength(3);
+    // Only the downloads that were let through reached the server: three here, four in the
+    // notification cases.
+    expect(served?.seen.filter((s) => s.path === '/package')).toHaveLength(7);
   });
 
   it('Download stores the package in the external files folder, and what a killed one left goes', () => {
@@ -360,6 +361,20 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       });
       expect(answerTo('follow', 'taken')).toMatchObject({ rejected: { code: 'refused' } });
     });
+
+    it.each([
+      { device: '35 false', asked: 'android.permission.POST_NOTIFICATIONS' },
+      { device: '33 false', asked: 'android.permission.POST_NOTIFICATIONS' },
+      { device: '35 true', asked: '' },
+      { device: '32 false', asked: '' },
+    ])(
+      'asks for the notification on Android 13+ until granted, and runs either way: SDK and granted $device',
+      ({ device, asked }) => {
+        const answer = answerTo('notifications', device) as { asked: string; answer: string };
+        expect(answer.asked).toBe(asked);
+        expect(JSON.parse(answer.answer)).toMatchObject({ resolved: { bytes: PKG.length } });
+      },
+    );
 
     it('goes to the foreground when started after the download ended, as Android demands, and stops', () => {
       expect(answerTo('service', 'nothing runs')).toEqual({

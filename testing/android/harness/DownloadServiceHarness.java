@@ -95,6 +95,8 @@ final class DownloadServiceHarness {
             .toString());
         late.onDestroy();
 
+        notifications(base, storage);
+
         StringBuilder posted = new StringBuilder();
         for (Notification notification : NotificationManagerCompat.postedForTest) {
             if (posted.length() > 0) posted.append(',');
@@ -106,6 +108,30 @@ final class DownloadServiceHarness {
             .toString());
         back.destroyForTest();
         next.destroyForTest();
+    }
+
+    /** Android 13+ asks the user for the notification, once a download starts; it runs either way. */
+    private static void notifications(String base, File storage) throws InterruptedException {
+        Object[][] devices = {{35, false}, {35, true}, {33, false}, {32, false}};
+        for (Object[] device : devices) {
+            android.os.Build.VERSION.SDK_INT = (Integer) device[0];
+            Context context = new Context(new Configuration());
+            context.setExternalFilesDirForTest(storage);
+            if ((Boolean) device[1]) context.grantedForTest.add("android.permission.POST_NOTIFICATIONS");
+            DownloadPlugin page = Harness.loaded(new DownloadPlugin(), context);
+            String what = device[0] + " " + device[1];
+            PluginCall call = new PluginCall(new JSObject().put("id", "n" + what).put("url", base + "/package").put("directory", storage.getPath()));
+            Harness.call(page, () -> page.start(call));
+            String answer = call.awaitAnswer();
+            // Whatever was posted to the main thread has run.
+            page.getBridge().onMainThreadForTest(() -> {});
+            Harness.print("notifications", what, new JSObject()
+                .put("asked", String.join(";", page.getActivity().permissionRequestsForTest))
+                .put("answer", answer)
+                .toString());
+            page.destroyForTest();
+        }
+        android.os.Build.VERSION.SDK_INT = 35;
     }
 
     private static JSObject describe(Notification notification) {

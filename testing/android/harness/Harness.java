@@ -146,6 +146,7 @@ public final class Harness {
     /** A plugin as Capacitor loads it: its context, and a bridge whose thread runs its methods. */
     static <T extends Plugin> T loaded(T plugin, Context context) {
         plugin.setContextForTest(context);
+        plugin.setActivityForTest(new androidx.appcompat.app.AppCompatActivity());
         new Bridge(null).addPluginForTest(plugin);
         return plugin;
     }

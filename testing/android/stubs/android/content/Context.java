@@ -45,6 +45,9 @@ public class Context {
         return INPUT_METHOD_SERVICE.equals(name) ? inputMethodManager : null;
     }
 
+    /** Stub only: the runtime permissions the user has granted. */
+    public final java.util.Set<String> grantedForTest = java.util.concurrent.ConcurrentHashMap.newKeySet();
+
     /** Stub only: the services asked to start in the foreground, in order. */
     public final List<Intent> foregroundServicesForTest = new CopyOnWriteArrayList<>();
     /** Stub only: Android 12+ refuses a foreground service to an app in the background. */

@@ -2,7 +2,7 @@ package androidx.activity;
 
 import androidx.lifecycle.LifecycleOwner;
 
-public class ComponentActivity implements LifecycleOwner {
+public class ComponentActivity extends android.app.Activity implements LifecycleOwner {
     private final OnBackPressedDispatcher backDispatcher = new OnBackPressedDispatcher();
     private boolean finishing;
 

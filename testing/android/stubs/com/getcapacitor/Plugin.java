@@ -21,6 +21,7 @@ import java.util.concurrent.TimeUnit;
 public class Plugin {
     private Context context;
     private Bridge bridge;
+    private androidx.appcompat.app.AppCompatActivity activity;
     private final List<String> events = new ArrayList<>();
     private final List<String> eventThreads = new ArrayList<>();
     private final Semaphore eventSignal = new Semaphore(0);
@@ -38,6 +39,15 @@ public class Plugin {
 
     public Bridge getBridge() {
         return bridge;
+    }
+
+    public androidx.appcompat.app.AppCompatActivity getActivity() {
+        return activity;
+    }
+
+    /** Stub only: the activity the bridge runs in. */
+    public final void setActivityForTest(androidx.appcompat.app.AppCompatActivity activity) {
+        this.activity = activity;
     }
 
     protected boolean hasListeners(String eventName) {

@@ -8,5 +8,9 @@ public final class ContextCompat {
         context.startForegroundServiceForTest(intent);
     }
 
+    public static int checkSelfPermission(Context context, String permission) {
+        return context.grantedForTest.contains(permission) ? 0 : -1;
+    }
+
     private ContextCompat() {}
 }

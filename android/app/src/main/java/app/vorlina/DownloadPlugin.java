@@ -1,5 +1,9 @@
 package app.vorlina;
 
+import android.Manifest;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import androidx.core.app.ActivityCompat;
 import androidx.core.content.ContextCompat;
 import app.vorlina.transfer.DownloadBook;
 import app.vorlina.transfer.PackageDownload;
@@ -25,6 +29,9 @@ import java.util.Map;
  */
 @CapacitorPlugin(name = "Download")
 public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
+
+    /** Ours, among the activity's permission requests; nobody waits for its answer. */
+    private static final int NOTIFICATIONS_REQUEST = 0x7601;
 
     private final DownloadBook book = Downloads.BOOK;
     /** The calls waiting for a download's end, by id; touched on the bridge's thread only. */
@@ -71,6 +78,7 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
         }
         waiting.put(id, call);
         holdInForeground();
+        askForNotifications();
         Downloads.WORKERS.execute(() -> book.run(id));
     }
 
@@ -82,6 +90,18 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
             // The download runs on unheld: it ends if the process is stopped in the background.
             Logger.warn("Download", "the download service did not start: " + e);
         }
+    }
+
+    /**
+     * Android 13+ shows the download's notification only with the user's leave: asked as a download
+     * starts, and not waited for, as the download runs either way. Android stops asking by itself
+     * once the user has refused twice.
+     */
+    private void askForNotifications() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return;
+        String permission = Manifest.permission.POST_NOTIFICATIONS;
+        if (ContextCompat.checkSelfPermission(getContext(), permission) == PackageManager.PERMISSION_GRANTED) return;
+        getBridge().executeOnMainThread(() -> ActivityCompat.requestPermissions(getActivity(), new String[] {permission}, NOTIFICATIONS_REQUEST));
     }
 
     /** The downloads that no page has heard the end of: running, or ended while none was there. */
