@@ -336,6 +336,16 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       });
     });
 
+    it('is taken up by the page that the WebView loads again on the same bridge', () => {
+      const answer = answerTo('reloaded', '') as { attach: string; follow: string; oldAnswered: boolean };
+      expect(JSON.parse(answer.attach)).toMatchObject({
+        resolved: { downloads: [{ id: 'reloaded', state: 'running' }] },
+      });
+      expect(JSON.parse(answer.follow)).toMatchObject({ rejected: { code: 'cancelled' } });
+      // The gone page's call hears nothing more.
+      expect(answer.oldAnswered).toBe(false);
+    });
+
     it('ends with the cancel from its notification, and the service leaves the foreground and stops', () => {
       expect(answerTo('service', 'after cancel')).toEqual({ foreground: false, stopped: true });
     });

@@ -96,6 +96,7 @@ final class DownloadServiceHarness {
         late.onDestroy();
 
         notifications(base, storage);
+        reloaded(base, storage);
 
         StringBuilder posted = new StringBuilder();
         for (Notification notification : NotificationManagerCompat.postedForTest) {
@@ -132,6 +133,28 @@ final class DownloadServiceHarness {
             page.destroyForTest();
         }
         android.os.Build.VERSION.SDK_INT = 35;
+    }
+
+    /** The WebView loads the page again on the same bridge: the new page takes up the old one's download. */
+    private static void reloaded(String base, File storage) throws InterruptedException {
+        Context context = new Context(new Configuration());
+        context.setExternalFilesDirForTest(storage);
+        DownloadPlugin plugin = Harness.loaded(new DownloadPlugin(), context);
+        PluginCall old = new PluginCall(new JSObject().put("id", "reloaded").put("url", base + "/stall").put("directory", storage.getPath()));
+        Harness.call(plugin, () -> plugin.start(old));
+        Harness.awaitEvent(plugin, "\"id\":\"reloaded\"");
+        PluginCall attach = new PluginCall(new JSObject());
+        Harness.call(plugin, () -> plugin.attach(attach));
+        PluginCall follow = new PluginCall(new JSObject().put("id", "reloaded"));
+        Harness.call(plugin, () -> plugin.follow(follow));
+        PluginCall cancel = new PluginCall(new JSObject().put("id", "reloaded"));
+        Harness.call(plugin, () -> plugin.cancel(cancel));
+        Harness.print("reloaded", "", new JSObject()
+            .put("attach", attach.awaitAnswer())
+            .put("follow", follow.awaitAnswer())
+            .put("oldAnswered", old.isAnsweredForTest())
+            .toString());
+        plugin.destroyForTest();
     }
 
     private static JSObject describe(Notification notification) {

@@ -50,8 +50,8 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
         String sha256 = call.getString("sha256");
         String name = call.getString("name", "");
         boolean badSha256 = call.getData().opt("sha256") != null && sha256 == null;
-        if (id == null || id.isEmpty() || url == null || directory == null || badSha256 || name == null) {
-            call.reject("id, url and directory are required; sha256 and name are text when given", TransferException.REFUSED);
+        if (id == null || id.isEmpty() || url == null || directory == null || badSha256) {
+            call.reject("id, url and directory are required; sha256 is text when given", TransferException.REFUSED);
             return;
         }
         File storage = getContext().getExternalFilesDir(null);
@@ -104,12 +104,16 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
         getBridge().executeOnMainThread(() -> ActivityCompat.requestPermissions(getActivity(), new String[] {permission}, NOTIFICATIONS_REQUEST));
     }
 
-    /** The downloads that no page has heard the end of: running, or ended while none was there. */
+    /**
+     * The downloads that no page has heard the end of: running, or ended while none was there.
+     * Asked once, as a page starts: calls still waiting are an earlier page's on this bridge (the
+     * WebView loaded again), and that page is gone.
+     */
     @PluginMethod
     public void attach(PluginCall call) {
+        waiting.clear();
         JSArray found = new JSArray();
         for (DownloadBook.Entry entry : book.entries()) {
-            if (waiting.containsKey(entry.id)) continue;
             DownloadBook.Entry ended = entry.state == DownloadBook.State.RUNNING ? null : book.take(entry.id);
             found.put(describe(ended == null ? entry : ended));
         }
