@@ -290,8 +290,9 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
   it.each([
     { what: 'Download', key: '' },
     { what: 'Download, on the pages after the first', key: 'pages' },
+    { what: 'SystemUi (Select and the keyboard)', key: 'system UI' },
   ])('$what sends every event on the bridge\'s own thread, where the listeners are', ({ key }) => {
-    expect(answerTo('eventThreads', key)).toEqual({ threads: 'CapacitorPlugins' });
+    expect(answerTo('eventThreads', key)).toMatchObject({ threads: 'CapacitorPlugins' });
   });
 
   it('Download runs without the service where Android refuses it (app in the background)', () => {

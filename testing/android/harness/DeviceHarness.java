@@ -201,6 +201,13 @@ final class DeviceHarness {
             .setForTest(ime, Insets.of(0, 0, 0, 736)));
         fit(device, listener, "keyboard closed", new WindowInsetsCompat().setForTest(bars, Insets.of(0, 48, 0, 96)));
         fit(device, listener, "landscape with a cutout", new WindowInsetsCompat().setForTest(bars, Insets.of(80, 0, 96, 0)));
+        // Select, from the activity on the main thread, and the keyboard's insets, both as events.
+        device.activity.dispatchKeyEvent(key(DOWN, CENTRE, 0, 0));
+        device.activity.dispatchKeyEvent(key(UP, CENTRE, 0, 0));
+        Harness.print("eventThreads", "system UI", new JSObject()
+            .put("threads", String.join(",", new java.util.TreeSet<>(device.systemUi.eventThreadsForTest())))
+            .put("events", device.systemUi.awaitEventsForTest(0).size())
+            .toString());
 
         EdgeToEdge.callsForTest.clear();
         MainActivity bare = new MainActivity();
