@@ -36,6 +36,7 @@ final class DownloadServiceHarness {
         Harness.call(page, () -> page.start(held));
         Harness.awaitEvent(page, "\"id\":\"held\"");
         DownloadService service = new DownloadService();
+        service.grantedForTest.add("android.permission.POST_NOTIFICATIONS");
         Intent started = context.foregroundServicesForTest.get(0);
         service.onCreate();
         service.onStartCommand(started, 0, 1);

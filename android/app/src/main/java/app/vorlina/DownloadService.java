@@ -1,16 +1,20 @@
 package app.vorlina;
 
+import android.Manifest;
 import android.app.Notification;
 import android.app.PendingIntent;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
+import android.os.Build;
 import android.os.IBinder;
 import androidx.core.app.NotificationChannelCompat;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.app.ServiceCompat;
+import androidx.core.content.ContextCompat;
 import app.vorlina.transfer.DownloadBook;
 
 /**
@@ -70,7 +74,10 @@ public class DownloadService extends Service implements DownloadBook.Watcher {
             if (notice.sameAs(shown)) return;
             shown = notice;
         }
-        NotificationManagerCompat.from(this).notify(NOTIFICATION, build(notice));
+        // Refused (Android 13+), an update would be dropped; the foreground notification stands.
+        boolean mayNotify = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU
+            || ContextCompat.checkSelfPermission(this, Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED;
+        if (mayNotify) NotificationManagerCompat.from(this).notify(NOTIFICATION, build(notice));
     }
 
     /** Android 15's time limit for data sync: the download goes on, no longer held. */
