@@ -5,17 +5,14 @@ const config: CapacitorConfig = {
   appId: 'app.vorlina',
   appName: 'Vorlina',
   webDir: 'dist',
-  android: {
+  // No minWebViewVersion or errorPath: Capacitor judges the WebView by a package that Android 7
+  // TV boxes lack. MainActivity judges it by the WebView's own user agent (WebViewFloor) and shows
+  // public/old-webview.html below the floor.
+  plugins: {
     // MainActivity fits the WebView inside the system bars itself, and hands the page the
-    // keyboard's inset; Capacitor's own margins would take the insets first.
-    adjustMarginsForEdgeToEdge: 'disable',
-    // The oldest WebView the build runs on (package.json's browserslist); an older one gets the
-    // page below, which says what to update, instead of a blank screen.
-    minWebViewVersion: 60,
-  },
-  server: {
-    // In the web assets (public/): shown in place of the app by the Android shell.
-    errorPath: 'old-webview.html',
+    // keyboard's inset; Capacitor's own inset handling would take the insets first. Dark bar
+    // content over the app's white, in dark mode too.
+    SystemBars: { insetsHandling: 'disable', style: 'LIGHT' },
   },
 };
 

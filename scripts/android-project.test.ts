@@ -16,7 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { resolveBuildSettings } from '../protocol/buildSettings.ts';
-import { NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network-config.ts';
+import { X509Certificate } from 'node:crypto';
+import {
+  NETWORK_CONFIG_FILE,
+  SHIPPED_ROOTS,
+  networkSecurityConfig,
+} from './android-network-config.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(repo, 'android/app/src/main');
@@ -83,7 +88,7 @@ describe('AndroidManifest.xml', () => {
     },
   );
 
-  it("asks only for the network and the installer: the storage folder is the app's own", () => {
+  it("asks only for the network, the installer and the download's service: the storage folder is the app's own", () => {
     const declared = all(manifest, 'uses-permission').map((p) => [
       p.attrs['android:name'],
       p.attrs['android:maxSdkVersion'],
@@ -91,7 +96,24 @@ describe('AndroidManifest.xml', () => {
     expect(declared).toEqual([
       ['android.permission.INTERNET', undefined],
       ['android.permission.REQUEST_INSTALL_PACKAGES', undefined],
+      ['android.permission.FOREGROUND_SERVICE', undefined],
+      // Android 14+ wants the permission of the service's type too.
+      ['android.permission.FOREGROUND_SERVICE_DATA_SYNC', undefined],
+      // Asked for at run time, on Android 13+.
+      ['android.permission.POST_NOTIFICATIONS', undefined],
     ]);
+  });
+
+  it('declares the download service, private, of the data sync type that Android 14+ enforces', () => {
+    const services = all(manifest, 'service').map((s) => s.attrs);
+    expect(services).toEqual([
+      {
+        'android:name': '.DownloadService',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'dataSync',
+      },
+    ]);
+    expect(existsSync(join(main, 'java/app/vorlina/DownloadService.java'))).toBe(true);
   });
 
   it('takes no permission in with a Capacitor plugin either', () => {
@@ -140,8 +162,24 @@ describe('AndroidManifest.xml', () => {
     expect(readFileSync(join(res, 'values/styles.xml'), 'utf8')).toMatch(
       /<style name="AppTheme\.NoActionBar"[^>]*>(?:(?!<\/style>)[\s\S])*<item name="android:windowBackground">@android:color\/white<\/item>/,
     );
-    // Capacitor's own margins would take the insets before MainActivity could.
-    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+    // Capacitor's own inset handling would take the insets before MainActivity could, and its
+    // default bar style follows dark mode, which would draw white icons over the white page.
+    expect(capacitorConfig.plugins?.SystemBars).toEqual({
+      insetsHandling: 'disable',
+      style: 'LIGHT',
+    });
+  });
+
+  it('takes Back as predictive back on every version, as Android 16 does for SDK 36', () => {
+    expect(application?.attrs['android:enableOnBackInvokedCallback']).toBe('true');
+    // With it, the system calls neither of these: Back reaches only the OnBackPressedDispatcher.
+    const java = join(main, 'java/app/vorlina');
+    for (const file of readdirSync(java, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.java')) continue;
+      expect(readFileSync(join(java, file), 'utf8'), file).not.toMatch(
+        /\bonBackPressed\s*\(\s*\)\s*\{|KEYCODE_BACK/,
+      );
+    }
   });
 
   it('has a TV banner of 320 by 180 pixels', () => {
@@ -291,7 +329,50 @@ describe('Android resources', () => {
   });
 });
 
+// Let's Encrypt's roots, by the SHA-256 fingerprints that it publishes.
+const ISRG_ROOTS = {
+  isrg_root_x1: {
+    subject: 'C=US\nO=Internet Security Research Group\nCN=ISRG Root X1',
+    sha256:
+      '96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6',
+  },
+  isrg_root_x2: {
+    subject: 'C=US\nO=Internet Security Research Group\nCN=ISRG Root X2',
+    sha256:
+      '69:72:9B:8E:15:A8:6E:FC:17:7A:57:AF:B7:17:1D:FC:64:AD:D2:8C:2F:CA:8C:F1:50:7E:34:45:3C:CB:14:70',
+  },
+};
+
 describe('network security config', () => {
+  it("ships Let's Encrypt's two roots in res/raw, which Android 7.0 lacks", () => {
+    expect([...SHIPPED_ROOTS].sort()).toEqual(Object.keys(ISRG_ROOTS).sort());
+    const raw = readdirSync(join(res, 'raw')).filter((name) => name.startsWith('isrg_'));
+    expect(raw.sort()).toEqual(['isrg_root_x1.pem', 'isrg_root_x2.pem']);
+    for (const [name, root] of Object.entries(ISRG_ROOTS)) {
+      const certificate = new X509Certificate(readFileSync(join(res, 'raw', `${name}.pem`)));
+      expect(certificate.fingerprint256, name).toBe(root.sha256);
+      expect(certificate.subject, name).toBe(root.subject);
+      expect(certificate.ca, name).toBe(true);
+    }
+  });
+
+  it.each([{ url: 'https://codes.example.com/' }, { url: 'http://127.0.0.1:8317/' }])(
+    'for $url trusts the system roots and the shipped ones, everywhere',
+    ({ url }) => {
+      const config = parseXml(networkSecurityConfig({ serviceBaseUrl: url }));
+      const [base] = all(config, 'base-config');
+      expect(all(base ?? config, 'certificates').map((c) => c.attrs.src)).toEqual([
+        'system',
+        '@raw/isrg_root_x1',
+        '@raw/isrg_root_x2',
+      ]);
+      // A domain's own anchors would replace the base's for that domain.
+      for (const domain of all(config, 'domain-config')) {
+        expect(all(domain, 'trust-anchors')).toEqual([]);
+      }
+    },
+  );
+
   it.each([
     { url: 'https://codes.example.com/', host: undefined },
     { url: 'http://127.0.0.1:8317/', host: '127.0.0.1' },
@@ -342,6 +423,7 @@ describe('npm run build:android', () => {
       'src',
       'protocol',
       'build',
+      'protocol',
       'scripts/android-network-config.ts',
       'android',
     ]) {
@@ -395,7 +477,7 @@ describe('npm run build:android', () => {
     expect(config).toMatchObject({
       appId: 'app.vorlina',
       appName: 'Vorlina',
-      android: { adjustMarginsForEdgeToEdge: 'disable' },
+      plugins: { SystemBars: { insetsHandling: 'disable', style: 'LIGHT' } },
     });
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),

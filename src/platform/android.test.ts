@@ -42,6 +42,7 @@ interface StartOptions {
   url: string;
   directory: string;
   sha256?: string;
+  name?: string;
 }
 
 /** What the native side does with one start: send its events, then answer. */
@@ -65,6 +66,10 @@ class FakeDevice {
   /** The app's "install unknown apps" switch is on (always so before Android 8). */
   mayInstall = true;
   installAnswer: InstallAnswer = 'allow';
+  /** What attach answers: the downloads an earlier page left. */
+  earlier: unknown = { downloads: [] };
+  /** How follow answers for a download an earlier page started. */
+  followed: (id: string) => Promise<unknown> = () => Promise.reject(pluginError('none', 'refused'));
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
   private onCancel = new Map<string, () => void>();
 
@@ -128,6 +133,14 @@ class FakeDevice {
         return {};
       },
       addListener: (_event, listener) => this.on('progress', listener),
+      attach: async () => {
+        this.calls.push({ plugin: 'attach', args: undefined });
+        return this.earlier;
+      },
+      follow: (options) => {
+        this.calls.push({ plugin: 'follow', args: options });
+        return this.followed(options.id);
+      },
     },
     systemUi: {
       showKeyboard: async () => void this.calls.push({ plugin: 'showKeyboard', args: undefined }),
@@ -403,13 +416,14 @@ function runsUntilCancelled(): NativeDownload {
 
 function download(
   platform: AndroidPlatform,
-  extra: { sha256?: string; signal?: AbortSignal; url?: string } = {},
+  extra: { sha256?: string; signal?: AbortSignal; url?: string; name?: string } = {},
 ) {
   const reports: DownloadProgress[] = [];
   const result = platform.download({
     url: extra.url ?? URL_APK,
     directory: ROOT,
     sha256: extra.sha256,
+    ...(extra.name === undefined ? {} : { name: extra.name }),
     signal: extra.signal,
     onProgress: (p) => reports.push(p),
   });
@@ -420,7 +434,7 @@ describe('AndroidPlatform.download', () => {
   it('starts each download natively under an id of its own, with the options as given', async () => {
     const { device, platform } = setup();
     device.native = delivers([10], 10);
-    await download(platform, { sha256: 'ab'.repeat(32) }).result;
+    await download(platform, { sha256: 'ab'.repeat(32), name: 'Jogo da Velha' }).result;
     await download(platform, { url: 'https://cdn.example.com/b.apk' }).result;
     const [first, second] = device.callsOf('start') as StartOptions[];
     expect(first).toEqual({
@@ -428,6 +442,8 @@ describe('AndroidPlatform.download', () => {
       url: URL_APK,
       directory: ROOT,
       sha256: 'ab'.repeat(32),
+      // For the notification that the download's service shows.
+      name: 'Jogo da Velha',
     });
     expect(second).toEqual({
       id: expect.any(String) as unknown,
@@ -710,6 +726,57 @@ describe('AndroidPlatform.openFile and the install permission', () => {
     // Opening starts by waiting for the foreground, at once.
     expect(device.listening('appStateChange')).toBe(opened.length);
     await vi.waitFor(() => expect(device.callsOf('opener')).toEqual(opened));
+  });
+});
+
+describe("AndroidPlatform and an earlier page's download", () => {
+  const OPENED = { path: `file://${TARGET}`, mimeType: APK_MIME_TYPE };
+  const complete = { id: 'a-1', state: 'complete', received: 9, total: 9, path: TARGET, bytes: 9 };
+  const running = { id: 'a-2', state: 'running', received: 3, total: 9 };
+  const failed = { id: 'a-3', state: 'failed', code: 'network', message: 'gone', received: 3 };
+  it.each([
+    { what: 'one that completed while no page was there', earlier: [complete], opened: [OPENED] },
+    { what: 'one still running, once it completes', earlier: [running], ends: 'complete' },
+    { what: 'one still running that then fails', earlier: [running], ends: 'failed', warns: 1 },
+    { what: 'one that failed', earlier: [failed], warns: 1 },
+    { what: 'none', earlier: [] },
+  ] satisfies {
+    what: string;
+    earlier: unknown[];
+    opened?: unknown[];
+    ends?: string;
+    warns?: number;
+  }[])('takes up $what, opening the package only once it is there', async (c) => {
+    const device = new FakeDevice();
+    device.earlier = { downloads: c.earlier };
+    let finish = (_: boolean) => {};
+    device.followed = () =>
+      new Promise((resolve, reject) => {
+        finish = (ok) =>
+          ok ? resolve({ path: TARGET, bytes: 9 }) : reject(pluginError('gone', 'network'));
+      });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    new AndroidPlatform(device.plugins);
+    await vi.waitFor(() => expect(device.callsOf('attach')).toHaveLength(1));
+    if (c.ends) {
+      await vi.waitFor(() => expect(device.callsOf('follow')).toEqual([{ id: 'a-2' }]));
+      // Nothing opens while it runs.
+      expect(device.callsOf('opener')).toEqual([]);
+      finish(c.ends === 'complete');
+    }
+    const opened = c.opened ?? (c.ends === 'complete' ? [OPENED] : []);
+    await vi.waitFor(() => expect(device.callsOf('opener')).toEqual(opened));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(c.warns ?? 0));
+    expect(device.callsOf('follow')).toHaveLength(c.ends ? 1 : 0);
+  });
+
+  it('says so when the plugin answers attach with what it cannot read', async () => {
+    const device = new FakeDevice();
+    device.earlier = { downloads: [{ id: 'a-4', state: 'paused' }] };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new AndroidPlatform(device.plugins);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect(device.callsOf('opener')).toEqual([]);
   });
 });
 

@@ -36,11 +36,22 @@ export interface ServiceHttpPlugin {
 }
 /**
  * DownloadPlugin.java: downloads into the external files folder only; answers `{path, bytes}` or
- * rejects with a platform error code. Its "progress" events carry `{id, received, total}`.
+ * rejects with a platform error code. Its "progress" events carry `{id, received, total}`. A
+ * download outlives its page: attach answers `{downloads: [{id, state, ...}]}`, those no page has
+ * heard the end of (state "running", or "complete" with `{path, bytes}`, or "failed" with
+ * `{code, message}`); follow answers for a running one as start would.
  */
 export interface DownloadPlugin {
-  start(options: { id: string; url: string; directory: string; sha256?: string }): Promise<unknown>;
+  start(options: {
+    id: string;
+    url: string;
+    directory: string;
+    sha256?: string;
+    name?: string;
+  }): Promise<unknown>;
   cancel(options: { id: string }): Promise<unknown>;
+  attach(): Promise<unknown>;
+  follow(options: { id: string }): Promise<unknown>;
   addListener(
     eventName: 'progress',
     listener: (event: unknown) => void,
@@ -299,6 +310,48 @@ export class AndroidPlatform implements Platform {
     plugins.app
       .addListener('appRestoredResult', (event) => this.onRestoredResult(event))
       .catch((error: unknown) => console.error('no restored result listener', error));
+    // A download outlives the page that started it (the service holds it): this page takes up
+    // what a page before it left, and opens the package once it is there.
+    this.adoptDownloads().catch((error: unknown) =>
+      console.error("could not take up an earlier page's download", error),
+    );
+  }
+
+  private async adoptDownloads(): Promise<void> {
+    const reply: unknown = await this.plugins.download.attach();
+    if (!isRecord(reply) || !Array.isArray(reply.downloads)) throw badReply('attach');
+    await Promise.all(reply.downloads.map((entry) => this.adopt(entry)));
+  }
+
+  private async adopt(entry: unknown): Promise<void> {
+    if (!isRecord(entry) || typeof entry.id !== 'string') throw badReply('attach');
+    let done: DownloadResult;
+    if (entry.state === 'complete') {
+      done = parseDownloadReply(entry);
+    } else if (entry.state === 'failed') {
+      console.warn(`an earlier page's download ${entry.id} failed`, pluginFailure(entry));
+      return;
+    } else if (entry.state === 'running') {
+      try {
+        done = await this.follow(entry.id);
+      } catch (error) {
+        console.warn(`an earlier page's download ${entry.id} failed`, error);
+        return;
+      }
+    } else {
+      throw badReply('attach');
+    }
+    await this.openFile({ path: done.path, mimeType: APK_MIME_TYPE });
+  }
+
+  private async follow(id: string): Promise<DownloadResult> {
+    let reply: unknown;
+    try {
+      reply = await this.plugins.download.follow({ id });
+    } catch (error) {
+      throw pluginFailure(error);
+    }
+    return parseDownloadReply(reply);
   }
 
   private onRestoredResult(event: RestoredListenerEvent): void {
@@ -371,6 +424,7 @@ export class AndroidPlatform implements Platform {
         url: options.url,
         directory: options.directory,
         ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+        ...(options.name === undefined ? {} : { name: options.name }),
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       let reply: unknown;

@@ -45,7 +45,13 @@ async function start(first: TestScreen): Promise<FakeApp> {
   const plugins: AndroidPlugins = {
     dns: { probe: unused },
     http: { post: unused },
-    download: { start: unused, cancel: unused, addListener: unused },
+    download: {
+      start: unused,
+      cancel: unused,
+      addListener: unused,
+      attach: () => Promise.resolve({ downloads: [] }),
+      follow: unused,
+    },
     systemUi: { showKeyboard: unused, addListener: idle },
     installer: { canInstall: unused, allowInstall: unused },
     files: { getUri: unused },

@@ -69,6 +69,8 @@ export interface DownloadOptions {
   directory: string;
   /** Lower-case hex SHA-256 that the body must match, when the service gave one. */
   sha256?: string;
+  /** The package's name as the service gave it, for what the system shows of the download. */
+  name?: string;
   /** Called after each chunk has been written, in order. */
   onProgress: (progress: DownloadProgress) => void;
   /** Aborting cancels the download and removes its temporary file. */

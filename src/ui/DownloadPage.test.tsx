@@ -113,6 +113,8 @@ describe('download screen progress', () => {
         url: TARGET.link,
         directory: DIR,
         sha256: undefined,
+        // For what the system shows of the download (Android's notification).
+        name: 'Jogo',
         onProgress: expect.any(Function),
         signal: expect.any(AbortSignal),
       },

@@ -118,6 +118,7 @@ export class _DownloadPageState extends ScreenState {
         url,
         directory,
         sha256: checkedDigest(this.page.sha256),
+        ...(typeof this.page.name === 'string' ? { name: this.page.name } : {}),
         onProgress: ({ received, total }) => this._onProgress(received, total),
         signal: this.cancel.signal,
       });

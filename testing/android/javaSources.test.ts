@@ -4,7 +4,12 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +21,7 @@ import { coreSources, hasJdk } from './javaEngine.ts';
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
 const stubs = join(repo, 'testing/android/stubs');
-const harnesses = ['Harness.java', 'DeviceHarness.java'].map((name) =>
+const harnesses = ['Harness.java', 'DeviceHarness.java', 'DownloadServiceHarness.java'].map((name) =>
   join(repo, 'testing/android/harness', name),
 );
 
@@ -49,10 +54,14 @@ interface Seen {
   body: Buffer;
 }
 
-/** /echo answers a POST with what it saw; /package is PKG; /stall sends half of it, then nothing. */
+/**
+ * /echo answers a POST with what it saw; /package is PKG; /stall sends half of it, then nothing;
+ * /held sends half of it and the rest once /release is asked.
+ */
 async function startServer(): Promise<{ server: Server; base: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const sockets = new Set<Socket>();
+  const held: ServerResponse[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -74,6 +83,13 @@ async function startServer(): Promise<{ server: Server; base: string; seen: Seen
       } else if (path === '/package') {
         res.writeHead(200, { 'content-length': PKG.length, etag: '"p1"' });
         res.end(PKG);
+      } else if (path === '/held') {
+        res.writeHead(200, { 'content-length': PKG.length, etag: '"p1"' });
+        res.write(PKG.subarray(0, PKG.length / 2));
+        held.push(res);
+      } else if (path === '/release') {
+        for (const waiting of held.splice(0)) waiting.end(PKG.subarray(PKG.length / 2));
+        res.writeHead(204).end();
       } else if (path === '/stall') {
         res.writeHead(200, { 'content-length': PKG.length, etag: '"p1"' });
         res.write(PKG.subarray(0, PKG.length / 2));
@@ -216,8 +232,9 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     { input: 'same id', code: 'refused' },
   ])('Download refuses a start with $input: $code, before any request', ({ input, code }) => {
     expect(answerTo('start', input)).toMatchObject({ rejected: { code } });
-    // Only the downloads that were let through reached the server.
-    expect(served?.seen.filter((s) => s.path === '/package')).toHaveLength(2);
+    // Only the downloads that were let through reached the server: three here, four in the
+    // notification cases.
+    expect(served?.seen.filter((s) => s.path === '/package')).toHaveLength(7);
   });
 
   it('Download stores the package in the external files folder, and what a killed one left goes', () => {
@@ -236,7 +253,8 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       data: { id: string; received: number; total: number };
     }[];
     expect(new Set(events.map((e) => e.event))).toEqual(new Set(['progress']));
-    expect(new Set(events.map((e) => e.data.id))).toEqual(new Set(['one', 'slow', 'two']));
+    // A page hears of every download in the process: it keeps to its own ids.
+    expect(new Set(events.map((e) => e.data.id))).toEqual(new Set(['one', 'slow', 'two', 'unheld']));
     for (const id of ['one', 'two']) {
       const mine = events.filter((e) => e.data.id === id).map((e) => e.data);
       expect(mine.at(-1)).toEqual({ id, received: PKG.length, total: PKG.length });
@@ -269,6 +287,115 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     expect(answerTo('cancel', input)).toMatchObject(answer);
   });
 
+  it.each([
+    { what: 'Download', key: '' },
+    { what: 'Download, on the pages after the first', key: 'pages' },
+    { what: 'SystemUi (Select and the keyboard)', key: 'system UI' },
+  ])('$what sends every event on the bridge\'s own thread, where the listeners are', ({ key }) => {
+    expect(answerTo('eventThreads', key)).toMatchObject({ threads: 'CapacitorPlugins' });
+  });
+
+  it('Download runs without the service where Android refuses it (app in the background)', () => {
+    expect(answerTo('start', 'service refused')).toMatchObject({
+      resolved: { bytes: PKG.length },
+    });
+    // Started with each download the plugin let through, from the page, in the foreground.
+    expect(answerTo('services', '')).toEqual({ started: 3, class: 'app.vorlina.DownloadService' });
+  });
+
+  describe('a download that outlives its page', () => {
+    it('is held by a data sync service, its notification naming it with the percentage and a cancel', () => {
+      const foreground = answerTo('service', 'foreground');
+      expect(foreground).toMatchObject({
+        channel: 'downloads',
+        title: 'Jogo da Velha',
+        ongoing: true,
+        actions: 'Cancelar',
+        cancels: 'app.vorlina.action.CANCEL_DOWNLOAD held',
+        // ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC, as the manifest declares.
+        type: 1,
+        channels: 'downloads',
+      });
+      const percent = /^(\d+)%$/.exec(String(foreground?.text))?.[1];
+      expect(Number(percent)).toBeLessThanOrEqual(50);
+      expect(foreground?.progress).toBe(`${percent}/100`);
+      // Updated only when what it shows changes.
+      const texts = String(answerTo('service', 'updates')?.texts)
+        .split(',')
+        .filter((text) => text !== '');
+      expect(texts.every((text) => /^\d+%$/.test(text))).toBe(true);
+      expect(new Set(texts).size).toBe(texts.length);
+    });
+
+    it('runs on when its page goes, and the next page finds it and hears its end', () => {
+      expect(answerTo('attach', 'while held runs')).toMatchObject({
+        resolved: { downloads: [{ id: 'held', state: 'running', total: PKG.length }] },
+      });
+      expect(answerTo('answered', 'follow before cancel')).toBe(false);
+      expect(answerTo('follow', 'cancelled from the notification')).toMatchObject({
+        rejected: { code: 'cancelled' },
+      });
+    });
+
+    it('is taken up by the page that the WebView loads again on the same bridge', () => {
+      const answer = answerTo('reloaded', '') as { attach: string; follow: string; oldAnswered: boolean };
+      expect(JSON.parse(answer.attach)).toMatchObject({
+        resolved: { downloads: [{ id: 'reloaded', state: 'running' }] },
+      });
+      expect(JSON.parse(answer.follow)).toMatchObject({ rejected: { code: 'cancelled' } });
+      // The gone page's call hears nothing more.
+      expect(answer.oldAnswered).toBe(false);
+    });
+
+    it('ends with the cancel from its notification, and the service leaves the foreground and stops', () => {
+      expect(answerTo('service', 'after cancel')).toEqual({ foreground: false, stopped: true });
+    });
+
+    it('that ends while no page is there keeps its end for the next page, handed once', () => {
+      const path = join(storage(), 'apk-download.apk');
+      expect(answerTo('attach', 'after an end while away, first')).toEqual({
+        resolved: {
+          downloads: [
+            {
+              id: 'away',
+              state: 'complete',
+              received: PKG.length,
+              total: PKG.length,
+              path,
+              bytes: PKG.length,
+            },
+          ],
+        },
+      });
+      expect(answerTo('attach', 'after an end while away, second')).toEqual({
+        resolved: { downloads: [] },
+      });
+      expect(answerTo('follow', 'taken')).toMatchObject({ rejected: { code: 'refused' } });
+    });
+
+    it.each([
+      { device: '35 false', asked: 'android.permission.POST_NOTIFICATIONS' },
+      { device: '33 false', asked: 'android.permission.POST_NOTIFICATIONS' },
+      { device: '35 true', asked: '' },
+      { device: '32 false', asked: '' },
+    ])(
+      'asks for the notification on Android 13+ until granted, and runs either way: SDK and granted $device',
+      ({ device, asked }) => {
+        const answer = answerTo('notifications', device) as { asked: string; answer: string };
+        expect(answer.asked).toBe(asked);
+        expect(JSON.parse(answer.answer)).toMatchObject({ resolved: { bytes: PKG.length } });
+      },
+    );
+
+    it('goes to the foreground when started after the download ended, as Android demands, and stops', () => {
+      expect(answerTo('service', 'nothing runs')).toEqual({
+        starts: 1,
+        foreground: false,
+        stopped: true,
+      });
+    });
+  });
+
   it('MainActivity registers every local plugin before the bridge starts', () => {
     const activity = answerTo('activity', '');
     expect(activity?.started).toBe('yes');
@@ -282,6 +409,42 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     expect(answerTo('activity', '')).toMatchObject({
       contextLocale: 'en-US',
       defaultLocale: 'en-US',
+    });
+  });
+
+  describe("the WebView floor, judged by the WebView's own user agent", () => {
+    const OLD_PAGE = 'https://localhost/old-webview.html';
+    it.each([
+      { device: "Android TV 7 with Google's WebView and no Chrome", app: true },
+      { device: 'a phone with Chrome as the provider', app: true },
+      { device: 'Huawei', app: true },
+      { device: 'Amazon Fire TV', app: true },
+      { device: 'WebView 60', app: true },
+      { device: 'WebView 59', app: false },
+      { device: 'Android 7.0 as it left the factory', app: false },
+      // Not a Chromium it can judge: the app is tried rather than refused on a guess.
+      { device: 'no Chrome/ in it', app: true },
+      { device: 'HeadlessChrome only', app: true },
+      { device: 'empty', app: true },
+    ])('$device: the app $app', ({ device, app }) => {
+      const answer = answerTo('webview', device);
+      if (app) {
+        // The bridge's own load of the app stands, and Back is the page's.
+        expect(answer).toEqual({ loaded: '', backLeaves: false, backsToPage: 1 });
+      } else {
+        // The page that says what to update; there is nothing behind it, so Back leaves.
+        expect(answer).toEqual({ loaded: OLD_PAGE, backLeaves: true, backsToPage: 0 });
+      }
+    });
+
+    it('stands where the web build is made for', () => {
+      const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
+        browserslist: string[];
+      };
+      const floor = readFileSync(join(appJava, 'WebViewFloor.java'), 'utf8');
+      expect(pkg.browserslist).toEqual([
+        `chrome >= ${/MINIMUM_CHROMIUM = (\d+);/.exec(floor)?.[1]}`,
+      ]);
     });
   });
 
@@ -309,6 +472,29 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       expect(keys(what).passed).toBe(passed);
       expect(keys(what).taken).not.toContain('true');
       expect(answerTo('keys', what)?.selects ?? 0).toBe(0);
+    });
+
+    it.each([
+      { what: 'OK of an IR remote as Enter', select: true },
+      { what: 'OK of an air mouse as Enter', select: true },
+      { what: 'Enter of a USB keyboard', select: false },
+      { what: 'Enter of the on-screen keyboard', select: false },
+      { what: 'Enter of a keypad without arrows', select: false },
+      { what: 'Enter from no known device', select: false },
+    ])('takes Enter as Select only from a D-pad device without letters: $what', ({ what, select }) => {
+      expect(answerTo('keys', what)).toEqual(
+        select
+          ? { taken: 'true,true', passed: '', selects: 1 }
+          : { taken: 'false,false', passed: '66/0,66/1', selects: 0 },
+      );
+    });
+
+    it("leaves a remote's Enter to the WebView while no page listens", () => {
+      expect(answerTo('keys', 'OK of a remote as Enter, no page listening')).toEqual({
+        taken: 'false,false',
+        passed: '66/0,66/1',
+        selects: 0,
+      });
     });
 
     it('leaves Enter and the numpad Enter to the WebView, which submits with them', () => {
@@ -366,6 +552,8 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       expect(answerTo('showKeyboard', '')).toEqual({
         answer: JSON.stringify({ resolved: {} }),
         shown: 'WebView:0',
+        // On the main thread, later: the method itself runs on the bridge's.
+        shownAtOnce: false,
       });
       expect(answerTo('showKeyboard', 'no input method')).toMatchObject({
         rejected: { code: 'unavailable' },
@@ -417,6 +605,19 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
       expect(answer.started).toBe('');
       expect(JSON.parse(answer.answer)).toMatchObject({ rejected: { code } });
     });
+
+    it.each([
+      { what: 'settings in another task, user allows', allowed: true },
+      { what: 'settings in another task, user refuses', allowed: false },
+    ])(
+      'answers once the app is in the foreground again, not at the result: $what',
+      ({ what, allowed }) => {
+        // That screen's result (cancelled) comes at once, while the user is still on the switch.
+        const answer = answerTo('allowInstall', what) as { answer: string; answeredAtResult: boolean };
+        expect(answer.answeredAtResult).toBe(false);
+        expect(JSON.parse(answer.answer)).toEqual({ resolved: { allowed, path: PATH } });
+      },
+    );
 
     it('survives a return whose call Capacitor lost', () => {
       expect(answerTo('allowInstall', 'call lost')).toEqual({ survived: true });

@@ -2,7 +2,6 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { languageFindings } from '../../build/languageLevel.ts';
-import config from '../../capacitor.config.ts';
 import { repoRoot } from '../../build/viteBuild.ts';
 import { buildApp } from '../../testing/app.ts';
 
@@ -58,14 +57,18 @@ test.describe('a WebView older than that', () => {
     return Number(versions[0]);
   };
 
+  const androidJava = (name: string) =>
+    readFile(join(repoRoot, 'android/app/src/main/java/app/vorlina', name), 'utf8');
+
   test('is turned away by the Android shell at the floor the build is made for', async () => {
-    expect(config.android?.minWebViewVersion).toBe(await floor());
+    const shell = /MINIMUM_CHROMIUM = (\d+);/.exec(await androidJava('WebViewFloor.java'));
+    expect(Number(shell?.[1])).toBe(await floor());
   });
 
   test('gets a page, in the web assets, that says in Portuguese what to update, with no script', async () => {
-    const errorPath = config.server?.errorPath;
-    expect(errorPath).toBeTruthy();
-    const html = await readFile(join(distDir, errorPath ?? ''), 'utf8');
+    const page = /OLD_WEBVIEW_PAGE = "([^"]+)";/.exec(await androidJava('MainActivity.java'))?.[1];
+    expect(page).toBeTruthy();
+    const html = await readFile(join(distDir, page ?? ''), 'utf8');
     expect(html).toContain('lang="pt-BR"');
     expect(html).not.toMatch(/<script\b/i);
     const text = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');

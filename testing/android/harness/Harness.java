@@ -6,6 +6,7 @@ import app.vorlina.DnsPlugin;
 import app.vorlina.DownloadPlugin;
 import app.vorlina.MainActivity;
 import app.vorlina.ServiceHttpPlugin;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -73,13 +74,12 @@ public final class Harness {
         print("post", what, call.awaitAnswer());
     }
 
-    private static void download(String base, File work) throws InterruptedException, IOException {
+    private static void download(String base, File work) throws Exception {
         File storage = new File(work, "files");
         if (!storage.mkdirs()) throw new IOException("cannot create " + storage);
         Context context = new Context(new Configuration());
         context.setExternalFilesDirForTest(storage);
-        DownloadPlugin plugin = new DownloadPlugin();
-        plugin.setContextForTest(context);
+        DownloadPlugin plugin = loaded(new DownloadPlugin(), context);
         String folder = storage.getPath();
         String pkg = base + "/package";
 
@@ -93,8 +93,7 @@ public final class Harness {
         start(plugin, "sha256 upper case", upper.put("sha256", "AB".repeat(32)));
         JSObject number = new JSObject().put("id", "x").put("url", pkg).put("directory", folder);
         start(plugin, "sha256 no text", number.put("sha256", 5));
-        DownloadPlugin bare = new DownloadPlugin();
-        bare.setContextForTest(new Context(new Configuration()));
+        DownloadPlugin bare = loaded(new DownloadPlugin(), new Context(new Configuration()));
         start(bare, "no storage", new JSObject().put("id", "x").put("url", pkg).put("directory", folder));
         bare.destroyForTest();
 
@@ -107,7 +106,7 @@ public final class Harness {
 
         String stall = base + "/stall";
         PluginCall slow = new PluginCall(new JSObject().put("id", "slow").put("url", stall).put("directory", folder));
-        plugin.start(slow);
+        call(plugin, () -> plugin.start(slow));
         awaitEvent(plugin, "\"id\":\"slow\"");
         start(plugin, "same id", new JSObject().put("id", "slow").put("url", pkg).put("directory", folder));
         // A second download beside one that runs keeps its temporary file.
@@ -115,28 +114,55 @@ public final class Harness {
         print("folder", "while slow runs", listing(storage));
         print("answered", "slow before cancel", slow.isAnsweredForTest() ? "true" : "false");
         PluginCall cancel = new PluginCall(new JSObject().put("id", "slow"));
-        plugin.cancel(cancel);
+        call(plugin, () -> plugin.cancel(cancel));
         print("cancel", "slow", cancel.awaitAnswer());
         print("start", "slow", slow.awaitAnswer());
         print("folder", "after cancel", listing(storage));
         PluginCall unknown = new PluginCall(new JSObject().put("id", "nobody"));
-        plugin.cancel(unknown);
+        call(plugin, () -> plugin.cancel(unknown));
         print("cancel", "nobody", unknown.awaitAnswer());
         PluginCall noId = new PluginCall(new JSObject());
-        plugin.cancel(noId);
+        call(plugin, () -> plugin.cancel(noId));
         print("cancel", "no id", noId.awaitAnswer());
 
+        // Android 12+ refuses the service to an app in the background: the download runs unheld.
+        Context background = new Context(new Configuration());
+        background.setExternalFilesDirForTest(storage);
+        background.inBackgroundForTest = true;
+        DownloadPlugin unheld = loaded(new DownloadPlugin(), background);
+        start(unheld, "service refused", new JSObject().put("id", "unheld").put("url", pkg).put("directory", folder));
+        unheld.destroyForTest();
+
         print("events", "", "[" + String.join(",", plugin.awaitEventsForTest(0)) + "]");
+        print("eventThreads", "", new JSObject().put("threads", String.join(",", new java.util.TreeSet<>(plugin.eventThreadsForTest()))).toString());
+        print("services", "", new JSObject()
+            .put("started", context.foregroundServicesForTest.size())
+            .put("class", context.foregroundServicesForTest.isEmpty() ? "" : context.foregroundServicesForTest.get(0).componentForTest().getName())
+            .toString());
         plugin.destroyForTest();
+        DownloadServiceHarness.run(base, storage);
+    }
+
+    /** A plugin as Capacitor loads it: its context, and a bridge whose thread runs its methods. */
+    static <T extends Plugin> T loaded(T plugin, Context context) {
+        plugin.setContextForTest(context);
+        plugin.setActivityForTest(new androidx.appcompat.app.AppCompatActivity());
+        new Bridge(null).addPluginForTest(plugin);
+        return plugin;
+    }
+
+    /** A plugin method called from the page: on the bridge's thread. */
+    static void call(Plugin plugin, Runnable method) {
+        plugin.getBridge().callForTest(method);
     }
 
     private static void start(DownloadPlugin plugin, String what, JSObject options) throws InterruptedException {
         PluginCall call = new PluginCall(options);
-        plugin.start(call);
+        call(plugin, () -> plugin.start(call));
         print("start", what, call.awaitAnswer());
     }
 
-    private static void awaitEvent(Plugin plugin, String fragment) throws InterruptedException {
+    static void awaitEvent(Plugin plugin, String fragment) throws InterruptedException {
         for (int count = 0; ; ) {
             List<String> events = plugin.awaitEventsForTest(count + 1);
             for (String event : events) {

@@ -5,6 +5,8 @@ import android.content.res.Configuration;
 import android.content.res.Resources;
 import android.view.inputmethod.InputMethodManager;
 import java.io.File;
+import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
 
 /** Stand-in: a context is its configuration and, for plugins, a few services and folders. */
 public class Context {
@@ -41,6 +43,20 @@ public class Context {
 
     public Object getSystemService(String name) {
         return INPUT_METHOD_SERVICE.equals(name) ? inputMethodManager : null;
+    }
+
+    /** Stub only: the runtime permissions the user has granted. */
+    public final java.util.Set<String> grantedForTest = java.util.concurrent.ConcurrentHashMap.newKeySet();
+
+    /** Stub only: the services asked to start in the foreground, in order. */
+    public final List<Intent> foregroundServicesForTest = new CopyOnWriteArrayList<>();
+    /** Stub only: Android 12+ refuses a foreground service to an app in the background. */
+    public volatile boolean inBackgroundForTest;
+
+    /** Stub only: what ContextCompat.startForegroundService reaches. */
+    public final void startForegroundServiceForTest(Intent intent) {
+        if (inBackgroundForTest) throw new IllegalStateException("ForegroundServiceStartNotAllowedException");
+        foregroundServicesForTest.add(intent);
     }
 
     /** Stub only: the folder getExternalFilesDir(null) answers. */

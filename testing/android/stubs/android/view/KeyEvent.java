@@ -7,23 +7,28 @@ public class KeyEvent {
     public static final int ACTION_DOWN = 0;
     public static final int ACTION_UP = 1;
     public static final int ACTION_MULTIPLE = 2;
+    public static final int FLAG_SOFT_KEYBOARD = 0x2;
     public static final int FLAG_CANCELED = 0x20;
 
     private final int action;
     private final int code;
     private final int repeat;
     private final int flags;
+    private final int source;
+    private final InputDevice device;
 
     public KeyEvent(int action, int code) {
-        this(action, code, 0, 0);
+        this(action, code, 0, 0, 0, null);
     }
 
-    /** Stub only: the few fields the app reads. */
-    public KeyEvent(int action, int code, int repeat, int flags) {
+    /** Stub only: the few fields the app reads; device null where Android knows none. */
+    public KeyEvent(int action, int code, int repeat, int flags, int source, InputDevice device) {
         this.action = action;
         this.code = code;
         this.repeat = repeat;
         this.flags = flags;
+        this.source = source;
+        this.device = device;
     }
 
     public final int getAction() {
@@ -36,6 +41,18 @@ public class KeyEvent {
 
     public final int getRepeatCount() {
         return repeat;
+    }
+
+    public final int getFlags() {
+        return flags;
+    }
+
+    public final int getSource() {
+        return source;
+    }
+
+    public final InputDevice getDevice() {
+        return device;
     }
 
     public final boolean isCanceled() {

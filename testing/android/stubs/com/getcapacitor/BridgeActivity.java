@@ -3,12 +3,12 @@ package com.getcapacitor;
 import android.content.Context;
 import android.os.Bundle;
 import android.view.KeyEvent;
-import androidx.activity.ComponentActivity;
+import androidx.appcompat.app.AppCompatActivity;
 import java.util.ArrayList;
 import java.util.List;
 
 /** Stand-in: records what the activity registers, whether the bridge had started, and the keys passed on. */
-public class BridgeActivity extends ComponentActivity {
+public class BridgeActivity extends AppCompatActivity {
     public final List<String> registeredBeforeStart = new ArrayList<>();
     public final List<String> registeredAfterStart = new ArrayList<>();
     public final List<String> keysPassedOn = new ArrayList<>();
@@ -20,8 +20,18 @@ public class BridgeActivity extends ComponentActivity {
         baseContext = newBase;
     }
 
+    /** Stub only: the Back presses that the app plugin took for the page. */
+    public int backsToPageForTest;
+
+    /** As Capacitor's, with @capacitor/app loaded: its callback takes every Back, for the page. */
     protected void onCreate(Bundle savedInstanceState) {
         started = true;
+        getOnBackPressedDispatcher().addCallback(this, new androidx.activity.OnBackPressedCallback(true) {
+            @Override
+            public void handleOnBackPressed() {
+                backsToPageForTest++;
+            }
+        });
     }
 
     public Bridge getBridge() {

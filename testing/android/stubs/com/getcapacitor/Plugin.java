@@ -9,13 +9,22 @@ import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Set;
+import java.util.concurrent.Semaphore;
 import java.util.concurrent.TimeUnit;
 
-/** Stand-in: the context and bridge it would be given, and the events and activities it starts, recorded. */
+/**
+ * Stand-in: the context and bridge it would be given, and the events and activities it starts,
+ * recorded. As in Capacitor, nothing here is synchronised: the listeners live on the bridge's
+ * thread, and the thread of every notifyListeners call is recorded, so a test sees one from
+ * elsewhere.
+ */
 public class Plugin {
     private Context context;
     private Bridge bridge;
+    private androidx.appcompat.app.AppCompatActivity activity;
     private final List<String> events = new ArrayList<>();
+    private final List<String> eventThreads = new ArrayList<>();
+    private final Semaphore eventSignal = new Semaphore(0);
     private final Set<String> listened = new HashSet<>();
     private final Set<String> missingActivities = new HashSet<>();
     private final List<String> started = new ArrayList<>();
@@ -32,15 +41,23 @@ public class Plugin {
         return bridge;
     }
 
+    public androidx.appcompat.app.AppCompatActivity getActivity() {
+        return activity;
+    }
+
+    /** Stub only: the activity the bridge runs in. */
+    public final void setActivityForTest(androidx.appcompat.app.AppCompatActivity activity) {
+        this.activity = activity;
+    }
+
     protected boolean hasListeners(String eventName) {
         return listened.contains(eventName);
     }
 
     protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
-        synchronized (events) {
-            events.add(new JSObject().put("event", eventName).put("data", data).toString());
-            events.notifyAll();
-        }
+        events.add(new JSObject().put("event", eventName).put("data", data).toString());
+        eventThreads.add(Thread.currentThread().getName());
+        eventSignal.release();
     }
 
     protected void notifyListeners(String eventName, JSObject data) {
@@ -56,11 +73,29 @@ public class Plugin {
         activityCallback = callbackName;
     }
 
+    protected void handleOnResume() {}
+
+    protected void handleOnPause() {}
+
     protected void handleOnDestroy() {}
 
     /** Stub only: lets the harness stop a plugin's threads. */
     public final void destroyForTest() {
         handleOnDestroy();
+    }
+
+    /** Stub only: the activity comes to the foreground or leaves it; on the main thread. */
+    public final void resumeForTest() {
+        onMain(this::handleOnResume);
+    }
+
+    public final void pauseForTest() {
+        onMain(this::handleOnPause);
+    }
+
+    private void onMain(Runnable task) {
+        if (bridge == null) throw new IllegalStateException("no bridge: load the plugin with Bridge.addPluginForTest");
+        bridge.onMainThreadForTest(task);
     }
 
     /** Stub only: the context the bridge would hand the plugin. */
@@ -89,22 +124,41 @@ public class Plugin {
         return new ArrayList<>(started);
     }
 
-    /** Stub only: the started activity ends; its callback runs, as Capacitor runs it, by reflection. */
-    public final void finishActivityForTest(ActivityResult result, boolean callLost)
-        throws IllegalAccessException, InvocationTargetException, NoSuchMethodException {
-        Method callback = getClass().getDeclaredMethod(activityCallback, PluginCall.class, ActivityResult.class);
-        callback.setAccessible(true);
-        callback.invoke(this, callLost ? null : activityCall, result);
+    /**
+     * Stub only: the started activity ends; its callback runs later, on the main thread, as
+     * Capacitor runs it (by reflection), with the call or, where Capacitor lost it, null.
+     */
+    public final void finishActivityForTest(ActivityResult result, boolean callLost) {
+        onMain(() -> {
+            try {
+                Method callback = getClass().getDeclaredMethod(activityCallback, PluginCall.class, ActivityResult.class);
+                callback.setAccessible(true);
+                callback.invoke(this, callLost ? null : activityCall, result);
+            } catch (IllegalAccessException | InvocationTargetException | NoSuchMethodException e) {
+                throw new IllegalStateException(e);
+            }
+        });
     }
 
     /** Stub only: the events sent so far, as JSON, once there are at least count (or after 10 s). */
     public final List<String> awaitEventsForTest(int count) throws InterruptedException {
-        long end = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
-        synchronized (events) {
-            while (events.size() < count && System.nanoTime() < end) {
-                events.wait(Math.max(1, TimeUnit.NANOSECONDS.toMillis(end - System.nanoTime())));
-            }
-            return new ArrayList<>(events);
+        boolean arrived = eventSignal.tryAcquire(count, 10, TimeUnit.SECONDS);
+        if (arrived) eventSignal.release(count);
+        return read(() -> new ArrayList<>(events));
+    }
+
+    /** Stub only: the thread of each event sent so far. */
+    public final List<String> eventThreadsForTest() {
+        return read(() -> new ArrayList<>(eventThreads));
+    }
+
+    /** Read where the events are written: the bridge's thread, or here for a plugin without one. */
+    private List<String> read(java.util.concurrent.Callable<List<String>> copy) {
+        if (bridge != null) return bridge.onPluginThreadForTest(copy);
+        try {
+            return copy.call();
+        } catch (Exception e) {
+            throw new IllegalStateException(e);
         }
     }
 }

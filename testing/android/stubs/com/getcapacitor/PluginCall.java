@@ -35,6 +35,8 @@ public class PluginCall {
         return value instanceof JSObject ? (JSObject) value : defaultValue;
     }
 
+    /** Deprecated in Capacitor 8 and gone in 9, as there: presence of a key is not to count. */
+    @Deprecated
     public boolean hasOption(String name) {
         return data.has(name);
     }

@@ -19,10 +19,17 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * "install unknown apps" switch; without it the installer only shows that it is blocked. canInstall
  * answers {allowed}; allowInstall opens the switch and answers {allowed, path} once the user is back,
  * the path as given, so that an app that the system restarted meanwhile (Android 11 does, on
- * allowing) still knows which file was waiting.
+ * allowing) still knows which file was waiting. "Back" is the app in the foreground again, not the
+ * settings screen's result: one that opens in another task answers at once, while the user is still
+ * on the switch.
  */
 @CapacitorPlugin(name = "Installer")
 public class InstallerPlugin extends Plugin {
+
+    /** Between the activity's resume and pause; lifecycle calls and results come on the main thread. */
+    private boolean inForeground;
+    /** Back from the settings screen with the app not yet in the foreground: answered on resume. */
+    private PluginCall afterSettings;
 
     @PluginMethod
     public void canInstall(PluginCall call) {
@@ -58,8 +65,23 @@ public class InstallerPlugin extends Plugin {
 
     @ActivityCallback
     private void backFromSettings(PluginCall call, ActivityResult result) {
-        // The settings screen answers nothing of use: what counts is the switch as it is now.
+        // The settings screen answers nothing of use: what counts is the switch once the user is back.
+        if (call == null) return;
+        if (inForeground) call.resolve(answer(call.getString("path")));
+        else afterSettings = call;
+    }
+
+    @Override
+    protected void handleOnResume() {
+        inForeground = true;
+        PluginCall call = afterSettings;
+        afterSettings = null;
         if (call != null) call.resolve(answer(call.getString("path")));
+    }
+
+    @Override
+    protected void handleOnPause() {
+        inForeground = false;
     }
 
     private JSObject answer(String path) {

@@ -4,10 +4,13 @@ import android.content.Context;
 import android.content.res.Configuration;
 import android.graphics.Color;
 import android.os.Bundle;
+import android.view.InputDevice;
 import android.view.KeyEvent;
 import android.view.View;
 import android.view.ViewGroup;
+import android.webkit.WebSettings;
 import androidx.activity.EdgeToEdge;
+import androidx.activity.OnBackPressedCallback;
 import androidx.activity.SystemBarStyle;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
@@ -24,6 +27,9 @@ public class MainActivity extends BridgeActivity {
 
     /** Where the navigation bar's buttons cannot be drawn dark (before Android 8), a dark scrim. */
     private static final int NAVIGATION_SCRIM = 0x801B1B1B;
+
+    /** In the web assets: says, in Portuguese, that the WebView is too old and how to update it. */
+    static final String OLD_WEBVIEW_PAGE = "old-webview.html";
 
     private final CentreKey centreKey = new CentreKey();
     private final WebViewInsets webViewInsets = new WebViewInsets();
@@ -56,6 +62,19 @@ public class MainActivity extends BridgeActivity {
             SystemBarStyle.light(Color.TRANSPARENT, NAVIGATION_SCRIM)
         );
         ViewCompat.setOnApplyWindowInsetsListener(bridge.getWebView(), this::fitWebView);
+        if (!WebViewFloor.admits(WebSettings.getDefaultUserAgent(bridge.getContext()))) showOldWebViewPage(bridge);
+    }
+
+    /** In place of the app, which the bridge has just begun to load; Back leaves, as nothing is behind. */
+    private void showOldWebViewPage(Bridge bridge) {
+        bridge.getWebView().loadUrl(bridge.getLocalUrl() + "/" + OLD_WEBVIEW_PAGE);
+        // Added after the app plugin's, which would hand Back to a page that is not there.
+        getOnBackPressedDispatcher().addCallback(this, new OnBackPressedCallback(true) {
+            @Override
+            public void handleOnBackPressed() {
+                finish();
+            }
+        });
     }
 
     private WindowInsetsCompat fitWebView(View webView, WindowInsetsCompat insets) {
@@ -76,8 +95,15 @@ public class MainActivity extends BridgeActivity {
     @Override
     public boolean dispatchKeyEvent(KeyEvent event) {
         SystemUiPlugin systemUi = systemUi();
-        CentreKey.Route route = centreKey.route(
+        InputDevice device = event.getDevice();
+        boolean select = CentreKey.isSelect(
             event.getKeyCode(),
+            event.getSource(),
+            device == null ? -1 : device.getKeyboardType(),
+            event.getFlags()
+        );
+        CentreKey.Route route = centreKey.route(
+            select,
             event.getAction(),
             event.getRepeatCount(),
             event.isCanceled(),

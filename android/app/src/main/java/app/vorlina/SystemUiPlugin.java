@@ -27,12 +27,13 @@ public class SystemUiPlugin extends Plugin {
         return hasListeners(SELECT_EVENT);
     }
 
+    /** From the activity, on the main thread: the page's listeners are kept on the bridge's. */
     void select() {
-        notifyListeners(SELECT_EVENT, new JSObject());
+        getBridge().execute(() -> notifyListeners(SELECT_EVENT, new JSObject()));
     }
 
     void keyboardInset(double cssPixels) {
-        notifyListeners(KEYBOARD_EVENT, new JSObject().put("inset", cssPixels));
+        getBridge().execute(() -> notifyListeners(KEYBOARD_EVENT, new JSObject().put("inset", cssPixels)));
     }
 
     @PluginMethod
