@@ -8,7 +8,6 @@ import {
   type AcceptReply,
   type LookupReply,
 } from '../protocol/service.ts';
-import { clientBucket } from './clientBucket.ts';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
@@ -237,8 +236,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   await app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(rateLimit, {
     global: false,
-    // One subscriber holds a whole IPv6 /64: count it as one client.
-    keyGenerator: (request) => clientBucket(request.ip),
+    // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
+    ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
       new ServiceError(
         'rate-limited',

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
 import type { CodeView, ConsoleState } from '../../protocol/console.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
-import { clientBucket } from '../clientBucket.ts';
 import { ServiceError } from '../errors.ts';
 import { verifyPassword } from '../password.ts';
 import { tooLarge, type CodeRecord, type CodeStore } from '../store.ts';
@@ -115,7 +114,6 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const limitSignIn = app.rateLimit({
     max: options.signInLimit.max,
     timeWindow: options.signInLimit.windowMs,
-    keyGenerator: (request) => `sign-in ${clientBucket(request.ip)}`,
   });
 
   app.get(
