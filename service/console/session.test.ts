@@ -32,16 +32,16 @@ it.each([
   ['the session cookie alone', true, () => `vorlina_console=${good}`],
   [
     'a junk one of the same name first',
-    () => `vorlina_console=junk; vorlina_console=${good}`,
     true,
+    () => `vorlina_console=junk; vorlina_console=${good}`,
   ],
   ['an empty one first', true, () => `vorlina_console=; vorlina_console=${good}`],
   ['other cookies around it', true, () => `a=1; vorlina_console=${good}; b=2`],
   ['only junk', false, () => 'vorlina_console=junk'],
   [
     'a well-formed unknown token first',
-    () => `vorlina_console=${'A'.repeat(43)}; vorlina_console=${good}`,
     false,
+    () => `vorlina_console=${'A'.repeat(43)}; vorlina_console=${good}`,
   ],
   ['the token under another name', false, () => `vorlina_consol=${good}`],
 ])('with %s, the publisher is signed in: %s', async (_what, expected, cookie) => {
