@@ -17,6 +17,7 @@ import { registerConsole } from './console/routes.ts';
 import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
+import { guardRequests } from './requestGuards.ts';
 import { isStoredCode } from './validate.ts';
 
 declare module 'fastify' {
@@ -196,6 +197,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     clearDeadline(request);
     done();
   });
+  guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status: number;

@@ -83,7 +83,7 @@ describe('slow and half-open clients', () => {
     const { closed } = await slowClient(
       service.port,
       '127.0.0.2',
-      'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\n' +
+      `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\npin=',
     );
     const lifetime = await closed;
@@ -98,11 +98,11 @@ describe('slow and half-open clients', () => {
     const socket = connect({ host: '127.0.0.1', port: service.port });
     sockets.push(socket);
     await once(socket, 'connect');
-    socket.write('GET /nothing HTTP/1.1\r\nHost: codes\r\n\r\n');
+    socket.write(`GET /nothing HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`);
     const [first] = (await once(socket, 'data')) as [Buffer];
     expect(first.toString()).toMatch(/^HTTP\/1\.1 404/);
     // The next request's headers take several times the body deadline to arrive.
-    const next = 'GET /again HTTP/1.1\r\nHost: codes\r\n\r\n';
+    const next = `GET /again HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`;
     let sent = 0;
     const replies: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => replies.push(chunk));
@@ -131,7 +131,7 @@ describe('slow and half-open clients', () => {
     await once(socket, 'connect');
     const body = 'pin=1';
     socket.write(
-      'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\n' +
+      `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     const [reply] = (await once(socket, 'data')) as [Buffer];
