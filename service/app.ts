@@ -14,6 +14,7 @@ import {
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { registerConsole } from './console/routes.ts';
+import { DEFAULT_SIGN_IN_TOTAL } from './console/signInLimits.ts';
 import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
@@ -59,6 +60,8 @@ export interface ServiceAppOptions {
   consoleDir?: string;
   /** Sign-in attempts per client per window. */
   signInLimit?: RateLimitOptions;
+  /** Sign-in attempts from all clients together per window. */
+  signInTotalLimit?: RateLimitOptions;
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -292,6 +295,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     consoleDir: options.consoleDir,
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
     signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
+    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
   });
   return app;
 }

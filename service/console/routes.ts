@@ -18,6 +18,7 @@ import {
   tokenHash,
   type CookieScope,
 } from './session.ts';
+import { signInLimits, type Limit } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 
 export interface ConsoleOptions {
@@ -26,7 +27,8 @@ export interface ConsoleOptions {
   /** The app build folder (console.html, assets/); default the repository's dist/. */
   consoleDir?: string;
   maxPackageBytes: number;
-  signInLimit: { max: number; windowMs: number };
+  signInLimit: Limit;
+  signInTotalLimit: Limit;
 }
 
 const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -111,9 +113,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     if (!(await signedIn(request))) throw signedOut();
   };
 
-  const limitSignIn = app.rateLimit({
-    max: options.signInLimit.max,
-    timeWindow: options.signInLimit.windowMs,
+  const limitSignIn = signInLimits(app, {
+    perClient: options.signInLimit,
+    total: options.signInTotalLimit,
   });
 
   app.get(
@@ -128,7 +130,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
   app.post(
     '/console/api/session',
-    { onRequest: [checkOrigin, limitSignIn] },
+    { onRequest: [checkOrigin, ...limitSignIn] },
     async (request, reply) => {
       const hash = await store.auth.passwordHash();
       if (hash === undefined) {
