@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempService, type TempService } from '../testing/tempService.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits.ts';
 
 let service: TempService | undefined;
 const sockets: Socket[] = [];
@@ -76,6 +77,24 @@ describe('slow and half-open clients', () => {
     // The rest go at the header deadline.
     const lifetimes = await Promise.all(slow.map((s) => s.closed));
     expect(Math.max(...lifetimes)).toBeLessThan(limits.headersTimeoutMs + 2500);
+  }, 60_000);
+
+  it('leaves most sockets to others when 16 addresses (an IPv6 /60) each hold all they may', async () => {
+    service = await startTempService();
+    const port = service.port;
+    const { maxConnectionsPerClient: cap } = DEFAULT_CONNECTION_LIMITS;
+    const from = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
+    await Promise.all(
+      Array.from({ length: from.length * (cap + 8) }, (_, i) =>
+        slowClient(port, from[i % from.length], HALF_HEADERS, 1000),
+      ),
+    );
+    // An honest client, within its own cap.
+    const real = await Promise.all(
+      Array.from({ length: 20 }, () => lookup(service as TempService)),
+    );
+    expect(real.map((r) => r.status)).toEqual(new Array(20).fill(200));
+    expect(await service.connections()).toBeLessThanOrEqual(from.length * cap + real.length);
   }, 60_000);
 
   it('closes a socket whose small body trickles in', async () => {

@@ -25,7 +25,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 800,
-  maxConnectionsPerClient: 64,
+  // 16 clients (the /64s of an IPv6 /60) hold at most 384 of the 800, leaving over half to the
+  // others: with 64 each they filled all 800 and 76 % of lookups failed (bench/slowloris.ts).
+  maxConnectionsPerClient: 24,
 };
 
 /** Caps the sockets of the server, per client bucket unless `perClient` is false. */
