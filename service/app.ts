@@ -19,6 +19,7 @@ import { ServiceError } from './errors.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
 import { guardRequests } from './requestGuards.ts';
+import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from './validate.ts';
 
 declare module 'fastify' {
@@ -183,6 +184,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
         request,
         setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
       );
+    } else {
+      watchUploadPace(request.raw, {
+        windowMs: connections.uploadPaceWindowMs,
+        minBytes: connections.uploadMinBytes,
+      });
     }
     done();
   });
@@ -296,6 +302,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
     signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
     signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    logError,
   });
   return app;
 }

@@ -6,6 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
+import { copyFailure } from './copyFailure.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
@@ -166,11 +167,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     try {
       const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
         if (error instanceof TooLarge) throw tooLarge(maxBytes);
-        throw new ServiceError(
-          'copy-failed',
-          `the package could not be copied into the store: ${(error as Error).message}`,
-          500,
-        );
+        throw copyFailure(error);
       });
       const info = await inspectPackage(part);
       await rename(part, fileIdPath(fileId));

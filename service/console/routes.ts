@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
 import type { CodeView, ConsoleState } from '../../protocol/console.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { ServiceError } from '../errors.ts';
 import { verifyPassword } from '../password.ts';
-import { tooLarge, type CodeRecord, type CodeStore } from '../store.ts';
+import type { CodeRecord, CodeStore } from '../store.ts';
+import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
   fromOwnOrigin,
@@ -29,6 +29,7 @@ export interface ConsoleOptions {
   maxPackageBytes: number;
   signInLimit: Limit;
   signInTotalLimit: Limit;
+  logError: (message: string, error: unknown) => void;
 }
 
 const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -179,27 +180,15 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       bodyLimit: maxPackageBytes,
       config: { streamsBody: true },
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      // A refusal before the body is read closes the socket rather than drain a large upload.
-      reply.header('connection', 'close');
-      const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxPackageBytes) throw tooLarge(maxPackageBytes);
-      try {
-        const added = await store.add({
-          code: queryField(request, 'code'),
-          name: queryField(request, 'name'),
-          upload: request.body as Readable,
-          maxBytes: maxPackageBytes,
-        });
-        reply.removeHeader('connection');
-        return await reply.code(201).send({ code: codeView(added) });
-      } catch (error) {
-        if (request.raw.destroyed && !(error instanceof ServiceError && error.status < 500)) {
-          throw new ServiceError('upload-cut', 'the upload was cut off before its end', 400);
-        }
-        throw error;
-      }
-    },
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      receivePackage(request, reply, {
+        store,
+        maxBytes: maxPackageBytes,
+        code: queryField(request, 'code'),
+        name: queryField(request, 'name'),
+        view: codeView,
+        logError: options.logError,
+      }),
   );
 
   app.delete('/console/api/codes/:code', { onRequest: requireSession }, async (request) => {
