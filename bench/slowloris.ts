@@ -145,7 +145,8 @@ export async function writeSlowlorisReport(
       `Measured ${new Date().toISOString().slice(0, 10)}, Node ${process.version}: the service on 127.0.0.1 with the header deadline of 10 s; ` +
         `${figures[0]?.attackers ?? 16} addresses (127.0.0.2 and up, as an IPv6 /60 holds 16 /64s) each keep trying to hold twice its cap (at least 100) of half-sent requests, ` +
         'reconnecting at once when one is closed; meanwhile an honest client on 127.0.0.1 makes a lookup every 50 ms on a fresh connection (5 s to answer). ' +
-        'The last row is the service as it ships.',
+        'The last row is the service as it ships: 16 addresses then hold at most 384 of the 800 sockets, under half, and the rest stays with everyone else; ' +
+        '48 passes too, but leaves 32 sockets to all other clients together.',
       '',
       slowlorisTable(figures),
     ].join('\n'),
