@@ -11,7 +11,7 @@ import { ServiceError } from './errors.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
-import { checkCode, checkLink, checkName, checkSha256, MAX_NAME } from './validate.ts';
+import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
 
@@ -131,7 +131,7 @@ function nameFromLabel(info: PackageInfo): string {
   if (info.label === null) {
     throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
   }
-  return checkName(info.label.slice(0, MAX_NAME));
+  return checkName(shortenedName(info.label));
 }
 
 const PASSWORD_HASH = 'publisher-password';

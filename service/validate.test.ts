@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLink, checkName } from './validate.ts';
+import { checkLink, checkName, shortenedName } from './validate.ts';
 
 describe('names', () => {
   it.each([
@@ -33,6 +33,18 @@ describe('names', () => {
     ['too long a name', 'x'.repeat(201)],
   ])('refuses %s', (_what, value) => {
     expect(() => checkName(value)).toThrow(expect.objectContaining({ code: 'invalid-name' }));
+  });
+});
+
+describe('a label shortened into a name', () => {
+  it.each([
+    ['a short label', 'Meu App', 'Meu App'],
+    ['a long one', 'x'.repeat(250), 'x'.repeat(200)],
+    ['one whose cut falls inside an emoji', `${'x'.repeat(199)}👍 more`, 'x'.repeat(199)],
+    ['one whose cut falls after an emoji', `${'x'.repeat(198)}👍 more`, `${'x'.repeat(198)}👍`],
+  ])('keeps whole characters of %s', (_what, label, name) => {
+    expect(shortenedName(label)).toBe(name);
+    expect(checkName(shortenedName(label))).toBe(name);
   });
 });
 

@@ -45,6 +45,12 @@ const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u;
 // What draws nothing: format characters, separators, lone marks, and the blank letters.
 const INVISIBLE = /^[\p{Cf}\p{Z}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800]*$/u;
 
+/** At most MAX_NAME units of a longer text (a label), never half a character. */
+export function shortenedName(text: string): string {
+  const cut = text.slice(0, MAX_NAME);
+  return /[\uD800-\uDBFF]$/.test(cut) && text.length > MAX_NAME ? cut.slice(0, -1) : cut;
+}
+
 export function checkName(value: string): string {
   const name = value.trim();
   const refuse = (why: string) =>
