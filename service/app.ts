@@ -175,7 +175,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   capConnections(app.server, connections, !options.trustProxy);
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
-  // from the headers to the body parsed (streamed uploads live by the idle limit instead).
+  // from the headers to the body parsed (streamed uploads live by a least pace instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
   const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
   app.addHook('onRequest', (request, _reply, done) => {
