@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|slowloris|sign-ins ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +20,20 @@ import {
   type StartupPair,
 } from './startup.ts';
 import { writeStaticPage } from './staticPage.ts';
+import { measureSignIns, signInTable, writeSignInReport } from './signIns.ts';
+import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowloris.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 
-const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service', 'upload'] as const;
+const FIGURES = [
+  'bundle',
+  'startup',
+  'download',
+  'memory',
+  'service',
+  'upload',
+  'slowloris',
+  'sign-ins',
+] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
 for (const name of asked) {
@@ -295,4 +306,16 @@ if (wants('upload')) {
   const uploads = await measureUploads(runs);
   process.stdout.write(`\n${uploadTable(uploads)}\n`);
   await writeUploadReport(root, uploads);
+}
+
+if (wants('slowloris')) {
+  const figures = await measureSlowloris();
+  process.stdout.write(`\n${slowlorisTable(figures)}\n`);
+  await writeSlowlorisReport(root, figures);
+}
+
+if (wants('sign-ins')) {
+  const signIns = await measureSignIns(runs);
+  process.stdout.write(`\n${signInTable(signIns)}\n`);
+  await writeSignInReport(root, signIns);
 }

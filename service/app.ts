@@ -12,17 +12,19 @@ import {
   InitDownloaderForm,
   InitDownloaderReply,
 } from '../protocol/serviceSchemas.ts';
-import { clientBucket } from './clientBucket.ts';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { registerConsole } from './console/routes.ts';
+import { DEFAULT_SIGN_IN_TOTAL } from './console/signInLimits.ts';
 import { ServiceError } from './errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
+import { guardRequests } from './requestGuards.ts';
+import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from './validate.ts';
 
 declare module 'fastify' {
@@ -64,6 +66,8 @@ export interface ServiceAppOptions {
   consoleDir?: string;
   /** Sign-in attempts per client per window. */
   signInLimit?: RateLimitOptions;
+  /** Sign-in attempts from all clients together per window. */
+  signInTotalLimit?: RateLimitOptions;
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -135,7 +139,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   app.setSerializerCompiler(exactReplies);
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
-  // from the headers to the body parsed (streamed uploads live by the idle limit instead).
+  // from the headers to the body parsed (streamed uploads live by a least pace instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
   const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
   app.addHook('onRequest', (request, _reply, done) => {
@@ -144,6 +148,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
         request,
         setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
       );
+    } else {
+      watchUploadPace(request.raw, {
+        windowMs: connections.uploadPaceWindowMs,
+        minBytes: connections.uploadMinBytes,
+      });
     }
     done();
   });
@@ -161,6 +170,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     clearDeadline(request);
     done();
   });
+  guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status: number;
@@ -201,8 +211,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   await app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(rateLimit, {
     global: false,
-    // One subscriber holds a whole IPv6 /64: count it as one client.
-    keyGenerator: (request) => clientBucket(request.ip),
+    // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
+    ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
       new ServiceError(
         'rate-limited',
@@ -256,6 +266,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     consoleDir: options.consoleDir,
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
     signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
+    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    logError,
   });
   return app;
 }

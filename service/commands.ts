@@ -6,6 +6,7 @@ import { ServiceError } from './errors.ts';
 import { inspectPackage } from './package/inspect.ts';
 import { checkPassword, hashPassword } from './password.ts';
 import { resolveStoreLocation } from './paths.ts';
+import { printable, printableLines } from './printable.ts';
 import { DEFAULT_PORT, startCodeService } from './server.ts';
 import {
   checkSourceFile,
@@ -75,7 +76,8 @@ export function codeNote(code: string): string {
   }
 }
 
-function table(rows: string[][]): string {
+function table(cells: string[][]): string {
+  const rows = cells.map((row) => row.map(printable));
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
     .map((row) =>
@@ -215,7 +217,7 @@ async function addAction(args: string[], io: CliIo): Promise<Plan> {
         : added.sha256 === null
           ? added.link
           : `${added.link}, sha256 ${added.sha256}`;
-    io.stdout(`added ${added.code} "${added.name}": ${what}\n`);
+    io.stdout(printable(`added ${added.code} "${added.name}": ${what}`) + '\n');
   });
 }
 
@@ -291,7 +293,8 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     await planned.run(store);
     return 0;
   } catch (error) {
-    io.stderr(`vorlina-codes: ${error instanceof Error ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    io.stderr(`vorlina-codes: ${printableLines(message)}\n`);
     return error instanceof ServiceError ? 2 : 1;
   } finally {
     await store?.close();

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempService, type TempService } from '../testing/tempService.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits.ts';
 
 let service: TempService | undefined;
 const sockets: Socket[] = [];
@@ -78,12 +79,30 @@ describe('slow and half-open clients', () => {
     expect(Math.max(...lifetimes)).toBeLessThan(limits.headersTimeoutMs + 2500);
   }, 60_000);
 
+  it('leaves most sockets to others when 16 addresses (an IPv6 /60) each hold all they may', async () => {
+    service = await startTempService();
+    const port = service.port;
+    const { maxConnectionsPerClient: cap } = DEFAULT_CONNECTION_LIMITS;
+    const from = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
+    await Promise.all(
+      Array.from({ length: from.length * (cap + 8) }, (_, i) =>
+        slowClient(port, from[i % from.length], HALF_HEADERS, 1000),
+      ),
+    );
+    // An honest client, within its own cap.
+    const real = await Promise.all(
+      Array.from({ length: 20 }, () => lookup(service as TempService)),
+    );
+    expect(real.map((r) => r.status)).toEqual(new Array(20).fill(200));
+    expect(await service.connections()).toBeLessThanOrEqual(from.length * cap + real.length);
+  }, 60_000);
+
   it('closes a socket whose small body trickles in', async () => {
     service = await startTempService({ connectionLimits: LIMITS });
     const { closed } = await slowClient(
       service.port,
       '127.0.0.2',
-      'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\n' +
+      `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\npin=',
     );
     const lifetime = await closed;
@@ -98,11 +117,11 @@ describe('slow and half-open clients', () => {
     const socket = connect({ host: '127.0.0.1', port: service.port });
     sockets.push(socket);
     await once(socket, 'connect');
-    socket.write('GET /nothing HTTP/1.1\r\nHost: codes\r\n\r\n');
+    socket.write(`GET /nothing HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`);
     const [first] = (await once(socket, 'data')) as [Buffer];
     expect(first.toString()).toMatch(/^HTTP\/1\.1 404/);
     // The next request's headers take several times the body deadline to arrive.
-    const next = 'GET /again HTTP/1.1\r\nHost: codes\r\n\r\n';
+    const next = `GET /again HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`;
     let sent = 0;
     const replies: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => replies.push(chunk));
@@ -131,7 +150,7 @@ describe('slow and half-open clients', () => {
     await once(socket, 'connect');
     const body = 'pin=1';
     socket.write(
-      'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\n' +
+      `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     const [reply] = (await once(socket, 'data')) as [Buffer];

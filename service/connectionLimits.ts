@@ -16,6 +16,9 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Sockets per client (an IPv4 address or an IPv6 /64); not applied behind a trusted proxy. */
   maxConnectionsPerClient: number;
+  /** An upload bringing fewer bytes than uploadMinBytes in any such window is closed. */
+  uploadPaceWindowMs: number;
+  uploadMinBytes: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -25,7 +28,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 800,
-  maxConnectionsPerClient: 64,
+  // 16 clients (the /64s of an IPv6 /60) hold at most 384 of the 800, leaving over half to the
+  // others: with 64 each they filled all 800 and 76 % of lookups failed (bench/slowloris.ts).
+  maxConnectionsPerClient: 24,
+  // 400 bytes a second: slower than any link a package is uploaded over.
+  uploadPaceWindowMs: 20_000,
+  uploadMinBytes: 8 * 1024,
 };
 
 /** Caps the sockets of the server, per client bucket unless `perClient` is false. */

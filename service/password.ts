@@ -1,18 +1,30 @@
 // The publisher's password, kept only as a scrypt hash: "scrypt$N$r$p$salt$hash" (base64).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ServiceError } from './errors.ts';
+import { createWorkQueue } from './workQueue.ts';
 
 const PARAMS = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const MIN_LENGTH = 8;
 const MAX_LENGTH = 1024;
 
+// scrypt runs on libuv's thread pool (4 threads), which file reads share: one derivation at a
+// time leaves the others to the downloads, however many sign-ins come in. A sign-in takes
+// ~0.1 s; the waiting room holds a burst of the whole sign-in total, beyond it "busy".
+const scryptQueue = createWorkQueue({ concurrency: 1, maxWaiting: 64 });
+
+/** The derivations running and waiting now (for tests and the bench). */
+export const scryptQueueStats = () => scryptQueue.stats();
+
 function derive(password: string, salt: Buffer, params: typeof PARAMS): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return scryptQueue.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -65,7 +65,7 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
     });
 
     it.each([
-      ['a stream cut half way', () => failingAfter(Buffer.alloc(4096)), 'copy-failed'],
+      ['a stream cut half way', () => failingAfter(Buffer.alloc(4096)), 'upload-cut'],
       [
         'a package over the limit',
         () => createReadStream(fixture('hello.apk')),

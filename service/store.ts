@@ -6,11 +6,12 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
+import { copyFailure } from './copyFailure.ts';
 import { ServiceError } from './errors.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
-import { checkCode, checkLink, checkName, checkSha256, MAX_NAME } from './validate.ts';
+import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
 
@@ -130,7 +131,7 @@ function nameFromLabel(info: PackageInfo): string {
   if (info.label === null) {
     throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
   }
-  return checkName(info.label.slice(0, MAX_NAME));
+  return checkName(shortenedName(info.label));
 }
 
 const PASSWORD_HASH = 'publisher-password';
@@ -166,11 +167,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     try {
       const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
         if (error instanceof TooLarge) throw tooLarge(maxBytes);
-        throw new ServiceError(
-          'copy-failed',
-          `the package could not be copied into the store: ${(error as Error).message}`,
-          500,
-        );
+        throw copyFailure(error);
       });
       const info = await inspectPackage(part);
       await rename(part, fileIdPath(fileId));

@@ -40,14 +40,28 @@ export function checkSha256(value: string): string {
   return value.toLowerCase();
 }
 
+// Controls that reorder the text around them: a name like "\u202Egnp.exe" shows as "exe.png".
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u;
+// What draws nothing: format characters, separators, lone marks, and the blank letters.
+const INVISIBLE = /^[\p{Cf}\p{Z}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800]*$/u;
+
+/** At most MAX_NAME units of a longer text (a label), never half a character. */
+export function shortenedName(text: string): string {
+  const cut = text.slice(0, MAX_NAME);
+  return /[\uD800-\uDBFF]$/.test(cut) && text.length > MAX_NAME ? cut.slice(0, -1) : cut;
+}
+
 export function checkName(value: string): string {
   const name = value.trim();
+  const refuse = (why: string) =>
+    new ServiceError('invalid-name', `a name is ${why}, got ${JSON.stringify(value)}`);
   if (name === '' || name.length > MAX_NAME || /\p{Cc}/u.test(name)) {
-    throw new ServiceError(
-      'invalid-name',
-      `a name is 1 to ${MAX_NAME} printable characters, got "${value}"`,
-    );
+    throw refuse(`1 to ${MAX_NAME} printable characters`);
   }
+  // A lone surrogate is no character at all (and no valid UTF-8).
+  if (/\p{Cs}/u.test(name)) throw refuse('text: it holds a broken character');
+  if (BIDI_CONTROL.test(name)) throw refuse('shown as written: it holds a direction control');
+  if (INVISIBLE.test(name)) throw refuse('something to read: it holds only invisible characters');
   return name;
 }
 
@@ -62,7 +76,8 @@ function isLoopbackHost(hostname: string): boolean {
 export function checkLink(value: string): string {
   const refuse = (why: string) =>
     new ServiceError('invalid-link', `the link "${value}" is refused: ${why}`);
-  if (value.length > MAX_LINK) throw refuse(`longer than ${MAX_LINK} characters`);
+  const tooLong = () => refuse(`longer than ${MAX_LINK} characters`);
+  if (value.length > MAX_LINK) throw tooLong();
   let url: URL;
   try {
     url = new URL(value);
@@ -75,5 +90,7 @@ export function checkLink(value: string): string {
     throw refuse('it must be https');
   }
   if (url.username !== '' || url.password !== '') throw refuse('it must not carry credentials');
+  // What is stored is the normalised form, which percent-encoding can make several times longer.
+  if (url.href.length > MAX_LINK) throw tooLong();
   return url.href;
 }

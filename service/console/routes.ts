@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
 import {
@@ -18,10 +17,10 @@ import {
 } from '../../protocol/console.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
-import { clientBucket } from '../clientBucket.ts';
 import { ServiceError } from '../errors.ts';
 import { verifyPassword } from '../password.ts';
-import { tooLarge, type CodeRecord, type CodeStore } from '../store.ts';
+import type { CodeRecord, CodeStore } from '../store.ts';
+import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
   fromOwnOrigin,
@@ -32,6 +31,7 @@ import {
   tokenHash,
   type CookieScope,
 } from './session.ts';
+import { signInLimits, type Limit } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 
 export interface ConsoleOptions {
@@ -40,7 +40,9 @@ export interface ConsoleOptions {
   /** The app build folder (console.html, assets/); default the repository's dist/. */
   consoleDir?: string;
   maxPackageBytes: number;
-  signInLimit: { max: number; windowMs: number };
+  signInLimit: Limit;
+  signInTotalLimit: Limit;
+  logError: (message: string, error: unknown) => void;
 }
 
 const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -121,10 +123,9 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     if (!(await signedIn(request))) throw signedOut();
   };
 
-  const limitSignIn = app.rateLimit({
-    max: options.signInLimit.max,
-    timeWindow: options.signInLimit.windowMs,
-    keyGenerator: (request) => `sign-in ${clientBucket(request.ip)}`,
+  const limitSignIn = signInLimits(app, {
+    perClient: options.signInLimit,
+    total: options.signInTotalLimit,
   });
 
   app.get(
@@ -140,7 +141,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.post(
     '/console/api/session',
     {
-      onRequest: [checkOrigin, limitSignIn],
+      onRequest: [checkOrigin, ...limitSignIn],
       schema: { body: SignInRequest, response: { 200: SessionReply, ...failures } },
     },
     async (request, reply) => {
@@ -205,27 +206,15 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
       config: { streamsBody: true },
       schema: { querystring: UploadQuery, response: { 201: PublishReply, ...failures } },
     },
-    async (request, reply) => {
-      // A refusal before the body is read closes the socket rather than drain a large upload.
-      reply.header('connection', 'close');
-      const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxPackageBytes) throw tooLarge(maxPackageBytes);
-      try {
-        const added = await store.add({
-          code: given(request.query.code),
-          name: given(request.query.name),
-          upload: request.body as Readable,
-          maxBytes: maxPackageBytes,
-        });
-        reply.removeHeader('connection');
-        return await reply.code(201).send({ code: codeView(added) });
-      } catch (error) {
-        if (request.raw.destroyed && !(error instanceof ServiceError && error.status < 500)) {
-          throw new ServiceError('upload-cut', 'the upload was cut off before its end', 400);
-        }
-        throw error;
-      }
-    },
+    async (request, reply) =>
+      receivePackage(request, reply, {
+        store,
+        maxBytes: maxPackageBytes,
+        code: given(request.query.code),
+        name: given(request.query.name),
+        view: codeView,
+        logError: options.logError,
+      }),
   );
 
   app.delete(

@@ -9,7 +9,10 @@ export const newSessionToken = () => randomBytes(32).toString('base64url');
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** The session token the request carries, if any. */
+/**
+ * The session token the request carries, if any: the first well-formed one, so a junk cookie of
+ * the same name (set by another page of the site, or a sibling subdomain) cannot sign one out.
+ */
 export function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
   if (header === undefined) return undefined;
@@ -17,7 +20,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
     const at = pair.indexOf('=');
     if (at < 0 || pair.slice(0, at).trim() !== SESSION_COOKIE) continue;
     const value = pair.slice(at + 1).trim();
-    return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
+    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
   }
   return undefined;
 }
