@@ -46,27 +46,6 @@ function run(command: string, args: string[], options: { cwd: string; env?: Node
   return result.stdout;
 }
 
-/** run, without blocking: the installs for the several Nodes compile their native module at once. */
-function runInBackground(
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
-): Promise<void> {
-  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} exited ${code}:\n${output}`)),
-    );
-  });
-}
-
 function check(ok: boolean, what: string): void {
   if (!ok) throw new Error(`package check failed: ${what}`);
   process.stdout.write(`ok - ${what}\n`);
@@ -126,7 +105,7 @@ async function installOn(node: NodeUnderTest, options: { tarball: string; scratc
   const scratch = join(options.scratch, `node-${node.major}`);
   await mkdir(scratch);
   const started = Date.now();
-  await runInBackground(
+  run(
     'npm',
     [
       'install',
@@ -149,8 +128,9 @@ async function installOn(node: NodeUnderTest, options: { tarball: string; scratc
 
 async function checkOn(
   node: NodeUnderTest,
-  options: { scratch: string; postgresUrl: string },
+  options: { tarball: string; scratch: string; postgresUrl: string },
 ): Promise<void> {
+  await installOn(node, options);
   const scratch = join(options.scratch, `node-${node.major}`);
   const on = `on Node ${node.major}`;
   const version = run('node', ['-p', 'process.versions.node'], {
@@ -235,15 +215,11 @@ try {
   const tarball = readdirSync(scratch).find((f) => f.endsWith('.tgz'));
   check(tarball !== undefined, 'npm pack made a tarball');
   const packed = join(scratch, tarball ?? '');
-  // All settle before any failure is told, so no install still writes into a scratch being removed.
-  const installs = await Promise.allSettled(
-    nodes.map((node) => installOn(node, { tarball: packed, scratch })),
-  );
-  for (const install of installs) if (install.status === 'rejected') throw install.reason;
   const cluster = await startPostgresCluster();
   try {
     for (const node of nodes) {
-      await checkOn(node, { scratch, postgresUrl: await cluster.createDatabase() });
+      const postgresUrl = await cluster.createDatabase();
+      await checkOn(node, { tarball: packed, scratch, postgresUrl });
     }
   } finally {
     await cluster.stop();
