@@ -9,6 +9,11 @@
 # A fetched Node also sets npm_config_nodedir to its own headers, so native modules (better-sqlite3)
 # are built for the Node that loads them, whatever nodedir npm's own config names.
 # Fetched builds stay in ${XDG_CACHE_HOME:-~/.cache}/vorlina/node/MAJOR; remove one to refresh it.
+if [ "${BASH_SOURCE[0]:-}" != "$0" ]; then
+  # Sourced, its strict mode and exits would land in the caller's shell.
+  echo 'use-node: run it instead: eval "$(scripts/use-node.sh)"' >&2
+  return 2
+fi
 set -euo pipefail
 
 floor=22
