@@ -112,6 +112,7 @@ async function installOn(node: NodeUnderTest, options: { tarball: string; scratc
       '--global',
       '--prefix',
       join(scratch, 'prefix'),
+      '--allow-scripts=better-sqlite3',
       '--prefer-offline',
       '--no-audit',
       '--no-fund',
