@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import vorlina from './build/eslint/importDirection.js';
@@ -48,7 +49,7 @@ for (const rule of [...LOWERED_SYNTAX.map((r) => `es-x/${r}`), ...POLYFILLED.esx
   newerBuiltIns[rule] = 'off';
 }
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist', 'lib', 'node_modules', 'android', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.strict,

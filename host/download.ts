@@ -477,6 +477,9 @@ export async function downloadToFile(
   );
   // Its own client per download, as the screen asks; closed when the download ends.
   const agent = new Agent({
+    // HTTP/1.1, as the Android engine speaks it (undici would take HTTP/2 where TLS offers it):
+    // both meet a faulty link alike.
+    allowH2: false,
     connect: { timeout: limits.connectTimeoutMs, ca: options.ca },
     headersTimeout: limits.stallTimeoutMs,
     bodyTimeout: limits.stallTimeoutMs,

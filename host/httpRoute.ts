@@ -174,6 +174,8 @@ export function createHttpRoute(
 ): BridgeHandler {
   const endpoints = new Set(SERVICE_ENDPOINTS.map((path) => settings.serviceBaseUrl + path));
   const dispatcher = new Agent({
+    // HTTP/1.1, as the Android engine speaks it (undici would take HTTP/2 where TLS offers it).
+    allowH2: false,
     connect: { timeout: limits.connectTimeoutMs },
     keepAliveTimeout: limits.keepAliveMs,
     // Server hints may shorten the idle time, never lengthen it.

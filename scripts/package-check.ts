@@ -1,10 +1,11 @@
-// npm run test:package: packs the desktop app as a user would get it, installs it into a scratch
-// prefix outside the repository, and runs both commands from there.
+// npm run test:package: packs the desktop app as a user would get it, then, on each supported
+// Node major, installs it into a scratch prefix outside the repository and runs both commands
+// from there.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { repoRoot } from '../build/viteBuild.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { startPostgresCluster } from '../testing/postgresCluster.ts';
@@ -22,6 +23,14 @@ const RUNTIME_DEPENDENCIES = [
   'undici',
   'yauzl',
 ];
+
+// The majors README names; VORLINA_PACKAGE_NODES (e.g. "24") narrows a quick local run.
+const NODE_MAJORS = (process.env.VORLINA_PACKAGE_NODES ?? '22,24,26')
+  .split(',')
+  .map((major) => major.trim());
+if (NODE_MAJORS.some((major) => !/^\d+$/.test(major))) {
+  throw new Error(`VORLINA_PACKAGE_NODES is a list of Node majors: ${NODE_MAJORS.join(',')}`);
+}
 
 function run(command: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) {
   const result = spawnSync(command, args, {
@@ -60,29 +69,78 @@ function startServing(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: 
   return { url, stop: () => (child.kill('SIGTERM'), exited) };
 }
 
-const scratch = await mkdtemp(join(tmpdir(), 'vorlina-package-'));
-try {
-  run('npm', ['pack', '--pack-destination', scratch, '--loglevel', 'warn'], { cwd: repoRoot });
-  const tarball = readdirSync(scratch).find((f) => f.endsWith('.tgz'));
-  check(tarball !== undefined, 'npm pack made a tarball');
-  const prefix = join(scratch, 'prefix');
+interface NodeUnderTest {
+  major: string;
+  /** PATH with this Node first. */
+  path: string[];
+  /** Its own headers, when they sit beside it (official builds and Debian's): native modules are
+   * built against these, not whatever nodedir npm's config names. */
+  nodedir?: string;
+}
+
+/** Finds Node major through scripts/use-node.sh, which fetches it into the user's cache if need be. */
+function nodeUnderTest(major: string): NodeUnderTest {
+  const execPath = run(
+    'bash',
+    [join(repoRoot, 'scripts', 'use-node.sh'), major, 'node', '-p', 'process.execPath'],
+    { cwd: repoRoot },
+  ).trim();
+  const home = dirname(dirname(execPath));
+  const path = [dirname(execPath), ...(process.env.PATH ?? '').split(delimiter)];
+  return existsSync(join(home, 'include', 'node', 'node_version.h'))
+    ? { major, path, nodedir: home }
+    : { major, path };
+}
+
+function nodeEnv(node: NodeUnderTest, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    PATH: node.path.join(delimiter),
+    ...(node.nodedir === undefined ? {} : { npm_config_nodedir: node.nodedir }),
+  };
+}
+
+/** npm install -g of the tarball into this Node's own scratch prefix, with this Node. */
+async function installOn(node: NodeUnderTest, options: { tarball: string; scratch: string }) {
+  const scratch = join(options.scratch, `node-${node.major}`);
+  await mkdir(scratch);
+  const started = Date.now();
   run(
     'npm',
     [
       'install',
       '--global',
       '--prefix',
-      prefix,
+      join(scratch, 'prefix'),
       '--allow-scripts=better-sqlite3',
       '--prefer-offline',
       '--no-audit',
       '--no-fund',
       '--loglevel',
       'error',
-      join(scratch, tarball ?? ''),
+      options.tarball,
     ],
-    { cwd: scratch },
+    { cwd: scratch, env: nodeEnv(node, process.env) },
   );
+  process.stdout.write(
+    `# npm install -g on Node ${node.major}: ${Math.round((Date.now() - started) / 1000)} s\n`,
+  );
+}
+
+async function checkOn(
+  node: NodeUnderTest,
+  options: { tarball: string; scratch: string; postgresUrl: string },
+): Promise<void> {
+  await installOn(node, options);
+  const scratch = join(options.scratch, `node-${node.major}`);
+  const on = `on Node ${node.major}`;
+  const version = run('node', ['-p', 'process.versions.node'], {
+    cwd: scratch,
+    env: nodeEnv(node, process.env),
+  }).trim();
+  check(version.split('.')[0] === node.major, `Node ${version} runs the checks ${on}`);
+
+  const prefix = join(scratch, 'prefix');
   const installed = join(prefix, 'lib', 'node_modules', 'vorlina');
   const deps = readdirSync(join(installed, 'node_modules')).flatMap((name) =>
     name.startsWith('@')
@@ -93,65 +151,80 @@ try {
     ['tsx', 'typescript', 'react', 'vite', '@mui/material', '@capacitor/core'].every(
       (dev) => !deps.includes(dev),
     ),
-    'no build-time package is installed with it',
+    `no build-time package is installed with it ${on}`,
   );
   check(
     RUNTIME_DEPENDENCIES.every((dep) => deps.includes(dep)),
-    'its run-time dependencies are installed',
+    `its run-time dependencies are installed ${on}`,
   );
   check(
     !existsSync(join(installed, 'host')) && !existsSync(join(installed, 'lib', 'host', 'main.ts')),
-    'it holds compiled JavaScript only',
+    `it holds compiled JavaScript only ${on}`,
   );
 
   // From a folder that is not the repository, with nothing of the repository on the paths.
-  const home = join(scratch, 'home');
-  const env: NodeJS.ProcessEnv = {
-    PATH: [join(prefix, 'bin'), ...(process.env.PATH ?? '').split(delimiter)].join(delimiter),
-    HOME: home,
-    VORLINA_CODES_DB: join(scratch, 'data', 'codes.sqlite'),
-    VORLINA_STORAGE_DIR: join(scratch, 'downloads'),
-  };
+  const env = nodeEnv(
+    { ...node, path: [join(prefix, 'bin'), ...node.path] },
+    {
+      HOME: join(scratch, 'home'),
+      VORLINA_CODES_DB: join(scratch, 'data', 'codes.sqlite'),
+      VORLINA_STORAGE_DIR: join(scratch, 'downloads'),
+    },
+  );
   const sample = fixture('hello.apk');
   const added = run('vorlina-codes', ['add', '12345', '--name', 'Amostra', '--file', sample], {
     cwd: scratch,
     env,
   });
-  check(added.startsWith('added 12345 "Amostra"'), 'vorlina-codes add stores a code');
+  check(added.startsWith('added 12345 "Amostra"'), `vorlina-codes add stores a code ${on}`);
   const listed = run('vorlina-codes', ['list'], { cwd: scratch, env });
-  check(/^12345\s+Amostra\s/m.test(listed), 'vorlina-codes list shows it');
+  check(/^12345\s+Amostra\s/m.test(listed), `vorlina-codes list shows it ${on}`);
 
-  const cluster = await startPostgresCluster();
-  try {
-    const shared = {
-      ...env,
-      VORLINA_CODES_DB: await cluster.createDatabase(),
-      VORLINA_FILES_DIR: join(scratch, 'shared-files'),
-    };
-    run('vorlina-codes', ['add', '24680', '--name', 'Partilhado', '--file', sample], {
-      cwd: scratch,
-      env: shared,
-    });
-    const there = run('vorlina-codes', ['list'], { cwd: scratch, env: shared });
-    check(/^24680\s+Partilhado\s/m.test(there), 'vorlina-codes works on a PostgreSQL database');
-  } finally {
-    await cluster.stop();
-  }
+  const shared = {
+    ...env,
+    VORLINA_CODES_DB: options.postgresUrl,
+    VORLINA_FILES_DIR: join(scratch, 'shared-files'),
+  };
+  run('vorlina-codes', ['add', '24680', '--name', 'Partilhado', '--file', sample], {
+    cwd: scratch,
+    env: shared,
+  });
+  const there = run('vorlina-codes', ['list'], { cwd: scratch, env: shared });
+  check(/^24680\s+Partilhado\s/m.test(there), `vorlina-codes works on a PostgreSQL database ${on}`);
 
   const service = startServing('vorlina-codes', ['serve', '--port', '0'], env, scratch);
   const serviceUrl = await service.url;
   const consolePage = await fetch(new URL('console/', serviceUrl));
   check(
     consolePage.status === 200 && (await consolePage.text()).includes('<div id="root">'),
-    'vorlina-codes serve serves the publisher console',
+    `vorlina-codes serve serves the publisher console ${on}`,
   );
-  check((await service.stop()) === 0, 'vorlina-codes serve ends cleanly on SIGTERM');
+  check((await service.stop()) === 0, `vorlina-codes serve ends cleanly on SIGTERM ${on}`);
 
   const desktop = startServing('vorlina', ['--no-open', '--port', '0'], env, scratch);
   const url = await desktop.url;
   const page = await fetch(new URL('/', url)).then((r) => r.text());
-  check(page.includes('<div id="root">'), 'vorlina serves the built app');
-  check((await desktop.stop()) === 0, 'vorlina ends cleanly on SIGTERM');
+  check(page.includes('<div id="root">'), `vorlina serves the built app ${on}`);
+  check((await desktop.stop()) === 0, `vorlina ends cleanly on SIGTERM ${on}`);
+}
+
+const scratch = await mkdtemp(join(tmpdir(), 'vorlina-package-'));
+try {
+  // Each Node is had first, so a fetch that fails stops the check before the slow steps.
+  const nodes = NODE_MAJORS.map(nodeUnderTest);
+  run('npm', ['pack', '--pack-destination', scratch, '--loglevel', 'warn'], { cwd: repoRoot });
+  const tarball = readdirSync(scratch).find((f) => f.endsWith('.tgz'));
+  check(tarball !== undefined, 'npm pack made a tarball');
+  const packed = join(scratch, tarball ?? '');
+  const cluster = await startPostgresCluster();
+  try {
+    for (const node of nodes) {
+      const postgresUrl = await cluster.createDatabase();
+      await checkOn(node, { tarball: packed, scratch, postgresUrl });
+    }
+  } finally {
+    await cluster.stop();
+  }
 } finally {
   await rm(scratch, { recursive: true, force: true });
 }

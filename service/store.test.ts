@@ -110,6 +110,7 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       expect((await files()).sort()).toEqual([live, 'unrelated.txt'].sort());
     });
 
+    // A child Node started through tsx takes seconds to come up on a loaded machine.
     it('removes the copy of an add killed half way, at the next open', async () => {
       const child = spawn(
         process.execPath,
@@ -125,7 +126,9 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       const [first] = (await once(child.stdout, 'data')) as [Buffer];
       expect(first.toString()).toBe('writing\n');
       await expect
-        .poll(async () => (await files()).filter((name) => name.endsWith('.part')))
+        .poll(async () => (await files()).filter((name) => name.endsWith('.part')), {
+          timeout: 20_000,
+        })
         .toHaveLength(1);
       // Opening beside a live writer leaves its copy alone.
       const beside = await openCodeStore({ database, filesDir });
@@ -136,6 +139,6 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       await open().close();
       store = await openCodeStore({ database, filesDir });
       expect(await files()).toEqual([]);
-    });
+    }, 30_000);
   });
 });

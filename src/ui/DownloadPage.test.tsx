@@ -179,7 +179,7 @@ describe('download screen progress', () => {
     const download = scripted();
     await show({ ...TARGET, name }, { download: download.handler });
     download.report(1, 3);
-    await expect.element(status()).toHaveTextContent('BAIXANDO');
+    await expect.element(status()).toMatchTextContent('BAIXANDO');
     expect((status().element() as HTMLElement).innerText).toBe(text);
   });
 });
