@@ -6,6 +6,11 @@ import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // Limits for giving up, never for waiting: a test waits for what it needs, and a loaded
+      // machine (CI, or two suites at once) takes several times as long as an idle one.
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
+      expect: { poll: { timeout: 15_000 } },
       projects: [
         {
           extends: true,
@@ -20,7 +25,8 @@ export default defineConfig((env) =>
               'scripts/**/*.test.ts',
               'testing/**/*.test.ts',
             ],
-            globalSetup: ['testing/postgresGlobalSetup.ts'],
+            // The temp folder's check comes first, so that it ends last.
+            globalSetup: ['testing/tempDirGlobalSetup.ts', 'testing/postgresGlobalSetup.ts'],
           },
         },
         {
