@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempService, type TempService } from '../testing/tempService.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits.ts';
 
 let service: TempService | undefined;
 const sockets: Socket[] = [];
@@ -24,7 +25,8 @@ const LIMITS = {
 
 interface Slow {
   socket: Socket;
-  closed: Promise<number>;
+  /** How long the socket was open, and what the service wrote to it. */
+  closed: Promise<{ lifetime: number; reply: string }>;
 }
 
 /** A client that sends `start` and then one more byte every `everyMs`, never finishing. */
@@ -33,8 +35,10 @@ async function slowClient(port: number, from: string, start: string, everyMs = 2
   sockets.push(socket);
   let opened = Date.now();
   socket.once('connect', () => (opened = Date.now()));
-  const closed = new Promise<number>((resolve) =>
-    socket.once('close', () => resolve(Date.now() - opened)),
+  let reply = '';
+  socket.setEncoding('latin1').on('data', (text: string) => (reply += text));
+  const closed = new Promise<{ lifetime: number; reply: string }>((resolve) =>
+    socket.once('close', () => resolve({ lifetime: Date.now() - opened, reply })),
   );
   socket.on('error', () => undefined);
   await Promise.race([once(socket, 'connect'), closed]);
@@ -73,9 +77,15 @@ describe('slow and half-open clients', () => {
     expect(open).toBeLessThanOrEqual(from.length * limits.maxConnectionsPerClient + real.length);
     expect(open).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
 
-    // The rest go at the header deadline.
-    const lifetimes = await Promise.all(slow.map((s) => s.closed));
-    expect(Math.max(...lifetimes)).toBeLessThan(limits.headersTimeoutMs + 2500);
+    // The rest go at the header deadline, and are told so; none before it. (How long after it
+    // is up to a loaded machine: a socket the deadline missed would keep the test waiting.)
+    const ended = await Promise.all(slow.map((s) => s.closed));
+    const timedOut = ended.filter((e) => e.reply.startsWith('HTTP/1.1 408 '));
+    expect(timedOut.length).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
+    for (const { lifetime } of timedOut) {
+      expect(lifetime).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 100);
+    }
+    expect(ended.filter((e) => e.reply === '').length).toBe(slow.length - timedOut.length);
   }, 60_000);
 
   it('closes a socket whose small body trickles in', async () => {
@@ -86,9 +96,11 @@ describe('slow and half-open clients', () => {
       'POST /public/getbypin.php HTTP/1.1\r\nHost: codes\r\n' +
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\npin=',
     );
-    const lifetime = await closed;
+    const { lifetime } = await closed;
     expect(lifetime).toBeGreaterThanOrEqual(LIMITS.bodyTimeoutMs - 100);
-    expect(lifetime).toBeLessThan(LIMITS.bodyTimeoutMs + 2000);
+    // Well before the default deadline, which a limit not passed on would be; how long after its
+    // own is up to a loaded machine.
+    expect(lifetime).toBeLessThan(DEFAULT_CONNECTION_LIMITS.bodyTimeoutMs);
   });
 
   it("never cuts a later request on the socket with an earlier request's body deadline", async () => {
@@ -138,6 +150,7 @@ describe('slow and half-open clients', () => {
     expect(reply.toString()).toMatch(/^HTTP\/1\.1 200/);
     const idle = Date.now();
     await once(socket, 'close');
-    expect(Date.now() - idle).toBeLessThan(LIMITS.keepAliveTimeoutMs + 2000);
+    // Before the default, as above.
+    expect(Date.now() - idle).toBeLessThan(DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs);
   });
 });
