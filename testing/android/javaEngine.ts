@@ -89,7 +89,11 @@ function runCli(
   signal?: AbortSignal,
 ): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('java', ['-cp', classes, CLI_CLASS, ...args], {
+    // A connection cut off by disconnect() is dropped, as on Android; the JDK would first read
+    // out what is left of the body, holding the stream, so a trickling reply outlasted the
+    // deadline that cut it.
+    const jdkAsAndroid = '-Dhttp.KeepAlive.remainingData=0';
+    const child = spawn('java', [jdkAsAndroid, '-cp', classes, CLI_CLASS, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
