@@ -45,6 +45,13 @@ function takeServicePort(argv: string[]): { port: number; rest: string[] } {
 runMain(async () => {
   const servicePort = takeServicePort(process.argv.slice(2));
   const options = parseDesktopArgs(servicePort.rest, ' [--service-port N]');
+  if (options.help) {
+    process.stdout.write(
+      'usage: npm start -- [--port N] [--no-open] [--service-port N]\n' +
+        "the code service with a sample package, its console, and the desktop app (README's demo)\n",
+    );
+    return;
+  }
   const store = await openCodeStore(resolveStoreLocation({}));
   const service = await startCodeService({
     store,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** tsx keeps its compile cache in the temp folder on purpose; it is no test's leftover. */
-const CACHES = /^tsx-(cache-)?\d+$/;
+export const TEMP_CACHES = /^tsx-(cache-)?\d+$/;
 
 export interface TempDirCheck {
   dir: string;
@@ -28,7 +28,7 @@ export function useRunTempDir(env: NodeJS.ProcessEnv = process.env): TempDirChec
       if (before === undefined) delete env.TMPDIR;
       else env.TMPDIR = before;
       const left = readdirSync(dir)
-        .filter((name) => !CACHES.test(name))
+        .filter((name) => !TEMP_CACHES.test(name))
         .sort();
       rmSync(dir, { recursive: true, force: true });
       return left;
