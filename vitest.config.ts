@@ -1,7 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
+
+// The unit run's own temp folder: testing/tempDirGlobalSetup.ts makes it and checks it at the end.
+const unitTempDir = join(tmpdir(), `vorlina-unit-run-${randomBytes(6).toString('hex')}`);
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -25,7 +31,7 @@ export default defineConfig((env) =>
               'scripts/**/*.test.ts',
               'testing/**/*.test.ts',
             ],
-            // The temp folder's check comes first, so that it ends last.
+            env: { TMPDIR: unitTempDir },
             globalSetup: ['testing/tempDirGlobalSetup.ts', 'testing/postgresGlobalSetup.ts'],
           },
         },
