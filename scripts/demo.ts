@@ -100,7 +100,11 @@ runMain(async () => {
   const stop = () => void desktop.stop();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await desktop.ended;
-  await stopService();
+  try {
+    await desktop.ended;
+  } finally {
+    // Also when the window's browser failed: the service's database is closed either way.
+    await stopService();
+  }
   process.exit(0);
 });
