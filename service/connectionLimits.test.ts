@@ -56,10 +56,10 @@ async function lookup(service: TempService): Promise<{ status: number }> {
 }
 
 describe('slow and half-open clients', () => {
-  it('cannot starve real requests: each client holds few sockets, and only briefly', async () => {
-    // Long enough a deadline that every slow socket has arrived before the first expires.
-    // A loaded machine takes seconds to open them all and make the real requests.
-    const limits = { ...LIMITS, headersTimeoutMs: 10_000 };
+  it('cannot starve real requests: each client holds few sockets', async () => {
+    // A header deadline beyond the test's own: here the cap alone keeps the slow sockets few,
+    // however long a loaded machine takes to open them all.
+    const limits = { ...LIMITS, headersTimeoutMs: 120_000 };
     service = await startTempService({ connectionLimits: limits });
     const port = service.port;
     // 1100 half-open connections from four addresses, each trickling its headers.
@@ -67,26 +67,36 @@ describe('slow and half-open clients', () => {
     const slow = await Promise.all(
       Array.from({ length: 1100 }, (_, i) => slowClient(port, from[i % from.length], HALF_HEADERS)),
     );
+    // Beyond its cap a client's sockets are closed at once, and told nothing.
+    const kept = from.length * limits.maxConnectionsPerClient;
+    const capped: string[] = [];
+    await new Promise<void>((resolve) => {
+      for (const { closed } of slow) {
+        void closed.then(({ reply }) => {
+          if (capped.push(reply) === slow.length - kept) resolve();
+        });
+      }
+    });
+    expect(capped.filter((reply) => reply !== '')).toEqual([]);
+
     const real = await Promise.all(
       Array.from({ length: 50 }, () => lookup(service as TempService)),
     );
     expect(real.map((r) => r.status)).toEqual(new Array(50).fill(200));
-
-    // Beyond its cap a client's sockets are closed at once (the real requests' own aside).
     const open = await service.connections();
-    expect(open).toBeLessThanOrEqual(from.length * limits.maxConnectionsPerClient + real.length);
-    expect(open).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
-
-    // The rest go at the header deadline, and are told so; none before it. (How long after it
-    // is up to a loaded machine: a socket the deadline missed would keep the test waiting.)
-    const ended = await Promise.all(slow.map((s) => s.closed));
-    const timedOut = ended.filter((e) => e.reply.startsWith('HTTP/1.1 408 '));
-    expect(timedOut.length).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
-    for (const { lifetime } of timedOut) {
-      expect(lifetime).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 100);
-    }
-    expect(ended.filter((e) => e.reply === '').length).toBe(slow.length - timedOut.length);
+    expect(open).toBeLessThanOrEqual(kept + real.length);
+    expect(open).toBeGreaterThanOrEqual(kept);
   }, 60_000);
+
+  it('answers a socket whose headers trickle in with 408 at the header deadline', async () => {
+    service = await startTempService({ connectionLimits: LIMITS });
+    const { closed } = await slowClient(service.port, '127.0.0.2', HALF_HEADERS);
+    const { lifetime, reply } = await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(lifetime).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
+    // Well before the default deadline, as below.
+    expect(lifetime).toBeLessThan(DEFAULT_CONNECTION_LIMITS.headersTimeoutMs);
+  });
 
   it('closes a socket whose small body trickles in', async () => {
     service = await startTempService({ connectionLimits: LIMITS });
