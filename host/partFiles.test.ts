@@ -79,8 +79,9 @@ async function kill(proc: ChildProcess): Promise<void> {
   await exited;
 }
 
-// Each case starts two real host processes through tsx, which takes seconds on a loaded machine.
-describe('what an interrupted download leaves', { timeout: 30_000 }, () => {
+// Each case starts two real host processes through tsx, which takes seconds on a loaded machine
+// (17 s a case at load 35).
+describe('what an interrupted download leaves', { timeout: 90_000 }, () => {
   it('a host killed half way leaves its temporary file only until the next download starts', async () => {
     const dir = await storageFolder('vorlina-killed-');
     const killed = await hostProcess(dir);
