@@ -1,6 +1,6 @@
 // The desktop command as a person meets it: its help, its refusals and its end, each run as a
 // real process. Where the command needs a build, testing/desktopCommand.ts runs the same main over
-// a small one.
+// a small one. Each case starts it through tsx: 10 s at load 35, hence the limits.
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -94,7 +94,7 @@ const isRunning = (pid: number) => {
   }
 };
 
-describe('vorlina --help', () => {
+describe('vorlina --help', { timeout: 90_000 }, () => {
   it.each(['--help', '-h'])(
     '%s says what the command is, its options and its environment',
     async (flag) => {
@@ -122,7 +122,7 @@ describe('vorlina --help', () => {
   });
 });
 
-describe('vorlina refuses, in one line and with a failing status', () => {
+describe('vorlina refuses, in one line and with a failing status', { timeout: 90_000 }, () => {
   it.each<
     [
       string,
@@ -193,7 +193,7 @@ describe('vorlina refuses, in one line and with a failing status', () => {
   });
 });
 
-describe('vorlina stopped by a signal', () => {
+describe('vorlina stopped by a signal', { timeout: 90_000 }, () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'on %s ends its window and removes the window profile and the launch page',
     async (signal) => {

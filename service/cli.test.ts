@@ -1,4 +1,5 @@
-// vorlina-codes as a person meets it first: its help and a bad flag, each run as a real process.
+// vorlina-codes as a person meets it first: its help and a bad flag, each run as a real process
+// through tsx (10 s a case at load 35, hence the limits).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,7 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
   });
 }
 
-describe('vorlina-codes --help', () => {
+describe('vorlina-codes --help', { timeout: 90_000 }, () => {
   it.each([['--help'], ['-h'], ['help'], ['serve', '--help']])(
     '%s says what the command is, its commands, options and environment',
     async (...args) => {
@@ -63,11 +64,15 @@ describe('vorlina-codes --help', () => {
   });
 });
 
-it('vorlina-codes refuses a bad flag with status 2, saying so first, with no stack', async () => {
-  const { code, stdout, stderr } = await run(['list', '--bogus']);
-  expect(code).toBe(2);
-  expect(stdout).toBe('');
-  expect(stderr.split('\n')[0]).toMatch(/^vorlina-codes: .*--bogus/);
-  expect(stderr).not.toMatch(/^\s+at /m);
-  expect(await readdir(scratch)).toEqual([]);
-});
+it(
+  'vorlina-codes refuses a bad flag with status 2, saying so first, with no stack',
+  { timeout: 90_000 },
+  async () => {
+    const { code, stdout, stderr } = await run(['list', '--bogus']);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr.split('\n')[0]).toMatch(/^vorlina-codes: .*--bogus/);
+    expect(stderr).not.toMatch(/^\s+at /m);
+    expect(await readdir(scratch)).toEqual([]);
+  },
+);
