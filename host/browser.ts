@@ -84,15 +84,15 @@ export function openAppWindow(url: string, env: NodeJS.ProcessEnv = process.env)
     if (failure) throw failure;
   });
   const close = async () => {
+    let kill: NodeJS.Timeout | undefined;
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       asked = true;
       child.kill('SIGTERM');
-      const kill = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
-      kill.unref();
-      await ended;
-      clearTimeout(kill);
+      // One that does not end when told is made to.
+      kill = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS).unref();
     }
     await ended;
+    clearTimeout(kill);
   };
   return { closed, close };
 }

@@ -65,8 +65,14 @@ async function start(script: string, args: string[], env: NodeJS.ProcessEnv): Pr
   return { pid: child.pid ?? 0, ended };
 }
 
-/** A stand-in browser: writes down its arguments and pid by a rename, then waits, or exits with status. */
-async function standInBrowser(status?: number): Promise<{ script: string; record: string }> {
+/**
+ * A stand-in browser: writes down its arguments and pid by a rename, then waits (deaf: through
+ * SIGTERM too), or exits with status.
+ */
+async function standInBrowser(
+  options: { status?: number; deaf?: boolean } = {},
+): Promise<{ script: string; record: string }> {
+  const { status, deaf = false } = options;
   const dir = await mkdtemp(join(scratch, 'browser-'));
   const record = join(dir, 'record.json');
   const script = join(dir, 'browser');
@@ -77,6 +83,7 @@ async function standInBrowser(status?: number): Promise<{ script: string; record
       "const { renameSync, writeFileSync } = require('node:fs');",
       `writeFileSync(${JSON.stringify(`${record}.part`)}, JSON.stringify({ args: process.argv.slice(2), pid: process.pid }));`,
       `renameSync(${JSON.stringify(`${record}.part`)}, ${JSON.stringify(record)});`,
+      deaf ? "process.on('SIGTERM', () => undefined);" : '',
       status === undefined ? 'setInterval(() => undefined, 1000);' : `process.exit(${status});`,
       '',
     ].join('\n'),
@@ -159,7 +166,7 @@ describe('vorlina refuses, in one line and with a failing status', { timeout: 90
       async () => ({
         script: COMMAND,
         args: [distDir],
-        env: { VORLINA_BROWSER: (await standInBrowser(3)).script },
+        env: { VORLINA_BROWSER: (await standInBrowser({ status: 3 })).script },
       }),
       1,
       /the browser .* ended with status 3/,
@@ -194,10 +201,15 @@ describe('vorlina refuses, in one line and with a failing status', { timeout: 90
 });
 
 describe('vorlina stopped by a signal', { timeout: 90_000 }, () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'on %s ends its window and removes the window profile and the launch page',
-    async (signal) => {
-      const browser = await standInBrowser();
+  it.each([
+    ['SIGINT', false],
+    ['SIGTERM', false],
+    // Killed after a grace of a few seconds.
+    ['SIGINT', true],
+  ] as const)(
+    'on %s ends its window (deaf to SIGTERM: %s), removes its profile and the launch page',
+    async (signal, deaf) => {
+      const browser = await standInBrowser({ deaf });
       const running = await start(COMMAND, [distDir], {
         VORLINA_BROWSER: browser.script,
         VORLINA_STORAGE_DIR: join(scratch, 'storage'),
