@@ -1,11 +1,22 @@
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
 
+// The unit run's own temp folder: testing/tempDirGlobalSetup.ts makes it and checks it at the end.
+const unitTempDir = join(tmpdir(), `vorlina-unit-run-${randomBytes(6).toString('hex')}`);
+
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // Limits for giving up, never for waiting: a test waits for what it needs, and a loaded
+      // machine (CI, or two suites at once) takes several times as long as an idle one.
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
+      expect: { poll: { timeout: 15_000 } },
       projects: [
         {
           extends: true,
@@ -20,7 +31,8 @@ export default defineConfig((env) =>
               'scripts/**/*.test.ts',
               'testing/**/*.test.ts',
             ],
-            globalSetup: ['testing/postgresGlobalSetup.ts'],
+            env: { TMPDIR: unitTempDir },
+            globalSetup: ['testing/tempDirGlobalSetup.ts', 'testing/postgresGlobalSetup.ts'],
           },
         },
         {

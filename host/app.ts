@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   BUILD_SETTINGS_FILE,
@@ -12,6 +12,7 @@ import type { DownloadLimits } from './download.ts';
 import { DownloadSlots } from './downloadSlots.ts';
 import type { Resolver } from './probe.ts';
 import { startHostServer } from './server.ts';
+import { prepareStorageDir } from './storage.ts';
 
 export interface StartHostOptions {
   distDir: string;
@@ -51,7 +52,7 @@ export async function readBuildSettings(distDir: string): Promise<BuildSettings>
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const settings = await readBuildSettings(options.distDir);
-  await mkdir(options.storageDir, { recursive: true });
+  await prepareStorageDir(options.storageDir);
   const token = randomBytes(32);
   const downloads = new DownloadSlots();
   const handlers = createBridgeHandlers({

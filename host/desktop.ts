@@ -1,5 +1,7 @@
 import { startHost } from './app.ts';
 import { openAppWindow } from './browser.ts';
+import { HostError } from './errors.ts';
+import { DESKTOP_HELP } from './help.ts';
 import { writeLaunchFile } from './launchFile.ts';
 import { log } from './log.ts';
 import { resolveOpener } from './opener.ts';
@@ -8,32 +10,46 @@ import { resolveStorageDir } from './storage.ts';
 export interface DesktopOptions {
   port: number;
   open: boolean;
+  /** --help (or -h): show what the command does and end. */
+  help: boolean;
 }
 
-export interface RunDesktopOptions extends DesktopOptions {
+export interface RunDesktopOptions extends Omit<DesktopOptions, 'help'> {
   /** The built app the host serves. */
   distDir: string;
 }
 
 export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
-  const options: DesktopOptions = { port: 0, open: true };
+  const options: DesktopOptions = { port: 0, open: true, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-open') options.open = false;
+    else if (arg === '--help' || arg === '-h') options.help = true;
     else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
-        throw new Error(`--port takes a number from 0 to 65535, got ${value ?? 'nothing'}`);
+        throw new HostError(
+          'usage',
+          `--port takes a number from 0 to 65535, got ${value ?? 'nothing'}`,
+        );
       }
       options.port = Number(value);
-    } else throw new Error(`unknown option ${arg}; usage: [--port N] [--no-open]${extra}`);
+    } else {
+      throw new HostError(
+        'usage',
+        `unknown option ${arg}; usage: [--port N] [--no-open] [--help]${extra}`,
+      );
+    }
   }
   return options;
 }
 
 export interface RunningDesktop {
   url: string;
-  /** Resolves when the desktop app has ended: window closed, back on the only screen, or stop(). */
+  /**
+   * Resolves when the desktop app has ended: window closed, back on the only screen, or stop();
+   * rejects when the window's browser could not start or failed.
+   */
   ended: Promise<void>;
   stop(): Promise<void>;
 }
@@ -45,7 +61,11 @@ export interface RunningDesktop {
 export async function runDesktop(options: RunDesktopOptions): Promise<RunningDesktop> {
   let exit: () => void = () => undefined;
   let ended!: () => void;
-  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+  let failed!: (error: unknown) => void;
+  const endedPromise = new Promise<void>((resolve, reject) => {
+    ended = resolve;
+    failed = reject;
+  });
   const host = await startHost({
     distDir: options.distDir,
     storageDir: resolveStorageDir(),
@@ -53,25 +73,31 @@ export async function runDesktop(options: RunDesktopOptions): Promise<RunningDes
     port: options.port,
     onExit: () => exit(),
   });
+  let failure: unknown;
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
-      closeWindow();
+      // The window and its profile go first: the process may exit as soon as this is done.
+      await closeWindow();
       await host.close();
-      ended();
+      if (failure === undefined) ended();
+      else failed(failure);
     })();
     return stopping;
   };
-  let closeWindow: () => void = () => undefined;
+  let closeWindow: () => Promise<void> = () => Promise.resolve();
   if (options.open) {
     const launch = writeLaunchFile(host.url);
     const window = openAppWindow(launch.url);
-    closeWindow = () => {
-      window.close();
+    closeWindow = async () => {
+      await window.close();
       launch.remove();
     };
-    exit = () => window.close();
-    void window.closed.then(stop);
+    exit = () => void window.close();
+    void window.closed.then(stop, (error: unknown) => {
+      failure = error;
+      void stop();
+    });
   } else {
     // Asked for by the user, who runs the window of their choice.
     process.stdout.write(`${host.url}\n`);
@@ -79,13 +105,31 @@ export async function runDesktop(options: RunDesktopOptions): Promise<RunningDes
   return { url: host.url, ended: endedPromise, stop };
 }
 
-/** Runs main and turns its failure into a one-line message and exit status 1. */
+/** Runs main and turns its failure into a one-line message: exit status 2 for a usage error, else 1. */
 export function runMain(main: () => Promise<void>): void {
   main().catch((error: unknown) => {
     const e = error as { code?: string; message?: string };
     if (e.code === 'EADDRINUSE')
       log.info('that port is already in use: choose another with --port N, or 0 for a free one');
+    else if (e.code === 'usage') log.info(`${e.message} (--help says more)`);
     else log.info(e.message ?? String(error));
-    process.exit(1);
+    process.exit(e.code === 'usage' ? 2 : 1);
+  });
+}
+
+/** The desktop command over the build in distDir: --help, or the app until it ends. */
+export function desktopMain(distDir: string, argv: string[]): void {
+  runMain(async () => {
+    const options = parseDesktopArgs(argv);
+    if (options.help) {
+      process.stdout.write(DESKTOP_HELP);
+      return;
+    }
+    const desktop = await runDesktop({ ...options, distDir });
+    const stop = () => void desktop.stop();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    await desktop.ended;
+    process.exit(0);
   });
 }

@@ -15,14 +15,19 @@ const EARLIER = Buffer.from('the package of an earlier download');
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 let server: PackageServer;
+const folders: string[] = [];
 beforeAll(async () => {
   server = await startPackageServer(PKG);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
 
 /** A storage folder holding an earlier download. */
 async function storage(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vorlina-dl-'));
+  folders.push(dir);
   await writeFile(join(dir, DOWNLOAD_FILE_NAME), EARLIER);
   return dir;
 }

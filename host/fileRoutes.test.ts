@@ -22,7 +22,8 @@ let packages: PackageServer;
 let opener: RecordingOpener;
 let host: RunningHost;
 // Blanks, quotes and shell syntax in the folder's name: the opener must still get one plain argument.
-const storageDir = join(mkdtempSync(join(tmpdir(), 'vorlina-')), `it's a "store" $(touch x); &`);
+const storageParent = mkdtempSync(join(tmpdir(), 'vorlina-'));
+const storageDir = join(storageParent, `it's a "store" $(touch x); &`);
 const target = join(storageDir, DOWNLOAD_FILE_NAME);
 // Every process started here, as it starts: an opener runs in one.
 const started: ChildProcess[] = [];
@@ -49,6 +50,8 @@ afterAll(async () => {
   unsubscribe('child_process', onProcess);
   await host.close();
   await packages.close();
+  await opener.remove();
+  for (const dir of [distDir, storageParent]) await rm(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await rm(storageDir, { recursive: true, force: true });

@@ -1,11 +1,15 @@
-import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
+import { fileAppears } from '../testing/fileAppears.ts';
 import { runDesktop, type RunningDesktop } from './desktop.ts';
 
-/** A stand-in browser: writes down its arguments and what the file it was given held, then waits. */
+/**
+ * A stand-in browser: writes down its arguments and what the file it was given held (whole, by a
+ * rename, so that it is never read half written), then waits.
+ */
 async function standInBrowser(dir: string) {
   const record = join(dir, 'browser.json');
   const script = join(dir, 'browser');
@@ -13,14 +17,15 @@ async function standInBrowser(dir: string) {
     script,
     [
       `#!${process.execPath}`,
-      "const { statSync, readFileSync, writeFileSync } = require('node:fs');",
+      "const { renameSync, statSync, readFileSync, writeFileSync } = require('node:fs');",
       "const { fileURLToPath } = require('node:url');",
       'const args = process.argv.slice(2);',
       "const app = args.find((a) => a.startsWith('--app='));",
       "const file = app ? fileURLToPath(app.slice('--app='.length)) : '';",
       'const mode = (p) => (statSync(p).mode & 0o777).toString(8);',
       "const dirOf = file.slice(0, file.lastIndexOf('/'));",
-      `writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, file, fileMode: mode(file), dirMode: mode(dirOf), text: readFileSync(file, 'utf8') }));`,
+      `writeFileSync(${JSON.stringify(`${record}.part`)}, JSON.stringify({ args, file, fileMode: mode(file), dirMode: mode(dirOf), text: readFileSync(file, 'utf8') }));`,
+      `renameSync(${JSON.stringify(`${record}.part`)}, ${JSON.stringify(record)});`,
       'setInterval(() => undefined, 1000);',
       '',
     ].join('\n'),
@@ -30,15 +35,19 @@ async function standInBrowser(dir: string) {
 }
 
 let desktop: RunningDesktop | undefined;
+let scratch: string | undefined;
 afterEach(async () => {
   await desktop?.stop();
   desktop = undefined;
   vi.unstubAllEnvs();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  scratch = undefined;
 });
 
 describe('the launch token', () => {
   it('reaches the window through a file only this user can read, never on a command line', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorlina-launch-test-'));
+    scratch = dir;
     const distDir = join(dir, 'dist');
     await mkdir(distDir);
     await writeFile(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
@@ -60,14 +69,7 @@ describe('the launch token', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(stdout.mock.calls.join('')).not.toContain(token);
 
-    await expect
-      .poll(() =>
-        stat(browser.record).then(
-          () => true,
-          () => false,
-        ),
-      )
-      .toBe(true);
+    await fileAppears(browser.record);
     const seen = JSON.parse(await readFile(browser.record, 'utf8')) as {
       args: string[];
       file: string;

@@ -235,7 +235,7 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
       signal: abort.signal,
       limits: { retryDelayMs: 600_000, retryDelayMaxMs: 600_000 },
     });
-    await expect.poll(() => served.log.requests.length).toBe(2);
+    await served.requested(2);
     expect(await readdir(dir)).toHaveLength(2);
     abort.abort();
     await expectFailed(await pending, 'cancelled');

@@ -16,6 +16,7 @@ const hostChild = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing',
 let server: PackageServer;
 let distDir: string;
 const children: ChildProcess[] = [];
+const folders: string[] = [];
 beforeAll(async () => {
   server = await startPackageServer(PKG);
   distDir = await mkdtemp(join(tmpdir(), 'vorlina-dist-'));
@@ -28,8 +29,14 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of children) c.kill('SIGKILL');
   await server.close();
-  await rm(distDir, { recursive: true, force: true });
+  for (const dir of [distDir, ...folders]) await rm(dir, { recursive: true, force: true });
 });
+
+async function storageFolder(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
 
 interface HostProcess {
   proc: ChildProcess;
@@ -72,14 +79,17 @@ async function kill(proc: ChildProcess): Promise<void> {
   await exited;
 }
 
-// Each case starts two real host processes through tsx, which takes seconds on a loaded machine.
-describe('what an interrupted download leaves', { timeout: 30_000 }, () => {
+// Each case starts two real host processes through tsx, which takes seconds on a loaded machine
+// (17 s a case at load 35).
+describe('what an interrupted download leaves', { timeout: 90_000 }, () => {
   it('a host killed half way leaves its temporary file only until the next download starts', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vorlina-killed-'));
+    const dir = await storageFolder('vorlina-killed-');
     const killed = await hostProcess(dir);
-    await killed.download('/stall');
+    // Held to the end: a reply that is collected unread is cancelled, and the download with it.
+    const stalled = await killed.download('/stall');
     await expect.poll(() => parts(dir)).toHaveLength(1);
     await kill(killed.proc);
+    expect(stalled.status).toBe(200);
     expect(await parts(dir)).toHaveLength(1);
     const next = await hostProcess(dir);
     await (await next.download('/package')).text();
@@ -88,9 +98,10 @@ describe('what an interrupted download leaves', { timeout: 30_000 }, () => {
   });
 
   it('the temporary file of a download still running in another host is left alone', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vorlina-running-'));
+    const dir = await storageFolder('vorlina-running-');
     const running = await hostProcess(dir);
-    await running.download('/stall');
+    // Held to the end, as above.
+    const stalled = await running.download('/stall');
     await expect.poll(() => parts(dir)).toHaveLength(1);
     const theirs = await parts(dir);
     // A crash of an earlier version, whose names carried no process id.
@@ -98,6 +109,7 @@ describe('what an interrupted download leaves', { timeout: 30_000 }, () => {
     const other = await hostProcess(dir);
     await (await other.download('/package')).text();
     expect(await parts(dir)).toEqual(theirs);
+    expect(stalled.status).toBe(200);
     await kill(running.proc);
     await kill(other.proc);
   });

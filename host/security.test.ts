@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,11 +7,14 @@ import { startHost, type RunningHost } from './app.ts';
 import { rawRequest } from '../testing/rawRequest.ts';
 
 let host: RunningHost;
+const folders: string[] = [];
 let exits = 0;
 const probes: string[] = [];
 
 beforeAll(async () => {
   const distDir = await mkdtemp(join(tmpdir(), 'vorlina-dist-'));
+  const storageDir = await mkdtemp(join(tmpdir(), 'vorlina-storage-'));
+  folders.push(distDir, storageDir);
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Vorlina</title>');
   await writeFile(
     join(distDir, BUILD_SETTINGS_FILE),
@@ -22,7 +25,7 @@ beforeAll(async () => {
   );
   host = await startHost({
     distDir,
-    storageDir: await mkdtemp(join(tmpdir(), 'vorlina-storage-')),
+    storageDir,
     opener: ['true'],
     resolver: (name) => {
       probes.push(name);
@@ -31,7 +34,10 @@ beforeAll(async () => {
     onExit: () => exits++,
   });
 });
-afterAll(() => host.close());
+afterAll(async () => {
+  await host.close();
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
 
 function bridge(path: string, headers: Record<string, string>, body = '{}') {
   return rawRequest({

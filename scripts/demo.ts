@@ -45,6 +45,13 @@ function takeServicePort(argv: string[]): { port: number; rest: string[] } {
 runMain(async () => {
   const servicePort = takeServicePort(process.argv.slice(2));
   const options = parseDesktopArgs(servicePort.rest, ' [--service-port N]');
+  if (options.help) {
+    process.stdout.write(
+      'usage: npm start -- [--port N] [--no-open] [--service-port N]\n' +
+        "the code service with a sample package, its console, and the desktop app (README's demo)\n",
+    );
+    return;
+  }
   const store = await openCodeStore(resolveStoreLocation({}));
   const service = await startCodeService({
     store,
@@ -93,7 +100,11 @@ runMain(async () => {
   const stop = () => void desktop.stop();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await desktop.ended;
-  await stopService();
+  try {
+    await desktop.ended;
+  } finally {
+    // Also when the window's browser failed: the service's database is closed either way.
+    await stopService();
+  }
   process.exit(0);
 });

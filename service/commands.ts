@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { unreachableReason } from '../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from './app.ts';
 import { ServiceError } from './errors.ts';
+import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { inspectPackage } from './package/inspect.ts';
 import { checkPassword, hashPassword } from './password.ts';
 import { resolveStoreLocation } from './paths.ts';
@@ -281,9 +282,14 @@ async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> 
 /** The vorlina-codes command line: 0 done, 2 refused (nothing written), 1 failed. */
 export async function runCodesCli(io: CliIo): Promise<number> {
   const [command, ...args] = io.argv;
-  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    (command === undefined ? io.stderr : io.stdout)(`${USAGE}\n`);
-    return command === undefined ? 2 : 0;
+  if (command === undefined) {
+    io.stderr(`${USAGE}\n`);
+    return 2;
+  }
+  // Asked anywhere on the line, as in "serve --help".
+  if (['help', '--help', '-h'].includes(command) || args.includes('--help')) {
+    io.stdout(`${CODES_ABOUT}\n\n${USAGE}\n\n${CODES_OPTIONS}\n`);
+    return 0;
   }
   let store: CodeStore | undefined;
   try {

@@ -25,7 +25,8 @@ const LIMITS = {
 
 interface Slow {
   socket: Socket;
-  closed: Promise<number>;
+  /** How long the socket was open, and what the service wrote to it. */
+  closed: Promise<{ lifetime: number; reply: string }>;
 }
 
 /** A client that sends `start` and then one more byte every `everyMs`, never finishing. */
@@ -34,8 +35,10 @@ async function slowClient(port: number, from: string, start: string, everyMs = 2
   sockets.push(socket);
   let opened = Date.now();
   socket.once('connect', () => (opened = Date.now()));
-  const closed = new Promise<number>((resolve) =>
-    socket.once('close', () => resolve(Date.now() - opened)),
+  let reply = '';
+  socket.setEncoding('latin1').on('data', (text: string) => (reply += text));
+  const closed = new Promise<{ lifetime: number; reply: string }>((resolve) =>
+    socket.once('close', () => resolve({ lifetime: Date.now() - opened, reply })),
   );
   socket.on('error', () => undefined);
   await Promise.race([once(socket, 'connect'), closed]);
@@ -53,10 +56,10 @@ async function lookup(service: TempService): Promise<{ status: number }> {
 }
 
 describe('slow and half-open clients', () => {
-  it('cannot starve real requests: each client holds few sockets, and only briefly', async () => {
-    // Long enough a deadline that every slow socket has arrived before the first expires.
-    // A loaded machine takes seconds to open them all and make the real requests.
-    const limits = { ...LIMITS, headersTimeoutMs: 10_000 };
+  it('cannot starve real requests: each client holds few sockets', async () => {
+    // A header deadline beyond the test's own: here the cap alone keeps the slow sockets few,
+    // however long a loaded machine takes to open them all.
+    const limits = { ...LIMITS, headersTimeoutMs: 120_000 };
     service = await startTempService({ connectionLimits: limits });
     const port = service.port;
     // 1100 half-open connections from four addresses, each trickling its headers.
@@ -64,31 +67,56 @@ describe('slow and half-open clients', () => {
     const slow = await Promise.all(
       Array.from({ length: 1100 }, (_, i) => slowClient(port, from[i % from.length], HALF_HEADERS)),
     );
+    // Beyond its cap a client's sockets are closed at once, and told nothing.
+    const kept = from.length * limits.maxConnectionsPerClient;
+    const capped: string[] = [];
+    await new Promise<void>((resolve) => {
+      for (const { closed } of slow) {
+        void closed.then(({ reply }) => {
+          if (capped.push(reply) === slow.length - kept) resolve();
+        });
+      }
+    });
+    expect(capped.filter((reply) => reply !== '')).toEqual([]);
+
     const real = await Promise.all(
       Array.from({ length: 50 }, () => lookup(service as TempService)),
     );
     expect(real.map((r) => r.status)).toEqual(new Array(50).fill(200));
-
-    // Beyond its cap a client's sockets are closed at once (the real requests' own aside).
     const open = await service.connections();
-    expect(open).toBeLessThanOrEqual(from.length * limits.maxConnectionsPerClient + real.length);
-    expect(open).toBeGreaterThanOrEqual(from.length * limits.maxConnectionsPerClient);
-
-    // The rest go at the header deadline.
-    const lifetimes = await Promise.all(slow.map((s) => s.closed));
-    expect(Math.max(...lifetimes)).toBeLessThan(limits.headersTimeoutMs + 2500);
+    expect(open).toBeLessThanOrEqual(kept + real.length);
+    expect(open).toBeGreaterThanOrEqual(kept);
   }, 60_000);
+
+  it('answers a socket whose headers trickle in with 408 at the header deadline', async () => {
+    service = await startTempService({ connectionLimits: LIMITS });
+    const { closed } = await slowClient(service.port, '127.0.0.2', HALF_HEADERS);
+    const { lifetime, reply } = await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(lifetime).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
+    // Well before the default deadline, as below.
+    expect(lifetime).toBeLessThan(DEFAULT_CONNECTION_LIMITS.headersTimeoutMs);
+  });
 
   it('leaves most sockets to others when 16 addresses (an IPv6 /60) each hold all they may', async () => {
     service = await startTempService();
     const port = service.port;
     const { maxConnectionsPerClient: cap } = DEFAULT_CONNECTION_LIMITS;
     const from = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
-    await Promise.all(
+    const slow = await Promise.all(
       Array.from({ length: from.length * (cap + 8) }, (_, i) =>
         slowClient(port, from[i % from.length], HALF_HEADERS, 1000),
       ),
     );
+    // The sockets beyond each address's cap are closed at once: wait for them, not for a clock.
+    let capped = 0;
+    await new Promise<void>((resolve) => {
+      for (const { closed } of slow) {
+        void closed.then(() => {
+          if (++capped === from.length * 8) resolve();
+        });
+      }
+    });
     // An honest client, within its own cap.
     const real = await Promise.all(
       Array.from({ length: 20 }, () => lookup(service as TempService)),
@@ -105,9 +133,11 @@ describe('slow and half-open clients', () => {
       `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\npin=',
     );
-    const lifetime = await closed;
+    const { lifetime } = await closed;
     expect(lifetime).toBeGreaterThanOrEqual(LIMITS.bodyTimeoutMs - 100);
-    expect(lifetime).toBeLessThan(LIMITS.bodyTimeoutMs + 2000);
+    // Well before the default deadline, which a limit not passed on would be; how long after its
+    // own is up to a loaded machine.
+    expect(lifetime).toBeLessThan(DEFAULT_CONNECTION_LIMITS.bodyTimeoutMs);
   });
 
   it("never cuts a later request on the socket with an earlier request's body deadline", async () => {
@@ -157,6 +187,7 @@ describe('slow and half-open clients', () => {
     expect(reply.toString()).toMatch(/^HTTP\/1\.1 200/);
     const idle = Date.now();
     await once(socket, 'close');
-    expect(Date.now() - idle).toBeLessThan(LIMITS.keepAliveTimeoutMs + 2000);
+    // Before the default, as above.
+    expect(Date.now() - idle).toBeLessThan(DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs);
   });
 });

@@ -84,6 +84,17 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       expect(await open().list()).toEqual([]);
     });
 
+    it('leaves no file behind a stream that fails before its copy is even open', async () => {
+      // The copy's file is opened in the background and now and then only after the stream has
+      // failed: enough tries that a removal made too early shows.
+      for (let i = 0; i < 300; i++) {
+        await expect(open().add({ upload: failingAfter(Buffer.alloc(1)) })).rejects.toMatchObject({
+          code: 'copy-failed',
+        });
+      }
+      expect(await files()).toEqual([]);
+    });
+
     it('needs a name for a link', async () => {
       await expect(
         open().add({ code: '1', link: 'https://a.example/x.apk' }),

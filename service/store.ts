@@ -105,7 +105,15 @@ async function copyHashed(
       done(null, chunk);
     },
   });
-  await pipeline(source, tap, createWriteStream(target, { flags: 'wx' }));
+  const out = createWriteStream(target, { flags: 'wx' });
+  try {
+    await pipeline(source, tap, out);
+  } catch (error) {
+    // A failed pipeline settles before the file is even open: removed earlier, it would be made
+    // after all.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw error;
+  }
   return { size, sha256: hash.digest('hex') };
 }
 

@@ -37,9 +37,17 @@ export interface RouteLog {
   bytesSent: number;
 }
 
+export interface ServedRoute {
+  http: string;
+  https: string;
+  log: RouteLog;
+  /** Resolves once the route has seen n requests. */
+  requested(n: number): Promise<void>;
+}
+
 export interface FaultServer {
   /** Adds a route; answers its http: and https: URLs and the log of what it served. */
-  add(route: FaultRoute): { http: string; https: string; log: RouteLog };
+  add(route: FaultRoute): ServedRoute;
   /** A base address under which every request is read and never answered. */
   silentBaseUrl: string;
   /** The https: side's certificate as PEM, and a PKCS12 trust store with it (when keytool runs). */
@@ -181,7 +189,10 @@ function listen(server: Server): Promise<number> {
 export async function startFaultServer(): Promise<FaultServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlina-faults-'));
   const files = makeCertificate(dir);
-  const routes = new Map<string, { route: FaultRoute; log: RouteLog; served: number }>();
+  const routes = new Map<
+    string,
+    { route: FaultRoute; log: RouteLog; served: number; onRequest: () => void }
+  >();
   const sockets = new Set<Socket>();
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -198,6 +209,7 @@ export async function startFaultServer(): Promise<FaultServer> {
     });
     const n = entry.served++;
     void answer(entry.route, n, req, res, entry.log);
+    entry.onRequest();
   };
   const plain = createServer(handler);
   const tls = createTlsServer(
@@ -220,11 +232,24 @@ export async function startFaultServer(): Promise<FaultServer> {
     add(route) {
       const path = `/file/${++next}`;
       const log: RouteLog = { requests: [], bytesSent: 0 };
-      routes.set(path, { route, log, served: 0 });
+      const waiting = new Set<{ n: number; resolve: () => void }>();
+      const onRequest = () => {
+        for (const waiter of waiting) {
+          if (log.requests.length < waiter.n) continue;
+          waiting.delete(waiter);
+          waiter.resolve();
+        }
+      };
+      routes.set(path, { route, log, served: 0, onRequest });
       return {
         http: `http://127.0.0.1:${httpPort}${path}`,
         https: `https://127.0.0.1:${httpsPort}${path}`,
         log,
+        requested: (n) =>
+          new Promise<void>((resolve) => {
+            waiting.add({ n, resolve });
+            onRequest();
+          }),
       };
     },
     silentBaseUrl: `http://127.0.0.1:${httpPort}/silent/`,

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,8 @@ export interface RecordingOpener {
   /** The opener command to give the host. */
   command: string[];
   calls(): Promise<OpenerCall[]>;
+  /** Removes the script and its record. */
+  remove(): Promise<void>;
 }
 
 /** A stand-in for the OS opener: a script that writes down how it was called and what it saw. */
@@ -52,5 +54,6 @@ export async function recordingOpener(): Promise<RecordingOpener> {
         };
       });
     },
+    remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -80,6 +80,7 @@ describe('inspectPackage', () => {
         await rm(dir, { recursive: true, force: true });
       }
     },
-    60_000,
+    // The Android tools run once per package, apksigner on a JVM: 45 s at load 35.
+    180_000,
   );
 });

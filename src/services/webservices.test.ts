@@ -294,7 +294,8 @@ describe('fuzzed replies', () => {
         expect(isServiceError(apps, APPS_ERROR), `case ${i}`).toBe(true);
       }
     }
-  });
+    // 150 cases, each two requests to the loopback service: 2 s alone, 13 s at load 35.
+  }, 90_000);
 });
 
 describe('http and sharedClient', () => {

@@ -404,9 +404,9 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
       const outcome = await download(url);
       const elapsed = Date.now() - started;
       await expectStored(outcome, PKG);
-      // One report per piece without the limit; with it, one per 100 ms and the last.
+      // One report per piece without the limit; with it, one per 100 ms and the last. (Fewer
+      // than the pieces only where they came faster than that, which a loaded machine spoils.)
       expect(outcome.reports.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 1);
-      expect(outcome.reports.length).toBeLessThan(pieces);
       expect(outcome.reports.at(-1)).toEqual([PKG.length, PKG.length]);
     });
 

@@ -1,5 +1,5 @@
 // The Android engine's transfer core on this machine's JVM, as a DownloadEngine: compiled once per
-// test process, each download or POST its own `java` run of harness/EngineCli.java over stdio.
+// engine, each download or POST its own `java` run of harness/EngineCli.java over stdio.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,27 +52,21 @@ export function coreSources(): string[] {
     .map((name) => join(TRANSFER_CORE_DIR, name));
 }
 
-let compiled: Promise<string> | undefined;
-
-/** Compiles the core and the CLI into a scratch folder, once per process. */
-function compile(): Promise<string> {
-  compiled ??= (async () => {
-    const classes = mkdtempSync(join(tmpdir(), 'vorlina-java-core-'));
-    process.once('exit', () => rmSync(classes, { recursive: true, force: true }));
-    // Warnings count as errors, as for the app's other Java.
-    await promisify(execFile)('javac', [
-      '--release',
-      '17',
-      '-Xlint:all',
-      '-Werror',
-      '-d',
-      classes,
-      ...coreSources(),
-      CLI_SOURCE,
-    ]);
-    return classes;
-  })();
-  return compiled;
+/** Compiles the core and the CLI into classes/ under scratch. */
+async function compile(scratch: string): Promise<string> {
+  const classes = join(scratch, 'classes');
+  // Warnings count as errors, as for the app's other Java.
+  await promisify(execFile)('javac', [
+    '--release',
+    '17',
+    '-Xlint:all',
+    '-Werror',
+    '-d',
+    classes,
+    ...coreSources(),
+    CLI_SOURCE,
+  ]);
+  return classes;
 }
 
 function limitArgs(limits: EngineLimits | undefined): string[] {
@@ -95,7 +89,11 @@ function runCli(
   signal?: AbortSignal,
 ): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('java', ['-cp', classes, CLI_CLASS, ...args], {
+    // A connection cut off by disconnect() is dropped, as on Android; the JDK would first read
+    // out what is left of the body, holding the stream, so a trickling reply outlasted the
+    // deadline that cut it.
+    const jdkAsAndroid = '-Dhttp.KeepAlive.remainingData=0';
+    const child = spawn('java', [jdkAsAndroid, '-cp', classes, CLI_CLASS, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -201,15 +199,21 @@ async function post(
   return { status, headers, body };
 }
 
-/** The Java core as a fault table engine; compiles it on the first call in this process. */
+/** The Java core as a fault table engine, compiled into a scratch folder that close() removes. */
 export async function javaEngine(
   options: JavaEngineOptions = {},
 ): Promise<DownloadEngine & { close(): Promise<void> }> {
-  const classes = await compile();
-  let scratch: string | undefined;
+  const scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-core-'));
+  const remove = () => rmSync(scratch, { recursive: true, force: true });
+  let classes: string;
+  try {
+    classes = await compile(scratch);
+  } catch (error) {
+    remove();
+    throw error;
+  }
   const trust: string[] = [];
   if (options.ca !== undefined) {
-    scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-ca-'));
     const caFile = join(scratch, 'ca.pem');
     writeFileSync(caFile, options.ca);
     trust.push(`ca=${caFile}`);
@@ -219,7 +223,7 @@ export async function javaEngine(
     download: (o) => download(classes, trust, o),
     post: (o) => post(classes, trust, o),
     close: () => {
-      if (scratch) rmSync(scratch, { recursive: true, force: true });
+      remove();
       return Promise.resolve();
     },
   };

@@ -646,6 +646,6 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     // ...less the parts of it that came with SDK 26.
     const newer = /\bjava\.nio\.file\b|\bjava\.util\.Base64\b|\bjava\.time\b|\bString\.join\b/;
     for (const file of coreSources()) expect(readFileSync(file, 'utf8'), file).not.toMatch(newer);
-    // javac takes seconds on a loaded machine.
-  }, 30_000);
+    // javac takes seconds on a loaded machine (15 s at load 35).
+  }, 90_000);
 });
