@@ -89,7 +89,7 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       // failed: enough tries that a removal made too early shows.
       for (let i = 0; i < 300; i++) {
         await expect(open().add({ upload: failingAfter(Buffer.alloc(1)) })).rejects.toMatchObject({
-          code: 'copy-failed',
+          code: 'upload-cut',
         });
       }
       expect(await files()).toEqual([]);

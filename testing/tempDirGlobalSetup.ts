@@ -5,8 +5,9 @@
 import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 
-/** tsx keeps its compile cache in the temp folder on purpose; it is no test's leftover. */
-export const TEMP_CACHES = /^tsx-(cache-)?\d+$/;
+/** tsx and Node (22 and later) keep their compile caches in the temp folder on purpose; they are
+ * no test's leftover. */
+export const TEMP_CACHES = /^(tsx-(cache-)?\d+|node-compile-cache)$/;
 
 export default function setup(project: TestProject): () => void {
   const dir = project.config.env.TMPDIR;
