@@ -1,12 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
+import { bestEffortCount } from './countBestEffort.ts';
+import { isDatabaseRefusal } from './db/writeRefusals.ts';
 import { ServiceError } from './errors.ts';
+import { sweepOrphanFiles } from './orphanFiles.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
@@ -80,11 +83,25 @@ export interface OpenCodeStoreOptions {
   database: string;
   /** Where hosted package files live (shared by every instance); created when needed. */
   filesDir: string;
-  /** Where a lost database connection is reported; default standard error. */
+  /**
+   * Where a lost database connection, a database changed under the service and downloads that
+   * could not be counted are reported; default standard error.
+   */
   logError?: (message: string, error: unknown) => void;
 }
 
 class TooLarge extends Error {}
+
+function defaultLogError(message: string, error: unknown): void {
+  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+}
+
+const fullDisk = () =>
+  new ServiceError(
+    'disk-full',
+    'the disk of the hosted files is full: the package could not be stored',
+    503,
+  );
 
 async function copyHashed(
   source: Readable,
@@ -144,9 +161,17 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
   const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
-    await sweepParts(options.filesDir);
+    // A database that takes no writes may be behind the files: nothing is swept then.
+    if (!db.writeRefusal()) {
+      await sweepParts(options.filesDir);
+      await sweepOrphanFiles({
+        filesDir: options.filesDir,
+        named: async (fileId) => (await db.findByFileId(fileId)) !== undefined,
+      });
+    }
   } catch (error) {
     await db.close();
     throw error;
@@ -166,6 +191,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     try {
       const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
         if (error instanceof TooLarge) throw tooLarge(maxBytes);
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw fullDisk();
         throw new ServiceError(
           'copy-failed',
           `the package could not be copied into the store: ${(error as Error).message}`,
@@ -173,6 +199,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         );
       });
       const info = await inspectPackage(part);
+      // Its age counts from here for the sweep of files no row names.
+      const named = new Date();
+      await utimes(part, named, named);
       await rename(part, fileIdPath(fileId));
       return { fileId, ...copied, info };
     } catch (error) {
@@ -198,6 +227,22 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
+  /**
+   * After a failed insert: a database that failed mid-answer may have written the row all the
+   * same; then the publisher is told its code. A file whose fate is unknown stays for the sweep.
+   */
+  async function settleStored(fileId: string, error: unknown): Promise<CodeRecord> {
+    if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
+      const row = await db.findByFileId(fileId).catch((lookupError: unknown) => {
+        logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
+        throw error;
+      });
+      if (row) return row;
+    }
+    await rm(fileIdPath(fileId), { force: true });
+    throw error;
+  }
+
   return {
     async add(add) {
       const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
@@ -211,6 +256,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (link !== null && givenName === undefined) {
         throw new ServiceError('invalid-name', 'a link needs a name');
       }
+      // Refused before an upload's body is read.
+      const refused = db.writeRefusal();
+      if (refused) throw refused;
       if (code !== undefined && (await db.find(code))) throw inUse(code);
       let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
       const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
@@ -241,7 +289,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         });
         return { ...row, downloads: 0 };
       } catch (error) {
-        if (stored) await rm(fileIdPath(stored.fileId), { force: true });
+        if (stored) return settleStored(stored.fileId, error);
         throw error;
       }
     },
@@ -252,7 +300,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (!row) throw new ServiceError('unknown-code', `there is no code ${code}`, 404);
       if (row.fileId) await rm(fileIdPath(row.fileId), { force: true });
     },
-    countDownload: (code) => db.countDownload(code),
+    countDownload: bestEffortCount({
+      count: (code) => db.countDownload(code),
+      exists: async (code) => (await db.find(code)) !== undefined,
+      logError,
+    }),
     async hostedFile(fileId) {
       if (!FILE_ID.test(fileId)) return undefined;
       const row = await db.findByFileId(fileId);

@@ -68,7 +68,7 @@ const INSERT_SESSION = statement(
 const PURGE_SESSIONS = statement('purge-sessions', 'DELETE FROM sessions WHERE expires_at <= $1');
 const FIND_SESSION = statement(
   'find-session',
-  'SELECT 1 AS one FROM sessions WHERE token_hash = $1',
+  'SELECT 1 AS one FROM sessions WHERE token_hash = $1 AND expires_at > $2',
 );
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
@@ -187,16 +187,17 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
         }
         await client.query(DELETE_ALL_SESSIONS);
       }),
-    insertSession: async (tokenHash, expiresAt) => {
-      await pool.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
-    },
-    hasSession: async (tokenHash, now) => {
-      await pool.query({ ...PURGE_SESSIONS, values: [now] });
-      return (await rows(FIND_SESSION, [tokenHash])).length > 0;
-    },
+    // Expired sessions go when a new one comes: checking one never writes.
+    insertSession: (tokenHash, expiresAt) =>
+      inTransaction(pool, async (client) => {
+        await client.query({ ...PURGE_SESSIONS, values: [Date.now()] });
+        await client.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
+      }),
+    hasSession: async (tokenHash, now) => (await rows(FIND_SESSION, [tokenHash, now])).length > 0,
     deleteSession: async (tokenHash) => {
       await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
     },
+    writeRefusal: () => undefined,
     close: () => (closed ??= pool.end()),
   };
 }
