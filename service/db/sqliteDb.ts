@@ -9,6 +9,8 @@ import { busyDatabase, fullDatabase, goneDatabase, readOnlyDatabase } from './wr
 export interface OpenSqliteDbOptions {
   /** How long a statement waits for another process's lock; default 5 s. */
   lockDeadlineMs?: number;
+  /** How long a download's count waits for it, as the download waits for the count; default 1 s. */
+  countDeadlineMs?: number;
   /** How often the file's identity is checked besides before each write; default 2 s. */
   watchIntervalMs?: number;
   /** Where a removed or replaced file is reported, once; default standard error. */
@@ -63,12 +65,15 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   };
   const onTimeout = (waited: number) => busyDatabase(where, waited);
   const read = <T>(work: () => T) => whenUnlocked(work, { deadlineMs: lockDeadlineMs, onTimeout });
-  const write = async <T>(work: (statements: Writes) => T): Promise<T> => {
+  const write = async <T>(
+    work: (statements: Writes) => T,
+    deadlineMs = lockDeadlineMs,
+  ): Promise<T> => {
     const refused = refusal();
     if (refused) throw refused;
     if (writes === undefined) throw readOnlyDatabase(where, 'opened so');
     try {
-      return await whenUnlocked(() => work(writes), { deadlineMs: lockDeadlineMs, onTimeout });
+      return await whenUnlocked(() => work(writes), { deadlineMs, onTimeout });
     } catch (error) {
       if (isFull(error)) throw fullDatabase(where);
       if (isReadOnly(error)) throw readOnlyDatabase(where, 'its file cannot be written');
@@ -81,7 +86,8 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     findByFileId: (fileId) => read(() => findByFileId.get(fileId)),
     list: () => read(() => list.all()),
     insert: (row) => write((w) => w.insert.run(row).changes > 0),
-    countDownload: (code) => write((w) => w.countDownload.run(code).changes > 0),
+    countDownload: (code) =>
+      write((w) => w.countDownload.run(code).changes > 0, options.countDeadlineMs ?? 1000),
     delete: (code) => write((w) => w.remove.get(code)),
     setting: (key) => read(() => getSetting.get(key)?.value),
     setSettingsEndingSessions: (values) =>
