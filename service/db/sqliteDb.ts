@@ -1,6 +1,7 @@
 import type { ServiceError } from '../errors.ts';
 import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
 import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
+import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
 import { isFull, isReadOnly } from './sqliteErrors.ts';
 import { openSqliteFile } from './sqliteOpen.ts';
 import { whenUnlocked } from './sqliteRetry.ts';
@@ -28,19 +29,20 @@ function defaultLogError(message: string, error: unknown): void {
  * refuses every write.
  */
 export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): CodesDb {
+  checkOpenElsewhere(path);
   const { db, readOnly } = openSqliteFile(path);
   const where = `at ${path}`;
   const logError = options.logError ?? defaultLogError;
   const lockDeadlineMs = options.lockDeadlineMs ?? 5000;
   const opened = identityOf(path);
+  const unmark = opened ? markOpen(path, opened) : () => undefined;
   let watch: FileWatch | undefined;
   if (opened && readOnly === undefined) {
     watch = watchFile({
       path,
       opened,
       intervalMs: options.watchIntervalMs ?? 2000,
-      onChange: (how) =>
-        logError('the codes database changed under the service', goneDatabase(where, how)),
+      onChange: (how) => logError('the service takes no more changes', goneDatabase(where, how)),
     });
   }
 
@@ -106,6 +108,7 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     writeRefusal: refusal,
     close: async () => {
       watch?.stop();
+      unmark();
       db.close();
     },
   };

@@ -28,7 +28,7 @@ export const busyDatabase = (where: string, waitedMs: number) =>
 export const goneDatabase = (where: string, how: 'removed' | 'replaced') =>
   new ServiceError(
     'database-gone',
-    `the codes database ${where} was ${how} while the service ran: it answers from the one it opened and takes no changes; restart it`,
+    `the codes database ${where} was ${how} while the service ran: it answers from the one it opened; restart it`,
     503,
   );
 
