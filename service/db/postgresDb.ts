@@ -73,6 +73,9 @@ const FIND_SESSION = statement(
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
 
+const WATCH_CLIENT = `SELECT set_config('client_connection_check_interval', '1000', false)
+  WHERE current_setting('server_version_num')::int >= 140000`;
+
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
   const client = await pool.connect();
   // A connection that cannot even roll back is closed rather than handed out again.
@@ -138,6 +141,13 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
   });
   // A connection the server drops while idle is replaced at the next query; say so, never crash.
   pool.on('error', (error) => logError('a database connection was lost', error));
+  // A statement waiting for a lock goes on after its process died, and an insert would then
+  // commit a code nobody was told: the server checks for the client while it waits (from 14 on).
+  pool.on('connect', (client) => {
+    client.query(WATCH_CLIENT).catch((error: unknown) => {
+      logError('a database connection could not be set up', error);
+    });
+  });
   try {
     await migrate(pool);
   } catch (error) {

@@ -1,7 +1,7 @@
 // Opening the SQLite file: read-write, migrated, when it can be written; else, when it holds a
 // current schema, read-only, so lookups and the files go on being served from it.
 import Database from 'better-sqlite3';
-import { readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { ServiceError } from '../errors.ts';
 import { identityOf } from './fileIdentity.ts';
 import { checkSchemaVersion, MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
@@ -17,7 +17,8 @@ export interface OpenedSqlite {
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
 function migrate(db: Database.Database): void {
-  // Always a write, even with nothing to migrate: it proves the file can be written.
+  // Read first: a current schema is opened without a write, so without waiting for a lock.
+  if (checkSchemaVersion(db.pragma('user_version', { simple: true })) === SCHEMA_VERSION) return;
   db.transaction(() => {
     const current = checkSchemaVersion(db.pragma('user_version', { simple: true }));
     for (let version = current; version < MIGRATIONS.length; version++) {
@@ -30,8 +31,16 @@ function migrate(db: Database.Database): void {
 
 function whyUnwritable(error: unknown): string {
   if (isFull(error)) return 'its disk is full';
-  if (isReadOnly(error)) return 'its file cannot be written';
+  if (isReadOnly(error) || isDenied(error)) return 'its file cannot be written';
   return (error as Error).message;
+}
+
+const isDenied = (error: unknown) =>
+  ['EACCES', 'EPERM', 'EROFS'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+/** An immutable or read-only file: SQLite would open it and fail at the first write only. */
+function checkWritable(path: string): void {
+  accessSync(path, constants.W_OK);
 }
 
 function checkCurrent(path: string, db: Database.Database, why: string): void {
@@ -84,6 +93,7 @@ export function openSqliteFile(path: string): OpenedSqlite {
   const existed = identityOf(path) !== undefined;
   let db: Database.Database | undefined;
   try {
+    if (existed) checkWritable(path);
     db = new Database(path);
     db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
     if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
@@ -93,7 +103,7 @@ export function openSqliteFile(path: string): OpenedSqlite {
     return { db, readOnly: undefined };
   } catch (error) {
     db?.close();
-    if (!existed || !isUnwritable(error)) throw error;
+    if (!existed || !(isUnwritable(error) || isDenied(error))) throw error;
     const why = whyUnwritable(error);
     return { db: openReadOnly(path, why), readOnly: why };
   }
