@@ -93,7 +93,8 @@ export interface OpenCodeStoreOptions {
 class TooLarge extends Error {}
 
 function defaultLogError(message: string, error: unknown): void {
-  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
 }
 
 const fullDisk = () =>

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
+import { guardOutages, outageGuard } from './postgresOutages.ts';
 
 export interface OpenPostgresDbOptions {
   /** postgres:// or postgresql:// URL; a password may also come from PGPASSWORD or ~/.pgpass. */
@@ -121,7 +122,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 function defaultLogError(message: string, error: unknown): void {
-  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
 }
 
 /**
@@ -139,8 +141,10 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
         oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format),
     },
   });
-  // A connection the server drops while idle is replaced at the next query; say so, never crash.
-  pool.on('error', (error) => logError('a database connection was lost', error));
+  const guard = outageGuard({ where: `at ${describePostgresUrl(options.url)}`, logError });
+  // A connection the server drops while idle is replaced at the next query; whether that is an
+  // outage the server is asked, and one line says which. Never a crash.
+  pool.on('error', (error) => guard.connectionLost(error, () => pool.query('SELECT 1')));
   // A statement waiting for a lock goes on after its process died, and an insert would then
   // commit a code nobody was told: the server checks for the client while it waits (from 14 on).
   pool.on('connect', (client) => {
@@ -182,32 +186,35 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
   ];
 
   let closed: Promise<void> | undefined;
-  return {
-    find: async (code) => (await rows<CodeRow>(FIND, [code]))[0],
-    findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
-    list: () => rows<CodeRow>(LIST),
-    insert: (row) => changed(INSERT, insertValues(row)),
-    countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
-    delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
-    setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
-    setSettingsEndingSessions: (values) =>
-      inTransaction(pool, async (client) => {
-        for (const [key, value] of Object.entries(values)) {
-          await client.query({ ...PUT_SETTING, values: [key, value] });
-        }
-        await client.query(DELETE_ALL_SESSIONS);
-      }),
-    // Expired sessions go when a new one comes: checking one never writes.
-    insertSession: (tokenHash, expiresAt) =>
-      inTransaction(pool, async (client) => {
-        await client.query({ ...PURGE_SESSIONS, values: [Date.now()] });
-        await client.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
-      }),
-    hasSession: async (tokenHash, now) => (await rows(FIND_SESSION, [tokenHash, now])).length > 0,
-    deleteSession: async (tokenHash) => {
-      await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
+  return guardOutages(
+    {
+      find: async (code) => (await rows<CodeRow>(FIND, [code]))[0],
+      findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
+      list: () => rows<CodeRow>(LIST),
+      insert: (row) => changed(INSERT, insertValues(row)),
+      countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
+      delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
+      setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
+      setSettingsEndingSessions: (values) =>
+        inTransaction(pool, async (client) => {
+          for (const [key, value] of Object.entries(values)) {
+            await client.query({ ...PUT_SETTING, values: [key, value] });
+          }
+          await client.query(DELETE_ALL_SESSIONS);
+        }),
+      // Expired sessions go when a new one comes: checking one never writes.
+      insertSession: (tokenHash, expiresAt) =>
+        inTransaction(pool, async (client) => {
+          await client.query({ ...PURGE_SESSIONS, values: [Date.now()] });
+          await client.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
+        }),
+      hasSession: async (tokenHash, now) => (await rows(FIND_SESSION, [tokenHash, now])).length > 0,
+      deleteSession: async (tokenHash) => {
+        await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
+      },
+      writeRefusal: () => undefined,
+      close: () => (closed ??= pool.end()),
     },
-    writeRefusal: () => undefined,
-    close: () => (closed ??= pool.end()),
-  };
+    guard,
+  );
 }

@@ -19,7 +19,8 @@ export interface OpenSqliteDbOptions {
 }
 
 function defaultLogError(message: string, error: unknown): void {
-  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
 }
 
 /**
