@@ -92,6 +92,10 @@ export interface OpenCodeStoreOptions {
 
 class TooLarge extends Error {}
 
+// Beside heavy lookup load the event loop turns slowly; a small buffer pauses the upload's socket
+// at every chunk until the disk write is back, one chunk per turn. This much is read each turn.
+const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
+
 function defaultLogError(message: string, error: unknown): void {
   const detail = error instanceof Error ? error.message : String(error);
   process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
@@ -112,6 +116,7 @@ async function copyHashed(
   const hash = createHash('sha256');
   let size = 0;
   const tap = new Transform({
+    highWaterMark: COPY_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > maxBytes) {
@@ -122,7 +127,11 @@ async function copyHashed(
       done(null, chunk);
     },
   });
-  await pipeline(source, tap, createWriteStream(target, { flags: 'wx' }));
+  await pipeline(
+    source,
+    tap,
+    createWriteStream(target, { flags: 'wx', highWaterMark: COPY_BUFFER_BYTES }),
+  );
   return { size, sha256: hash.digest('hex') };
 }
 
