@@ -74,8 +74,32 @@ const FIND_SESSION = statement(
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
 
-const WATCH_CLIENT = `SELECT set_config('client_connection_check_interval', '1000', false)
-  WHERE current_setting('server_version_num')::int >= 140000`;
+function unavailableAtOpen(url: string, error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  return new ServiceError(
+    'database-unavailable',
+    `cannot open the codes database at ${describePostgresUrl(url)}: ${(error as Error).message}`,
+  );
+}
+
+/**
+ * A statement waiting for a lock goes on after its process died, and an insert would then commit
+ * a code nobody was told: servers from 14 on can check for the client while it waits.
+ */
+async function watchClientOption(url: string): Promise<string | undefined> {
+  // The URL's own options stand.
+  if (new URL(url).searchParams.has('options')) return undefined;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const found = await client.query<{ server_version_num: string }>('SHOW server_version_num');
+    return Number(found.rows[0]?.server_version_num) >= 140000
+      ? '-c client_connection_check_interval=1000'
+      : undefined;
+  } finally {
+    await client.end();
+  }
+}
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
   const client = await pool.connect();
@@ -132,8 +156,15 @@ function defaultLogError(message: string, error: unknown): void {
  */
 export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<CodesDb> {
   const logError = options.logError ?? defaultLogError;
+  let watchClient: string | undefined;
+  try {
+    watchClient = await watchClientOption(options.url);
+  } catch (error) {
+    throw unavailableAtOpen(options.url, error);
+  }
   const pool = new pg.Pool({
     connectionString: options.url,
+    ...(watchClient !== undefined && { options: watchClient }),
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 10_000,
     types: {
@@ -145,22 +176,11 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
   // A connection the server drops while idle is replaced at the next query; whether that is an
   // outage the server is asked, and one line says which. Never a crash.
   pool.on('error', (error) => guard.connectionLost(error, () => pool.query('SELECT 1')));
-  // A statement waiting for a lock goes on after its process died, and an insert would then
-  // commit a code nobody was told: the server checks for the client while it waits (from 14 on).
-  pool.on('connect', (client) => {
-    client.query(WATCH_CLIENT).catch((error: unknown) => {
-      logError('a database connection could not be set up', error);
-    });
-  });
   try {
     await migrate(pool);
   } catch (error) {
     await pool.end();
-    if (error instanceof ServiceError) throw error;
-    throw new ServiceError(
-      'database-unavailable',
-      `cannot open the codes database at ${describePostgresUrl(options.url)}: ${(error as Error).message}`,
-    );
+    throw unavailableAtOpen(options.url, error);
   }
 
   const rows = async <T extends pg.QueryResultRow>(
