@@ -173,6 +173,25 @@ describe('a SQLite database that cannot be written', () => {
     );
   }
 
+  it.skipIf(!IS_ROOT)(
+    'answers downloads and says why when its log is made immutable while serving',
+    async () => {
+      const setting = await immutableFile();
+      await seed(setting);
+      const { store, service, failures } = await serve(setting);
+      const log = `${setting.database}-wal`;
+      await setting.fault();
+      await setImmutable(log, true);
+      cleanups.push(() => setImmutable(log, false));
+
+      await expectReadsAndDownloads(store, service);
+      await expect(
+        store.add({ code: '9', name: 'New', link: 'https://packages.example/b.apk' }),
+      ).rejects.toMatchObject({ code: 'database-unwritable', status: 503 });
+      expect(failures).toEqual([expect.stringMatching(/^a download could not be counted/)]);
+    },
+  );
+
   it.skipIf(!TMPFS)(
     'answers downloads and says the disk is full when it fills while serving',
     async () => {

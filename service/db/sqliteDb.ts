@@ -2,10 +2,16 @@ import type { ServiceError } from '../errors.ts';
 import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
 import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
 import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
-import { isFull, isReadOnly } from './sqliteErrors.ts';
+import { isFull, isReadOnly, isUnwritable } from './sqliteErrors.ts';
 import { openSqliteFile } from './sqliteOpen.ts';
 import { whenUnlocked } from './sqliteRetry.ts';
-import { busyDatabase, fullDatabase, goneDatabase, readOnlyDatabase } from './writeRefusals.ts';
+import {
+  busyDatabase,
+  fullDatabase,
+  goneDatabase,
+  readOnlyDatabase,
+  unwritableDatabase,
+} from './writeRefusals.ts';
 
 export interface OpenSqliteDbOptions {
   /** How long a statement waits for another process's lock; default 5 s. */
@@ -80,6 +86,8 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     } catch (error) {
       if (isFull(error)) throw fullDatabase(where);
       if (isReadOnly(error)) throw readOnlyDatabase(where, 'its file cannot be written');
+      // Its log or index beside it made read-only, say.
+      if (isUnwritable(error)) throw unwritableDatabase(where, (error as Error).message);
       throw error;
     }
   };

@@ -18,6 +18,13 @@ export const fullDatabase = (where: string) =>
     503,
   );
 
+export const unwritableDatabase = (where: string, why: string) =>
+  new ServiceError(
+    'database-unwritable',
+    `the codes database ${where} could not be written (${why}): nothing can be added, removed or counted until it can`,
+    503,
+  );
+
 export const busyDatabase = (where: string, waitedMs: number) =>
   new ServiceError(
     'database-busy',
@@ -35,6 +42,7 @@ export const goneDatabase = (where: string, how: 'removed' | 'replaced') =>
 export const DATABASE_REFUSALS: ReadonlySet<string> = new Set([
   'database-read-only',
   'database-full',
+  'database-unwritable',
   'database-busy',
   'database-gone',
   'database-unavailable',
