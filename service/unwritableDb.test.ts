@@ -167,8 +167,12 @@ describe('a SQLite database that cannot be written', () => {
           status: 0,
           out: expect.stringMatching(/^123 .*\n456 /m),
         });
-        // The counts that could not be written: one line, not twenty.
-        expect(failures).toEqual([expect.stringMatching(/^a download could not be counted/)]);
+        // Read-only said once as it opened; the counts that could not be written: one line, not
+        // twenty.
+        expect(failures).toEqual([
+          expect.stringMatching(/^warning: .* open read-only/),
+          expect.stringMatching(/^a download could not be counted/),
+        ]);
       },
     );
   }

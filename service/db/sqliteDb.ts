@@ -41,6 +41,9 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   const where = `at ${path}`;
   const logError = options.logError ?? defaultLogError;
   const lockDeadlineMs = options.lockDeadlineMs ?? 5000;
+  if (readOnly !== undefined) {
+    logError('warning', readOnlyDatabase(where, readOnly));
+  }
   const opened = identityOf(path);
   const unmark = opened ? markOpen(path, opened) : () => undefined;
   let watch: FileWatch | undefined;
