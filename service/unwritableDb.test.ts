@@ -1,9 +1,12 @@
 // A SQLite database that cannot be written: on a full disk, or made immutable. Lookups, files
 // and the list go on; every write says why it is refused; downloads are answered all the same.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   canMountTmpfs,
@@ -176,6 +179,44 @@ describe('a SQLite database that cannot be written', () => {
       },
     );
   }
+
+  it.skipIf(!IS_ROOT)(
+    'stops cleanly on SIGTERM when its file was made immutable while serving',
+    async () => {
+      const setting = await immutableFile();
+      await seed(setting);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0'],
+        {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: { ...process.env, VORLINA_CODES_DB: setting.database },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = once(child, 'exit');
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /serving codes at (\S+)/.exec(out);
+          if (found) resolve(found[1]);
+        });
+      });
+      await setting.fault();
+      const reply = await fetch(`${url}public/updownload.php`, {
+        method: 'POST',
+        headers: { 'content-type': APP_FORM_TYPE },
+        body: 'hash=123',
+      });
+      expect(await reply.json()).toEqual({ result: true });
+      child.kill('SIGTERM');
+      expect(await exited).toEqual([0, null]);
+      expect(stderr).toBe('');
+    },
+  );
 
   it.skipIf(!IS_ROOT)(
     'answers downloads and says why when its log is made immutable while serving',
