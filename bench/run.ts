@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload|slowloris|sign-ins ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,7 @@ import { writeStaticPage } from './staticPage.ts';
 import { measureSignIns, signInTable, writeSignInReport } from './signIns.ts';
 import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowloris.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
+import { measureUploadBeside, uploadBesideTable, writeUploadBesideReport } from './uploadBeside.ts';
 
 const FIGURES = [
   'bundle',
@@ -31,6 +32,7 @@ const FIGURES = [
   'memory',
   'service',
   'upload',
+  'upload-beside',
   'slowloris',
   'sign-ins',
 ] as const;
@@ -306,6 +308,12 @@ if (wants('upload')) {
   const uploads = await measureUploads(runs);
   process.stdout.write(`\n${uploadTable(uploads)}\n`);
   await writeUploadReport(root, uploads);
+}
+
+if (wants('upload-beside')) {
+  const beside = await measureUploadBeside(runs);
+  process.stdout.write(`\n${uploadBesideTable(beside)}\n`);
+  await writeUploadBesideReport(root, beside);
 }
 
 if (wants('slowloris')) {

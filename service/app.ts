@@ -21,6 +21,7 @@ import { registerConsole } from './console/routes.ts';
 import { DEFAULT_SIGN_IN_TOTAL } from './console/signInLimits.ts';
 import { ServiceError } from './errors.ts';
 import { exactReplies } from './exactReplies.ts';
+import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from './store.ts';
 import { guardRequests } from './requestGuards.ts';
@@ -33,6 +34,12 @@ declare module 'fastify' {
     streamsBody?: boolean;
   }
 }
+
+/**
+ * What a socket reads ahead: under heavy lookup load the event loop turns slowly, and an upload
+ * gets one read per turn, stopped at this many bytes (Node's default of 64 KiB starves it).
+ */
+export const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
 
 /** Bodies are one short form field; anything bigger is not the app talking. */
 export const MAX_BODY_BYTES = 1024;
@@ -126,7 +133,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
-    http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      connectionsCheckingInterval: 1000,
+      highWaterMark: UPLOAD_READ_BYTES,
+    },
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
@@ -259,6 +270,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
   );
 
+  takeTurns(app);
   registerFileRoute(app, { store, errorReply: ErrorReply });
   await app.register(registerConsole, {
     store,

@@ -1,13 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
 import { copyFailure } from './copyFailure.ts';
+import { bestEffortCount } from './countBestEffort.ts';
+import { isDatabaseRefusal } from './db/writeRefusals.ts';
 import { ServiceError } from './errors.ts';
+import { sweepOrphanFiles } from './orphanFiles.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
@@ -81,11 +84,23 @@ export interface OpenCodeStoreOptions {
   database: string;
   /** Where hosted package files live (shared by every instance); created when needed. */
   filesDir: string;
-  /** Where a lost database connection is reported; default standard error. */
+  /**
+   * Where a lost database connection, a database changed under the service and downloads that
+   * could not be counted are reported; default standard error.
+   */
   logError?: (message: string, error: unknown) => void;
 }
 
 class TooLarge extends Error {}
+
+// Beside heavy lookup load the event loop turns slowly; a small buffer pauses the upload's socket
+// at every chunk until the disk write is back, one chunk per turn. This much is read each turn.
+const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
+
+function defaultLogError(message: string, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
+}
 
 async function copyHashed(
   source: Readable,
@@ -95,6 +110,7 @@ async function copyHashed(
   const hash = createHash('sha256');
   let size = 0;
   const tap = new Transform({
+    highWaterMark: COPY_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > maxBytes) {
@@ -105,7 +121,7 @@ async function copyHashed(
       done(null, chunk);
     },
   });
-  const out = createWriteStream(target, { flags: 'wx' });
+  const out = createWriteStream(target, { flags: 'wx', highWaterMark: COPY_BUFFER_BYTES });
   try {
     await pipeline(source, tap, out);
   } catch (error) {
@@ -153,9 +169,17 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
   const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
-    await sweepParts(options.filesDir);
+    // A database that takes no writes may be behind the files: nothing is swept then.
+    if (!db.writeRefusal()) {
+      await sweepParts(options.filesDir);
+      await sweepOrphanFiles({
+        filesDir: options.filesDir,
+        named: async (fileId) => (await db.findByFileId(fileId)) !== undefined,
+      });
+    }
   } catch (error) {
     await db.close();
     throw error;
@@ -178,6 +202,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         throw copyFailure(error);
       });
       const info = await inspectPackage(part);
+      // Its age counts from here for the sweep of files no row names.
+      const named = new Date();
+      await utimes(part, named, named);
       await rename(part, fileIdPath(fileId));
       return { fileId, ...copied, info };
     } catch (error) {
@@ -203,6 +230,22 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
+  /**
+   * After a failed insert: a database that failed mid-answer may have written the row all the
+   * same; then the publisher is told its code. A file whose fate is unknown stays for the sweep.
+   */
+  async function settleStored(fileId: string, error: unknown): Promise<CodeRecord> {
+    if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
+      const row = await db.findByFileId(fileId).catch((lookupError: unknown) => {
+        logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
+        throw error;
+      });
+      if (row) return row;
+    }
+    await rm(fileIdPath(fileId), { force: true });
+    throw error;
+  }
+
   return {
     async add(add) {
       const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
@@ -216,6 +259,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (link !== null && givenName === undefined) {
         throw new ServiceError('invalid-name', 'a link needs a name');
       }
+      // Refused before an upload's body is read.
+      const refused = db.writeRefusal();
+      if (refused) throw refused;
       if (code !== undefined && (await db.find(code))) throw inUse(code);
       let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
       const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
@@ -246,7 +292,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         });
         return { ...row, downloads: 0 };
       } catch (error) {
-        if (stored) await rm(fileIdPath(stored.fileId), { force: true });
+        if (stored) return settleStored(stored.fileId, error);
         throw error;
       }
     },
@@ -257,7 +303,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (!row) throw new ServiceError('unknown-code', `there is no code ${code}`, 404);
       if (row.fileId) await rm(fileIdPath(row.fileId), { force: true });
     },
-    countDownload: (code) => db.countDownload(code),
+    countDownload: bestEffortCount({
+      count: (code) => db.countDownload(code),
+      exists: async (code) => (await db.find(code)) !== undefined,
+      logError,
+    }),
     async hostedFile(fileId) {
       if (!FILE_ID.test(fileId)) return undefined;
       const row = await db.findByFileId(fileId);

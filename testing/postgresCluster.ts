@@ -18,6 +18,10 @@ export interface PostgresCluster {
   createDatabase(name?: string): Promise<string>;
   /** Stops the server (fast shutdown) and removes the scratch folder. */
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown), keeping its data, as an outage does. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port. */
+  resume(): Promise<void>;
 }
 
 export interface PostgresClusterOptions {
@@ -101,7 +105,9 @@ export async function startPostgresCluster(
     const dataDir = join(dir, 'data');
     await initCluster({ binDir, dir, dataDir, password, runAs });
     const { server, port } = await startServer({ binDir, dir, dataDir, runAs, watchdog });
-    return runningCluster({ server, port, password, dir, watchdog });
+    const restart = async () =>
+      (await startServer({ binDir, dir, dataDir, runAs, watchdog, port })).server;
+    return runningCluster({ server, port, password, dir, watchdog, restart });
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     watchdog.stdin?.end();
@@ -193,10 +199,12 @@ async function startServer(options: {
   dataDir: string;
   runAs: RunAs | undefined;
   watchdog: ChildProcess;
+  /** The port it had before; default a free one. */
+  port?: number;
 }): Promise<{ server: ChildProcess; port: number }> {
   let log = '';
   for (let attempt = 1; attempt <= PORT_ATTEMPTS; attempt++) {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const server = spawnServerTool(
       join(options.binDir, 'postgres'),
       [
@@ -214,7 +222,7 @@ async function startServer(options: {
     const outcome = await readiness(server);
     log = outcome.log;
     if (outcome.ready) return { server, port };
-    if (!log.includes(PORT_TAKEN)) break;
+    if (!log.includes(PORT_TAKEN) || options.port !== undefined) break;
   }
   throw new PostgresClusterError('start-failed', `PostgreSQL did not start:\n${log}`);
 }
@@ -252,8 +260,18 @@ function runningCluster(options: {
   password: string;
   dir: string;
   watchdog: ChildProcess;
+  restart: () => Promise<ChildProcess>;
 }): PostgresCluster {
-  const { server, port, password, dir, watchdog } = options;
+  const { port, password, dir, watchdog } = options;
+  let server = options.server;
+  // SIGINT: fast shutdown, open sessions are ended.
+  const stopServer = async () => {
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = exitOf(server);
+      server.kill('SIGINT');
+      await exited;
+    }
+  };
   const url = (database = 'postgres') => {
     checkDatabaseName(database);
     return `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
@@ -263,14 +281,13 @@ function runningCluster(options: {
     port,
     url,
     createDatabase: (name) => createDatabaseAt(url(), name),
+    pause: stopServer,
+    resume: async () => {
+      server = await options.restart();
+    },
     stop: () =>
       (stopping ??= (async () => {
-        if (server.exitCode === null && server.signalCode === null) {
-          const exited = exitOf(server);
-          // SIGINT: fast shutdown, open sessions are ended.
-          server.kill('SIGINT');
-          await exited;
-        }
+        await stopServer();
         await rm(dir, { recursive: true, force: true });
         // Nothing is left to guard: its own clean-up now finds the folder gone.
         watchdog.stdin?.end();

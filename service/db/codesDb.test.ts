@@ -138,8 +138,9 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
 
   it('keeps sessions until they expire, and ends them all when the settings change', async () => {
     const db = await open();
-    await db.insertSession('a', 2000);
+    // Each new session drops those expired by the clock: 'a' expired long ago, so it comes last.
     await db.insertSession('b', Date.UTC(2030, 0));
+    await db.insertSession('a', 2000);
     expect(await db.hasSession('a', 1000)).toBe(true);
     expect(await db.hasSession('a', 2000)).toBe(false);
     expect(await db.hasSession('b', 2000)).toBe(true);

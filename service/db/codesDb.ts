@@ -1,3 +1,4 @@
+import type { ServiceError } from '../errors.ts';
 import type { PackageFacts } from '../../protocol/console.ts';
 
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
@@ -49,10 +50,13 @@ export interface CodesDb {
   setting(key: string): Promise<string | undefined>;
   /** Writes the settings and ends every session, in one transaction. */
   setSettingsEndingSessions(values: Readonly<Record<string, string>>): Promise<void>;
+  /** Adds a session, dropping the expired ones. */
   insertSession(tokenHash: string, expiresAt: number): Promise<void>;
-  /** True when the session exists and has not expired at `now`; expired ones are dropped. */
+  /** True when the session exists and has not expired at `now`; a read only. */
   hasSession(tokenHash: string, now: number): Promise<boolean>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Why every write would be refused now (a read-only or vanished database), if it would. */
+  writeRefusal(): ServiceError | undefined;
   close(): Promise<void>;
 }
 

@@ -11,5 +11,5 @@ export async function openCodesDb(
 ): Promise<CodesDb> {
   if (isPostgresUrl(database)) return openPostgresDb({ url: database, logError: options.logError });
   await mkdir(dirname(database), { recursive: true });
-  return openSqliteDb(database);
+  return openSqliteDb(database, { logError: options.logError });
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
+import { guardOutages, outageGuard } from './postgresOutages.ts';
 
 export interface OpenPostgresDbOptions {
   /** postgres:// or postgresql:// URL; a password may also come from PGPASSWORD or ~/.pgpass. */
@@ -68,10 +69,37 @@ const INSERT_SESSION = statement(
 const PURGE_SESSIONS = statement('purge-sessions', 'DELETE FROM sessions WHERE expires_at <= $1');
 const FIND_SESSION = statement(
   'find-session',
-  'SELECT 1 AS one FROM sessions WHERE token_hash = $1',
+  'SELECT 1 AS one FROM sessions WHERE token_hash = $1 AND expires_at > $2',
 );
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
+
+function unavailableAtOpen(url: string, error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  return new ServiceError(
+    'database-unavailable',
+    `cannot open the codes database at ${describePostgresUrl(url)}: ${(error as Error).message}`,
+  );
+}
+
+/**
+ * A statement waiting for a lock goes on after its process died, and an insert would then commit
+ * a code nobody was told: servers from 14 on can check for the client while it waits.
+ */
+async function watchClientOption(url: string): Promise<string | undefined> {
+  // The URL's own options stand.
+  if (new URL(url).searchParams.has('options')) return undefined;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const found = await client.query<{ server_version_num: string }>('SHOW server_version_num');
+    return Number(found.rows[0]?.server_version_num) >= 140000
+      ? '-c client_connection_check_interval=1000'
+      : undefined;
+  } finally {
+    await client.end();
+  }
+}
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
   const client = await pool.connect();
@@ -118,7 +146,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 function defaultLogError(message: string, error: unknown): void {
-  process.stderr.write(`vorlina-codes: ${message}: ${(error as Error).message}\n`);
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
 }
 
 /**
@@ -127,8 +156,15 @@ function defaultLogError(message: string, error: unknown): void {
  */
 export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<CodesDb> {
   const logError = options.logError ?? defaultLogError;
+  let watchClient: string | undefined;
+  try {
+    watchClient = await watchClientOption(options.url);
+  } catch (error) {
+    throw unavailableAtOpen(options.url, error);
+  }
   const pool = new pg.Pool({
     connectionString: options.url,
+    ...(watchClient !== undefined && { options: watchClient }),
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 10_000,
     types: {
@@ -136,17 +172,15 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
         oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format),
     },
   });
-  // A connection the server drops while idle is replaced at the next query; say so, never crash.
-  pool.on('error', (error) => logError('a database connection was lost', error));
+  const guard = outageGuard({ where: `at ${describePostgresUrl(options.url)}`, logError });
+  // A connection the server drops while idle is replaced at the next query; whether that is an
+  // outage the server is asked, and one line says which. Never a crash.
+  pool.on('error', (error) => guard.connectionLost(error, () => pool.query('SELECT 1')));
   try {
     await migrate(pool);
   } catch (error) {
     await pool.end();
-    if (error instanceof ServiceError) throw error;
-    throw new ServiceError(
-      'database-unavailable',
-      `cannot open the codes database at ${describePostgresUrl(options.url)}: ${(error as Error).message}`,
-    );
+    throw unavailableAtOpen(options.url, error);
   }
 
   const rows = async <T extends pg.QueryResultRow>(
@@ -172,31 +206,35 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
   ];
 
   let closed: Promise<void> | undefined;
-  return {
-    find: async (code) => (await rows<CodeRow>(FIND, [code]))[0],
-    findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
-    list: () => rows<CodeRow>(LIST),
-    insert: (row) => changed(INSERT, insertValues(row)),
-    countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
-    delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
-    setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
-    setSettingsEndingSessions: (values) =>
-      inTransaction(pool, async (client) => {
-        for (const [key, value] of Object.entries(values)) {
-          await client.query({ ...PUT_SETTING, values: [key, value] });
-        }
-        await client.query(DELETE_ALL_SESSIONS);
-      }),
-    insertSession: async (tokenHash, expiresAt) => {
-      await pool.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
+  return guardOutages(
+    {
+      find: async (code) => (await rows<CodeRow>(FIND, [code]))[0],
+      findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
+      list: () => rows<CodeRow>(LIST),
+      insert: (row) => changed(INSERT, insertValues(row)),
+      countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
+      delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
+      setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
+      setSettingsEndingSessions: (values) =>
+        inTransaction(pool, async (client) => {
+          for (const [key, value] of Object.entries(values)) {
+            await client.query({ ...PUT_SETTING, values: [key, value] });
+          }
+          await client.query(DELETE_ALL_SESSIONS);
+        }),
+      // Expired sessions go when a new one comes: checking one never writes.
+      insertSession: (tokenHash, expiresAt) =>
+        inTransaction(pool, async (client) => {
+          await client.query({ ...PURGE_SESSIONS, values: [Date.now()] });
+          await client.query({ ...INSERT_SESSION, values: [tokenHash, expiresAt] });
+        }),
+      hasSession: async (tokenHash, now) => (await rows(FIND_SESSION, [tokenHash, now])).length > 0,
+      deleteSession: async (tokenHash) => {
+        await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
+      },
+      writeRefusal: () => undefined,
+      close: () => (closed ??= pool.end()),
     },
-    hasSession: async (tokenHash, now) => {
-      await pool.query({ ...PURGE_SESSIONS, values: [now] });
-      return (await rows(FIND_SESSION, [tokenHash])).length > 0;
-    },
-    deleteSession: async (tokenHash) => {
-      await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
-    },
-    close: () => (closed ??= pool.end()),
-  };
+    guard,
+  );
 }

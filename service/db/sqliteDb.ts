@@ -1,34 +1,134 @@
-import Database from 'better-sqlite3';
+import type { ServiceError } from '../errors.ts';
 import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
-import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
+import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
+import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
+import { isFull, isReadOnly, isUnwritable } from './sqliteErrors.ts';
+import { openSqliteFile } from './sqliteOpen.ts';
+import { whenUnlocked } from './sqliteRetry.ts';
+import {
+  busyDatabase,
+  fullDatabase,
+  goneDatabase,
+  readOnlyDatabase,
+  unwritableDatabase,
+} from './writeRefusals.ts';
 
-function migrate(db: Database.Database): void {
-  const current = checkSchemaVersion(db.pragma('user_version', { simple: true }));
-  db.transaction(() => {
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      db.exec(MIGRATIONS[version].sqlite);
-    }
-    // PRAGMA takes no bound parameters; the value is our own integer.
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  }).immediate();
+export interface OpenSqliteDbOptions {
+  /** How long a statement waits for another process's lock; default 5 s. */
+  lockDeadlineMs?: number;
+  /** How long a download's count waits for it, as the download waits for the count; default 1 s. */
+  countDeadlineMs?: number;
+  /** How often the file's identity is checked besides before each write; default 2 s. */
+  watchIntervalMs?: number;
+  /** Where a removed or replaced file is reported, once; default standard error. */
+  logError?: (message: string, error: unknown) => void;
 }
 
-/** The codes database in one SQLite file, created and migrated when needed. */
-export function openSqliteDb(path: string): CodesDb {
-  const db = new Database(path);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
+function defaultLogError(message: string, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
+}
+
+/**
+ * The codes database in one SQLite file, created and migrated when needed; opened read-only when
+ * it cannot be written. Statements never wait for a lock inside the event loop, and the file is
+ * watched: once it is removed or replaced, the service answers from the one it opened and
+ * refuses every write.
+ */
+export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): CodesDb {
+  checkOpenElsewhere(path);
+  const { db, readOnly } = openSqliteFile(path);
+  const where = `at ${path}`;
+  const logError = options.logError ?? defaultLogError;
+  const lockDeadlineMs = options.lockDeadlineMs ?? 5000;
+  if (readOnly !== undefined) {
+    logError('warning', readOnlyDatabase(where, readOnly));
   }
+  const opened = identityOf(path);
+  const unmark = opened ? markOpen(path, opened) : () => undefined;
+  let watch: FileWatch | undefined;
+  if (opened && readOnly === undefined) {
+    watch = watchFile({
+      path,
+      opened,
+      intervalMs: options.watchIntervalMs ?? 2000,
+      onChange: (how) => logError('the service takes no more changes', goneDatabase(where, how)),
+    });
+  }
+
   const find = db.prepare<[string], CodeRow>(`SELECT ${COLUMNS} FROM codes WHERE code = ?`);
   const findByFileId = db.prepare<[string], CodeRow>(
     `SELECT ${COLUMNS} FROM codes WHERE file_id = ?`,
   );
   const list = db.prepare<[], CodeRow>(`SELECT ${COLUMNS} FROM codes ORDER BY created_at, code`);
+  const getSetting = db.prepare<[string], { value: string }>(
+    'SELECT value FROM settings WHERE key = ?',
+  );
+  const findSession = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  // A read-only database prepares no writes: SQLite refuses them there.
+  const writes = readOnly === undefined ? prepareWrites(db) : undefined;
+
+  const refusal = (): ServiceError | undefined => {
+    if (readOnly !== undefined) return readOnlyDatabase(where, readOnly);
+    const how = watch?.change();
+    return how && goneDatabase(where, how);
+  };
+  const onTimeout = (waited: number) => busyDatabase(where, waited);
+  const read = <T>(work: () => T) => whenUnlocked(work, { deadlineMs: lockDeadlineMs, onTimeout });
+  const write = async <T>(
+    work: (statements: Writes) => T,
+    deadlineMs = lockDeadlineMs,
+  ): Promise<T> => {
+    const refused = refusal();
+    if (refused) throw refused;
+    if (writes === undefined) throw readOnlyDatabase(where, 'opened so');
+    try {
+      return await whenUnlocked(() => work(writes), { deadlineMs, onTimeout });
+    } catch (error) {
+      if (isFull(error)) throw fullDatabase(where);
+      if (isReadOnly(error)) throw readOnlyDatabase(where, 'its file cannot be written');
+      // Its log or index beside it made read-only, say.
+      if (isUnwritable(error)) throw unwritableDatabase(where, (error as Error).message);
+      throw error;
+    }
+  };
+
+  return {
+    find: (code) => read(() => find.get(code)),
+    findByFileId: (fileId) => read(() => findByFileId.get(fileId)),
+    list: () => read(() => list.all()),
+    insert: (row) => write((w) => w.insert.run(row).changes > 0),
+    countDownload: (code) =>
+      write((w) => w.countDownload.run(code).changes > 0, options.countDeadlineMs ?? 1000),
+    delete: (code) => write((w) => w.remove.get(code)),
+    setting: (key) => read(() => getSetting.get(key)?.value),
+    setSettingsEndingSessions: (values) =>
+      write((w) => {
+        w.setSettingsEndingSessions.immediate(values);
+      }),
+    insertSession: (tokenHash, expiresAt) =>
+      write((w) => {
+        w.insertSession.immediate(tokenHash, expiresAt);
+      }),
+    hasSession: (tokenHash, now) => read(() => findSession.get(tokenHash, now) !== undefined),
+    deleteSession: (tokenHash) =>
+      write((w) => {
+        w.deleteSession.run(tokenHash);
+      }),
+    writeRefusal: refusal,
+    close: async () => {
+      watch?.stop();
+      unmark();
+      db.close();
+    },
+  };
+}
+
+type Writes = ReturnType<typeof prepareWrites>;
+
+function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const insert = db.prepare<[NewCodeRow]>(
     `INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
        version_name, version_code, label, min_sdk, cert_sha256)
@@ -42,49 +142,28 @@ export function openSqliteDb(path: string): CodesDb {
   const remove = db.prepare<[string], CodeRow>(
     `DELETE FROM codes WHERE code = ? RETURNING ${COLUMNS}`,
   );
-  const getSetting = db.prepare<[string], { value: string }>(
-    'SELECT value FROM settings WHERE key = ?',
-  );
   const putSetting = db.prepare<[string, string]>(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
-  const insertSession = db.prepare<[string, number]>(
+  const addSession = db.prepare<[string, number]>(
     'INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)',
   );
   const purgeSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const findSession = db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM sessions WHERE token_hash = ?',
-  );
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteAllSessions = db.prepare<[]>('DELETE FROM sessions');
-  const setSettingsEndingSessions = db.transaction((values: Readonly<Record<string, string>>) => {
-    for (const [key, value] of Object.entries(values)) putSetting.run(key, value);
-    deleteAllSessions.run();
-  });
-  // The engine is synchronous; the promises only give both stores one shape.
   return {
-    find: async (code) => find.get(code),
-    findByFileId: async (fileId) => findByFileId.get(fileId),
-    list: async () => list.all(),
-    insert: async (row) => insert.run(row).changes > 0,
-    countDownload: async (code) => countDownload.run(code).changes > 0,
-    delete: async (code) => remove.get(code),
-    setting: async (key) => getSetting.get(key)?.value,
-    setSettingsEndingSessions: async (values) => {
-      setSettingsEndingSessions.immediate(values);
-    },
-    insertSession: async (tokenHash, expiresAt) => {
-      insertSession.run(tokenHash, expiresAt);
-    },
-    hasSession: async (tokenHash, now) => {
-      purgeSessions.run(now);
-      return findSession.get(tokenHash) !== undefined;
-    },
-    deleteSession: async (tokenHash) => {
-      deleteSession.run(tokenHash);
-    },
-    close: async () => {
-      db.close();
-    },
+    insert,
+    countDownload,
+    remove,
+    deleteSession,
+    // Expired sessions go when a new one comes: checking one never writes.
+    insertSession: db.transaction((tokenHash: string, expiresAt: number) => {
+      purgeSessions.run(Date.now());
+      addSession.run(tokenHash, expiresAt);
+    }),
+    setSettingsEndingSessions: db.transaction((values: Readonly<Record<string, string>>) => {
+      for (const [key, value] of Object.entries(values)) putSetting.run(key, value);
+      deleteAllSessions.run();
+    }),
   };
 }

@@ -1,0 +1,79 @@
+// Each process with a SQLite codes database open leaves a marker beside it naming its pid (and
+// start time) and the file it opened. Another process that finds the path empty, or holding
+// another file, while a live process still has the old one open, must not make a database there
+// that the running one never sees.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { ServiceError } from '../errors.ts';
+import { OWN_START_TIME, writerAlive } from '../processStart.ts';
+import { identityOf, sameFile, type FileIdentity } from './fileIdentity.ts';
+
+const MARKER = /^\.(.+)\.(\d+)\.(\d*)\.[0-9a-f]{8}\.open$/;
+
+function markedIdentity(path: string): FileIdentity | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    // Its process closed the database meanwhile.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { dev, ino } = value as Record<string, unknown>;
+  return typeof dev === 'number' && typeof ino === 'number' ? { dev, ino } : undefined;
+}
+
+/**
+ * Refuses ("database-replaced") to open `path` when another live process has a different file
+ * open under that name; removes the markers of processes that are gone.
+ */
+export function checkOpenElsewhere(path: string): void {
+  const dir = dirname(path);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const current = identityOf(path);
+  for (const name of names) {
+    const match = MARKER.exec(name);
+    if (!match || match[1] !== basename(path)) continue;
+    const pid = Number(match[2]);
+    if (pid === process.pid) continue;
+    const marker = join(dir, name);
+    if (!writerAlive(pid, match[3] || undefined)) {
+      rmSync(marker, { force: true });
+      continue;
+    }
+    const theirs = markedIdentity(marker);
+    if (theirs && (current === undefined || !sameFile(current, theirs))) {
+      throw new ServiceError(
+        'database-replaced',
+        `process ${pid} is serving the codes database it opened at ${path}, which has since been ${current ? 'replaced' : 'removed'}: stop or restart it before using this one`,
+      );
+    }
+  }
+}
+
+/** Leaves this process's marker for the file open at `path`; the function returned removes it. */
+export function markOpen(path: string, identity: FileIdentity): () => void {
+  const name = `.${basename(path)}.${process.pid}.${OWN_START_TIME ?? ''}.${randomBytes(4).toString('hex')}.open`;
+  const marker = join(dirname(path), name);
+  try {
+    writeFileSync(marker, JSON.stringify({ dev: identity.dev, ino: identity.ino }));
+  } catch (error) {
+    // A folder that takes no file (a read-only or full disk) takes no new database either.
+    if (
+      ['ENOSPC', 'EROFS', 'EACCES', 'EPERM'].includes((error as NodeJS.ErrnoException).code ?? '')
+    ) {
+      return () => undefined;
+    }
+    throw error;
+  }
+  return () => rmSync(marker, { force: true });
+}
