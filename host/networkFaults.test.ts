@@ -5,6 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_LIMITS, DOWNLOAD_POLICY } from '../protocol/downloadPolicy.ts';
 import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import type { DownloadEngine, EngineLimits } from '../testing/engines.ts';
 import { startFaultServer, type FaultRoute, type FaultServer } from '../testing/faultServer.ts';
@@ -20,6 +21,8 @@ const ETAG = '"v1"';
 const LAST_MODIFIED = 'Sun, 20 Dec 2026 06:00:00 GMT';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const at = (fraction: number) => Math.floor(SIZE * fraction);
+const { retries } = DOWNLOAD_LIMITS;
+const { restartsFromZero } = DOWNLOAD_POLICY;
 
 // Short stalls and no real waits between tries; the users' engines keep the long ones.
 const LIMITS: EngineLimits = {
@@ -74,7 +77,13 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
 
   async function download(
     url: string,
-    extra: { sha256?: string; limits?: EngineLimits; signal?: AbortSignal; dir?: string } = {},
+    extra: {
+      sha256?: string;
+      limits?: EngineLimits;
+      signal?: AbortSignal;
+      kill?: AbortSignal;
+      dir?: string;
+    } = {},
   ): Promise<Outcome> {
     const dir = extra.dir ?? (await storage());
     const reports: Outcome['reports'] = [];
@@ -86,6 +95,7 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
         sha256: extra.sha256,
         limits: { ...LIMITS, ...extra.limits },
         signal: extra.signal,
+        kill: extra.kill,
         onProgress: (received, total) => reports.push({ received, total }),
       });
     } catch (error) {
@@ -95,12 +105,12 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
   }
 
   /** The download finished with these bytes in the target, and nothing else in its folder. */
-  async function expectComplete(outcome: Outcome, bytes: Buffer): Promise<void> {
+  async function expectComplete(outcome: Outcome, bytes: Buffer, total = bytes.length) {
     expect(outcome.failure).toBeUndefined();
     expect(outcome.result?.bytes).toBe(bytes.length);
     expect(await readdir(outcome.dir)).toEqual([DOWNLOAD_FILE_NAME]);
     expect(sha256(await readFile(join(outcome.dir, DOWNLOAD_FILE_NAME)))).toBe(sha256(bytes));
-    expect(outcome.reports.at(-1)).toEqual({ received: bytes.length, total: bytes.length });
+    expect(outcome.reports.at(-1)).toEqual({ received: bytes.length, total });
     await rm(outcome.dir, { recursive: true });
   }
 
@@ -143,6 +153,8 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     ['a server that ignores Range', { etag: ETAG, ranges: false }],
     ['a first response with no validator', {}],
     ['a first response with only a weak ETag', { etag: 'W/"v1"' }],
+    // Android's HTTP stack refuses such a byte in a header it sends, and threw on it.
+    ['a first response whose ETag has a byte above ASCII', { etag: '"v\u00e91"' }],
   ])('%s: a cut starts again from byte 0, and so does the progress', async (_what, route) => {
     const served = server.add({ body: PKG, ...route, faults: [{ cutAt: at(0.6) }] });
     const outcome = await download(served.http);
@@ -185,28 +197,137 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     expect(served.log.requests[1]?.range).toMatch(/^bytes=\d+-$/);
   });
 
-  it('five cuts: complete, resumed each time', async () => {
-    const cuts = [0.1, 0.2, 0.4, 0.6, 0.8].map((f) => ({ cutAt: at(f) }));
-    const served = server.add({ body: PKG, etag: ETAG, faults: cuts });
+  /** Cuts at growing places, one per response. */
+  const cuts = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ cutAt: at((i + 1) / (n + 1)) }));
+
+  it(`as many cuts as retries (${retries}): complete, resumed each time`, async () => {
+    const served = server.add({ body: PKG, etag: ETAG, faults: cuts(retries) });
     await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
-    expect(served.log.requests).toHaveLength(6);
+    expect(served.log.requests).toHaveLength(retries + 1);
   });
 
-  it('six cuts: ERROR after the last try', async () => {
-    const cuts = [0.1, 0.2, 0.4, 0.6, 0.8, 0.9].map((f) => ({ cutAt: at(f) }));
-    const served = server.add({ body: PKG, etag: ETAG, faults: cuts });
+  it('one cut more than the retries: ERROR after the last try', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, faults: cuts(retries + 1) });
     await expectFailed(await download(served.http), 'truncated');
-    expect(served.log.requests).toHaveLength(6);
+    expect(served.log.requests).toHaveLength(retries + 1);
   });
 
-  it('a 416 to the resumed request: ERROR', async () => {
+  describe('a body that breaks off before or after the temporary file opens', () => {
+    // Small enough to arrive in one read, while the engine is still opening its file.
+    const BREAK = 16 * 1024;
+    it.each([
+      ['shorter than its length', 'short', 'with the headers'],
+      ['shorter than its length', 'short', 'once the file is open'],
+      ['with a chunk size that is no number', 'bad chunk', 'with the headers'],
+      ['with a chunk size that is no number', 'bad chunk', 'once the file is open'],
+    ] as const)('%s (%s), %s: resumed, complete', async (_what, how, when) => {
+      const dir = await storage();
+      const served = server.add({
+        body: PKG,
+        etag: ETAG,
+        faults: [{ breakAt: BREAK, how, when: when === 'with the headers' ? when : { partIn: dir } }],
+      });
+      // A chunked body declares no length, so the progress shows none.
+      await expectComplete(await download(served.http, { dir }), PKG, how === 'short' ? SIZE : -1);
+      expect(served.log.requests.map((r) => r.range)).toEqual([undefined, `bytes=${BREAK}-`]);
+    });
+  });
+
+  it('a 206 that ends before the file does is truncated: retried, then ERROR', async () => {
     const served = server.add({
       body: PKG,
       etag: ETAG,
       faults: [{ cutAt: at(0.5) }],
-      rangeStatus: 416,
+      shortRange: 1_000,
     });
-    await expectFailed(await download(served.http), 'http');
+    await expectFailed(await download(served.http), 'truncated');
+    const starts = served.log.requests.slice(1).map((r) => r.range);
+    expect(starts).toEqual(
+      Array.from({ length: retries }, (_, i) => `bytes=${at(0.5) + i * 1_000}-`),
+    );
+  });
+
+  describe('an answer to a resume that cannot continue the file: from byte 0, in a fresh file', () => {
+    const unusable: [string, Partial<FaultRoute>][] = [
+      ['a 416', { rangeStatus: 416 }],
+      ['a 206 with another total', { rangeTotal: SIZE + 1 }],
+      ['a 206 without a validator', { rangeWithoutValidators: true }],
+    ];
+    it.each(unusable)('%s, once: complete', async (_what, route) => {
+      const served = server.add({ body: PKG, etag: ETAG, faults: [{ cutAt: at(0.5) }], ...route });
+      const outcome = await download(served.http);
+      await expectComplete(outcome, PKG);
+      expect(served.log.requests.map((r) => r.range)).toEqual([
+        undefined,
+        `bytes=${at(0.5)}-`,
+        undefined,
+      ]);
+    });
+
+    it.each(unusable)(`%s, ${restartsFromZero + 1} times: ERROR`, async (_what, route) => {
+      const faults = Array.from({ length: restartsFromZero + 1 }, () => [
+        { cutAt: at(0.5) },
+        { cutAt: 0 },
+      ]).flat();
+      const served = server.add({ body: PKG, etag: ETAG, faults, ...route });
+      await expectFailed(await download(served.http), 'http');
+      expect(served.log.requests).toHaveLength(2 * (restartsFromZero + 1));
+    });
+
+    it.each([
+      ['no digest', undefined, 'complete with the new file'],
+      ['the old digest', sha256(PKG), 'checksum'],
+    ])(
+      'a server that ignores If-Range and sends the changed file, with %s: %s',
+      async (_what, digest, result) => {
+        const served = server.add({
+          body: PKG,
+          etag: ETAG,
+          faults: [{ cutAt: at(0.5) }],
+          change: { from: 1, body: OTHER, etag: '"v2"' },
+          ignoreIfRange: true,
+        });
+        const outcome = await download(served.http, { sha256: digest });
+        if (result === 'checksum') await expectFailed(outcome, 'checksum');
+        else await expectComplete(outcome, OTHER);
+        expect(served.log.requests.map((r) => r.range)).toEqual([
+          undefined,
+          `bytes=${at(0.5)}-`,
+          undefined,
+        ]);
+      },
+    );
+  });
+
+  it('two different Content-Lengths: ERROR, not retried', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, wire: 'conflicting lengths' });
+    await expectFailed(await download(served.http), 'network');
+    expect(served.log.requests).toHaveLength(1);
+  });
+
+  it('chunked with a Content-Length: the length is never applied', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, wire: 'chunked with a length' });
+    const outcome = await download(served.http);
+    // undici refuses such a reply outright, as a guard against response splitting, and has no
+    // switch to take it; the Java core reads the chunks, as RFC 9112 says.
+    if (entry.name === 'desktop host') await expectFailed(outcome, 'network');
+    else await expectComplete(outcome, PKG, -1);
+    expect(served.log.requests).toHaveLength(1);
+  });
+
+  it('an ETag with a control character is never sent back', async () => {
+    const served = server.add({
+      body: PKG,
+      etag: '"v\u00011"',
+      wire: 'raw',
+      faults: [{ breakAt: at(0.5), how: 'short', when: 'with the headers' }],
+    });
+    const outcome = await download(served.http);
+    // undici refuses a header with a control character; the Java core starts again from byte 0.
+    if (entry.name === 'desktop host') await expectFailed(outcome, 'network');
+    else await expectComplete(outcome, PKG);
+    expect(served.log.requests.map((r) => r.ifRange)).not.toContain('"v\u00011"');
   });
 
   it('a reply that never comes fails with timeout and is not retried', async () => {
@@ -224,7 +345,7 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     await expectComplete(await download(served.http, { limits: slow }), PKG);
   });
 
-  it('a try that brings nothing waits, and a cancel then removes the temporary file', async () => {
+  it('a try that brings nothing waits, and a cancel then removes the temporary file and its record', async () => {
     // Cut at 50 %, then cut again before the first byte of the rest.
     const cut = { cutAt: at(0.5) };
     const served = server.add({ body: PKG, etag: ETAG, faults: [cut, cut] });
@@ -236,7 +357,7 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
       limits: { retryDelayMs: 600_000, retryDelayMaxMs: 600_000 },
     });
     await expect.poll(() => served.log.requests.length).toBe(2);
-    expect(await readdir(dir)).toHaveLength(2);
+    expect(await readdir(dir)).toHaveLength(3);
     abort.abort();
     await expectFailed(await pending, 'cancelled');
     expect(served.log.requests).toHaveLength(2);

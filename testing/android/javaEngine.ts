@@ -93,7 +93,8 @@ function runCli(
   args: string[],
   onLine: (line: string) => void,
   signal?: AbortSignal,
-): Promise<{ code: number | null; stderr: string }> {
+  kill?: AbortSignal,
+): Promise<{ code: number | null; killed: boolean; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('java', ['-cp', classes, CLI_CLASS, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -106,11 +107,14 @@ function runCli(
     const onAbort = () => {
       if (child.exitCode === null && child.stdin.writable) child.stdin.write('cancel\n');
     };
+    const onKill = () => child.kill('SIGKILL');
     signal?.addEventListener('abort', onAbort, { once: true });
+    kill?.addEventListener('abort', onKill, { once: true });
     child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('close', (code, exitSignal) => {
       signal?.removeEventListener('abort', onAbort);
-      resolve({ code, stderr });
+      kill?.removeEventListener('abort', onKill);
+      resolve({ code, killed: exitSignal === 'SIGKILL', stderr });
     });
   });
 }
@@ -144,7 +148,7 @@ async function download(
     ...trust,
   ];
   let outcome: EngineDownloadResult | JavaEngineFailure | undefined;
-  const { code, stderr } = await runCli(
+  const { code, killed, stderr } = await runCli(
     classes,
     args,
     (line) => {
@@ -157,7 +161,9 @@ async function download(
         outcome = failureOf(line) ?? new JavaEngineFailure('internal', `unexpected line: ${line}`);
     },
     options.signal,
+    options.kill,
   );
+  if (killed) throw new JavaEngineFailure('killed', 'the Java process was killed');
   if (outcome instanceof JavaEngineFailure) throw outcome;
   if (outcome === undefined) throw noOutcome('download', code, stderr);
   return outcome;
