@@ -14,12 +14,7 @@ import {
 } from '../protocol/downloadPolicy.ts';
 import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { log } from './log.ts';
-import {
-  claimPartPath,
-  releasePartPath,
-  takeLeftOverPart,
-  type TakenPart,
-} from './partFiles.ts';
+import { claimPartPath, releasePartPath, takeLeftOverPart, type TakenPart } from './partFiles.ts';
 import { RECORD_SUFFIX, RecordFile, type PartRecord } from './partRecord.ts';
 
 export type { DownloadErrorCode, DownloadLimits };
@@ -320,7 +315,8 @@ class PartFile {
   static async resume(taken: TakenPart, hashed: boolean): Promise<PartFile | undefined> {
     let part: PartFile | undefined;
     try {
-      part = new PartFile(taken.path, await open(taken.path, 'r+'), hashed);
+      // Appending: every write goes to the end, after what is kept.
+      part = new PartFile(taken.path, await open(taken.path, 'a+'), hashed);
       await part.file.truncate(taken.record.written);
       if (part.hash) {
         for await (const piece of part.file.createReadStream({ autoClose: false, start: 0 }))
@@ -334,7 +330,9 @@ class PartFile {
       log.error('cannot take up the interrupted download, starting afresh', error);
       if (part) await part.discard();
       else {
-        await rm(taken.path, { force: true }).catch((e: unknown) => log.error('cannot remove it', e));
+        await rm(taken.path, { force: true }).catch((e: unknown) =>
+          log.error('cannot remove it', e),
+        );
         releasePartPath(taken.path);
       }
       return undefined;

@@ -1,7 +1,7 @@
 // One table of network faults, run against every engine that downloads: the desktop host's, and
 // the Android engine's Java core on this machine's JVM.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import type { DownloadEngine, EngineLimits } from '../testing/engines.ts';
 import { startFaultServer, type FaultRoute, type FaultServer } from '../testing/faultServer.ts';
 import { hostEngine } from '../testing/hostEngine.ts';
-import { hasJdk, javaEngine } from '../testing/android/javaEngine.ts';
+import { javaEngine, requireJdk } from '../testing/android/javaEngine.ts';
 
 const MiB = 1 << 20;
 const SIZE = 8 * MiB;
@@ -42,11 +42,10 @@ const ENGINES: EngineEntry[] = [
     name: 'desktop host',
     start: (server) => Promise.resolve(hostEngine({ ca: server.trust.pem })),
   },
-  ...(hasJdk()
+  ...(requireJdk('the Java core against the faults')
     ? [{ name: 'Java core', start: (server: FaultServer) => javaEngine({ ca: server.trust.pem }) }]
     : []),
 ];
-if (!hasJdk()) console.warn('No javac/java on PATH: the Java core is not run against the faults.');
 
 interface Outcome {
   reports: { received: number; total: number }[];
@@ -226,7 +225,9 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
       const served = server.add({
         body: PKG,
         etag: ETAG,
-        faults: [{ breakAt: BREAK, how, when: when === 'with the headers' ? when : { partIn: dir } }],
+        faults: [
+          { breakAt: BREAK, how, when: when === 'with the headers' ? when : { partIn: dir } },
+        ],
       });
       // A chunked body declares no length, so the progress shows none.
       await expectComplete(await download(served.http, { dir }), PKG, how === 'short' ? SIZE : -1);
@@ -361,6 +362,86 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     abort.abort();
     await expectFailed(await pending, 'cancelled');
     expect(served.log.requests).toHaveLength(2);
+  });
+
+  // A process that dies with SIGKILL half way: the host's, or the JVM the Java core runs in (as
+  // Android kills an app's process). Its own process takes a while to start under load.
+  describe('a download killed at 60 %', { timeout: 120_000 }, () => {
+    const BIG = randomBytes(64 * MiB);
+    const AT = Math.floor(BIG.length * 0.6);
+
+    /** The bytes the temporary file holds, and what its record counts (undefined: no record). */
+    async function leftOver(dir: string): Promise<{ size: number; recorded?: number }> {
+      const names = await readdir(dir);
+      const part = names.find((name) => name.endsWith('.part'));
+      if (part === undefined) return { size: 0 };
+      const size = (await stat(join(dir, part))).size;
+      const record = names.includes(`${part}.resume`)
+        ? await readFile(join(dir, `${part}.resume`), 'latin1')
+        : undefined;
+      const recorded = /\nwritten (\d+)\n$/.exec(record ?? '')?.[1];
+      return { size, recorded: recorded === undefined ? undefined : Number(recorded) };
+    }
+
+    /** A download of route into dir killed once it has AT bytes on disk, and recorded if it can. */
+    async function killedAt60(route: Partial<FaultRoute>, dir: string) {
+      const served = server.add({ body: BIG, faults: [{ stallAt: AT }], ...route });
+      const kill = new AbortController();
+      const killed = download(served.http, {
+        dir,
+        kill: kill.signal,
+        sha256: sha256(BIG),
+        limits: { stallTimeoutMs: 600_000 },
+      });
+      const recorded = route.etag !== undefined;
+      await expect
+        .poll(
+          async () => {
+            const { size, recorded: count } = await leftOver(dir);
+            return recorded ? count : size;
+          },
+          { timeout: 100_000 },
+        )
+        .toBe(AT);
+      kill.abort();
+      expect((await killed).failure).toMatchObject({ code: 'killed' });
+      return served;
+    }
+
+    it('the next try takes it up: complete, byte-identical, at most 40 % + 1 MiB again', async () => {
+      const dir = await storage();
+      const served = await killedAt60({ etag: ETAG }, dir);
+      const before = served.log.bytesSent;
+      await expectComplete(await download(served.http, { dir, sha256: sha256(BIG) }), BIG);
+      expect(served.log.bytesSent - before).toBeLessThanOrEqual(BIG.length - AT + MiB);
+      expect(served.log.requests[1]).toEqual({ range: `bytes=${AT}-`, ifRange: ETAG });
+    });
+
+    it.each<[string, (dir: string, url: string) => Promise<string>]>([
+      ['another link', (_dir, url) => Promise.resolve(`${url}?another`)],
+      [
+        'a file shorter than its record',
+        async (dir, url) => {
+          const part = (await readdir(dir)).find((name) => name.endsWith('.part')) ?? '';
+          await truncate(join(dir, part), AT - 1);
+          return url;
+        },
+      ],
+    ])('a record that does not match (%s): swept, fetched whole', async (_what, change) => {
+      const dir = await storage();
+      const served = await killedAt60({ etag: ETAG }, dir);
+      const url = await change(dir, served.http);
+      await expectComplete(await download(url, { dir, sha256: sha256(BIG) }), BIG);
+      expect(served.log.requests[1]).toEqual({ range: undefined, ifRange: undefined });
+    });
+
+    it('with no validator there is no record: swept, fetched whole', async () => {
+      const dir = await storage();
+      const served = await killedAt60({}, dir);
+      expect((await leftOver(dir)).recorded).toBeUndefined();
+      await expectComplete(await download(served.http, { dir, sha256: sha256(BIG) }), BIG);
+      expect(served.log.requests[1]).toEqual({ range: undefined, ifRange: undefined });
+    });
   });
 
   describe('a redirect to the other scheme', () => {

@@ -26,7 +26,13 @@ function killableDownload(
   o: EngineDownloadOptions & { kill: AbortSignal },
   ca: string | undefined,
 ): Promise<EngineDownloadResult> {
-  const json = JSON.stringify({ ...o, onProgress: undefined, signal: undefined, kill: undefined, ca });
+  const json = JSON.stringify({
+    ...o,
+    onProgress: undefined,
+    signal: undefined,
+    kill: undefined,
+    ca,
+  });
   const child = spawn(process.execPath, ['--import', 'tsx', downloadChild, json], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

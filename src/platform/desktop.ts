@@ -21,7 +21,6 @@ import {
   type Unsubscribe,
 } from './definitions';
 
-
 function toCode(value: unknown): PlatformErrorCode {
   return isPlatformErrorCode(value) ? value : 'internal';
 }

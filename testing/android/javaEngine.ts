@@ -24,11 +24,27 @@ const CLI_SOURCE = join(repo, 'testing/android/harness/EngineCli.java');
 const CLI_CLASS = 'harness.EngineCli';
 
 let jdk: boolean | undefined;
+/** The CLI's exit where a throwable reached no catch, on any thread, as Android's crash. */
+const CRASH_EXIT = 70;
 
-/** Whether javac and java are on PATH; without them the Java engine's tests are skipped. */
+/** Whether javac and java are on PATH. */
 export function hasJdk(): boolean {
   jdk ??= ['javac', 'java'].every((tool) => !spawnSync(tool, ['-version']).error);
   return jdk;
+}
+
+/**
+ * Whether the Java tests of `what` can run. Without javac/java a developer gets a warning and the
+ * tests are skipped; with CI set that fails the run instead, so the Java side is never skipped
+ * unseen where it matters.
+ */
+export function requireJdk(what: string): boolean {
+  if (hasJdk()) return true;
+  if (process.env.CI) {
+    throw new Error(`CI: no javac/java on PATH, so ${what} cannot run: install a JDK (17 or later)`);
+  }
+  console.warn(`No javac/java on PATH: ${what} is not run.`);
+  return false;
 }
 
 class JavaEngineFailure extends Error implements EngineFailure {
@@ -125,17 +141,23 @@ function failureOf(line: string): JavaEngineFailure | undefined {
   return match ? new JavaEngineFailure(match[1] ?? '', match[2] ?? '') : undefined;
 }
 
+// Not a platform code: the process ended with no answer, as an app that crashed.
 function noOutcome(what: string, code: number | null, stderr: string): JavaEngineFailure {
   return new JavaEngineFailure(
-    'internal',
+    'crashed',
     `the Java ${what} ended (${code}) without an answer: ${stderr}`,
   );
+}
+
+/** A download of the Java engine; the listener may throw, as a broken plugin's would. */
+export interface JavaDownloadOptions extends EngineDownloadOptions {
+  throwOnProgress?: 'runtime' | 'error';
 }
 
 async function download(
   classes: string,
   trust: string[],
-  options: EngineDownloadOptions,
+  options: JavaDownloadOptions,
 ): Promise<EngineDownloadResult> {
   if (options.signal?.aborted)
     throw new JavaEngineFailure('cancelled', 'the download was cancelled');
@@ -145,6 +167,7 @@ async function download(
     options.directory,
     ...(options.sha256 === undefined ? [] : [`sha256=${options.sha256}`]),
     ...limitArgs(options.limits),
+    ...(options.throwOnProgress === undefined ? [] : [`throwOnProgress=${options.throwOnProgress}`]),
     ...trust,
   ];
   let outcome: EngineDownloadResult | JavaEngineFailure | undefined;
@@ -164,6 +187,8 @@ async function download(
     options.kill,
   );
   if (killed) throw new JavaEngineFailure('killed', 'the Java process was killed');
+  // Whatever it printed before: on Android the app would be gone.
+  if (code === CRASH_EXIT) throw new JavaEngineFailure('crashed', `the Java process crashed: ${stderr}`);
   if (outcome instanceof JavaEngineFailure) throw outcome;
   if (outcome === undefined) throw noOutcome('download', code, stderr);
   return outcome;
@@ -207,10 +232,36 @@ async function post(
   return { status, headers, body };
 }
 
+/** What the core's policy says: its limits by name, the failures it retries, and its codes. */
+export interface JavaPolicy {
+  limits: Record<string, number>;
+  retried: string[];
+  codes: string[];
+}
+
+export async function javaPolicy(): Promise<JavaPolicy> {
+  const classes = await compile();
+  const policy: JavaPolicy = { limits: {}, retried: [], codes: [] };
+  const { code, stderr } = await runCli(classes, ['policy'], (line) => {
+    const [kind = '', name = '', value] = line.split(' ');
+    if (kind === 'limit') policy.limits[name] = Number(value);
+    else if (kind === 'retried') policy.retried.push(name);
+    else if (kind === 'code') policy.codes.push(name);
+    else throw new Error(`unexpected line: ${line}`);
+  });
+  if (code !== 0) throw new Error(`the policy run ended (${code}): ${stderr}`);
+  return policy;
+}
+
 /** The Java core as a fault table engine; compiles it on the first call in this process. */
 export async function javaEngine(
   options: JavaEngineOptions = {},
-): Promise<DownloadEngine & { close(): Promise<void> }> {
+): Promise<
+  DownloadEngine & {
+    download(o: JavaDownloadOptions): Promise<EngineDownloadResult>;
+    close(): Promise<void>;
+  }
+> {
   const classes = await compile();
   let scratch: string | undefined;
   const trust: string[] = [];

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreSources, hasJdk } from './javaEngine.ts';
+import { coreSources, requireJdk } from './javaEngine.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
@@ -20,7 +20,7 @@ const harnesses = ['Harness.java', 'DeviceHarness.java'].map((name) =>
   join(repo, 'testing/android/harness', name),
 );
 
-if (!hasJdk()) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');
+const jdk = requireJdk("the Android Java's compile and JVM tests");
 
 const exec = promisify(execFile);
 const PKG = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i >> 9)) & 0xff));
@@ -101,7 +101,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!hasJdk())("the app's Java", () => {
+describe.skipIf(!jdk)("the app's Java", () => {
   let work = '';
   let served: Awaited<ReturnType<typeof startServer>> | undefined;
   let answers: { case: string; input: string; answer: Record<string, unknown> }[] = [];
