@@ -451,7 +451,8 @@ describe.skipIf(!requireJdk('the Java transfer core'))('the Java transfer core',
         signal: abort.signal,
         limits: { stallTimeoutMs: 600_000 },
       });
-      await expect.poll(async () => (await readdir(dir)).length).toBe(2);
+      // The earlier file, the temporary file and its record.
+      await expect.poll(async () => (await readdir(dir)).length).toBe(3);
       abort.abort();
       const outcome = await pending;
       await expectFailed(outcome, 'cancelled');

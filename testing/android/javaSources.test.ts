@@ -251,8 +251,10 @@ describe.skipIf(!jdk)("the app's Java", () => {
     const names = folder('while slow runs');
     expect(names).toContain('apk-download.apk');
     const parts = names.filter((name) => name !== 'apk-download.apk');
-    expect(parts).toHaveLength(1);
-    expect(parts[0]).toMatch(/^\.apk-download\.apk\.[0-9a-f]{16}\.part$/);
+    // The running download's temporary file and the record that would let it resume.
+    expect(parts).toHaveLength(2);
+    expect(parts.sort()[0]).toMatch(/^\.apk-download\.apk\.[0-9a-f]{16}\.part$/);
+    expect(parts[1]).toBe(`${parts[0]}.resume`);
   });
 
   it('Download cancels by id: the start rejects with cancelled and the temporary file goes', () => {
