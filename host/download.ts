@@ -1,4 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
 import { writevSync } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import {
 } from '../protocol/downloadPolicy.ts';
 import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
 import { log } from './log.ts';
+import { OffThreadHash } from './offThreadHash.ts';
 import { claimPartPath, releasePartPath, takeLeftOverPart, type TakenPart } from './partFiles.ts';
 import { RECORD_SUFFIX, RecordFile, type PartRecord } from './partRecord.ts';
 
@@ -268,8 +268,8 @@ interface PartSource {
  */
 class PartFile {
   written = 0;
-  // Only when there is a digest to check: hashing costs about as much as the writes.
-  private readonly hash: Hash | undefined;
+  // Only when there is a digest to check; on a thread of its own, off the event loop.
+  private readonly hash: OffThreadHash | undefined;
   private record: RecordFile | undefined;
   // One flush at a time, chained; its failure is kept and fails the download at the end.
   private flushing: Promise<void> = Promise.resolve();
@@ -282,7 +282,7 @@ class PartFile {
     private readonly file: FileHandle,
     hashed: boolean,
   ) {
-    this.hash = hashed ? createHash('sha256') : undefined;
+    this.hash = hashed ? new OffThreadHash() : undefined;
   }
 
   static async create(directory: string, hashed: boolean, source: PartSource): Promise<PartFile> {
@@ -320,7 +320,7 @@ class PartFile {
       await part.file.truncate(taken.record.written);
       if (part.hash) {
         for await (const piece of part.file.createReadStream({ autoClose: false, start: 0 }))
-          part.hash.update(piece as Buffer);
+          part.hash.update([piece as Buffer]);
       }
       part.written = taken.record.written;
       part.flushedAt = part.written;
@@ -345,10 +345,8 @@ class PartFile {
     } catch (error) {
       throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
     }
-    for (const piece of pieces) {
-      this.hash?.update(piece);
-      this.written += piece.length;
-    }
+    this.hash?.update(pieces);
+    for (const piece of pieces) this.written += piece.length;
     try {
       this.record?.update(this.written);
     } catch (error) {
@@ -364,9 +362,9 @@ class PartFile {
     }
   }
 
-  /** The SHA-256 of what was written; undefined when made without one. */
-  digest(): string | undefined {
-    return this.hash?.copy().digest('hex');
+  /** The SHA-256 of what was written, once; undefined when made without one. */
+  async digest(): Promise<string | undefined> {
+    return this.hash?.digest();
   }
 
   /** Synced, closed and renamed over target: only then does the target change. */
@@ -396,6 +394,9 @@ class PartFile {
         .catch((error: unknown) => log.error('closing a download failed', error));
     }
     await this.dropRecord();
+    await this.hash
+      ?.close()
+      .catch((error: unknown) => log.error('stopping the hash worker failed', error));
     await rm(this.path, { force: true }).then(
       () => releasePartPath(this.path),
       (error: unknown) => log.error(`cannot remove ${this.path}`, error),
@@ -659,7 +660,7 @@ export async function downloadToFile(
     if (part === undefined || part.written === 0) {
       throw new DownloadError('empty', 'the body is empty');
     }
-    if (options.sha256 !== undefined && part.digest() !== options.sha256) {
+    if (options.sha256 !== undefined && (await part.digest()) !== options.sha256) {
       throw new DownloadError('checksum', 'the body does not match its SHA-256');
     }
     const target = join(options.directory, DOWNLOAD_FILE_NAME);
