@@ -282,7 +282,7 @@ class PartFile {
     private readonly file: FileHandle,
     hashed: boolean,
   ) {
-    this.hash = hashed ? new OffThreadHash() : undefined;
+    this.hash = hashed ? new OffThreadHash(file.fd) : undefined;
   }
 
   static async create(directory: string, hashed: boolean, source: PartSource): Promise<PartFile> {
@@ -290,7 +290,8 @@ class PartFile {
     let part: PartFile | undefined;
     try {
       await mkdir(directory, { recursive: true });
-      part = new PartFile(path, await open(path, 'wx'), hashed);
+      // Readable too: the hash worker reads back what was written.
+      part = new PartFile(path, await open(path, 'wx+'), hashed);
       if (source.validator !== undefined) {
         part.record = RecordFile.create(path + RECORD_SUFFIX, {
           url: source.url,
@@ -318,10 +319,7 @@ class PartFile {
       // Appending: every write goes to the end, after what is kept.
       part = new PartFile(taken.path, await open(taken.path, 'a+'), hashed);
       await part.file.truncate(taken.record.written);
-      if (part.hash) {
-        for await (const piece of part.file.createReadStream({ autoClose: false, start: 0 }))
-          part.hash.update([piece as Buffer]);
-      }
+      part.hash?.update(0, taken.record.written);
       part.written = taken.record.written;
       part.flushedAt = part.written;
       part.record = RecordFile.create(taken.path + RECORD_SUFFIX, taken.record);
@@ -345,8 +343,9 @@ class PartFile {
     } catch (error) {
       throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
     }
-    this.hash?.update(pieces);
+    const from = this.written;
     for (const piece of pieces) this.written += piece.length;
+    this.hash?.update(from, this.written - from);
     try {
       this.record?.update(this.written);
     } catch (error) {
@@ -364,7 +363,11 @@ class PartFile {
 
   /** The SHA-256 of what was written, once; undefined when made without one. */
   async digest(): Promise<string | undefined> {
-    return this.hash?.digest();
+    try {
+      return await this.hash?.digest();
+    } catch (error) {
+      throw new DownloadError('io', `cannot hash the file: ${describe(error)}`);
+    }
   }
 
   /** Synced, closed and renamed over target: only then does the target change. */
@@ -385,8 +388,11 @@ class PartFile {
 
   /** Closes and removes the file; a failure is logged, and the next download's sweep retries. */
   async discard(): Promise<void> {
-    // A flush still running must end before its file is closed.
+    // A flush still running, or the hash worker reading, must end before its file is closed.
     await this.flushing;
+    await this.hash
+      ?.close()
+      .catch((error: unknown) => log.error('stopping the hash worker failed', error));
     if (!this.closed) {
       this.closed = true;
       await this.file
@@ -394,9 +400,6 @@ class PartFile {
         .catch((error: unknown) => log.error('closing a download failed', error));
     }
     await this.dropRecord();
-    await this.hash
-      ?.close()
-      .catch((error: unknown) => log.error('stopping the hash worker failed', error));
     await rm(this.path, { force: true }).then(
       () => releasePartPath(this.path),
       (error: unknown) => log.error(`cannot remove ${this.path}`, error),
