@@ -43,7 +43,7 @@ export function requireJdk(what: string): boolean {
   if (process.env.CI) {
     throw new Error(`CI: no javac/java on PATH, so ${what} cannot run: install a JDK (17 or later)`);
   }
-  console.warn(`No javac/java on PATH: ${what} is not run.`);
+  console.warn(`No javac/java on PATH: skipped ${what}.`);
   return false;
 }
 
