@@ -215,6 +215,9 @@ try {
         await flaky.reset();
         const cut = await measureAppDownload({ root, codes, browser, url: flaky.url, outputs });
         const sent = (await flaky.stats()).bodyBytes;
+        process.stderr.write(
+          `download cut every 64 MiB run ${i + 1}: Enter to COMPLETO ${ms(cut.userMs)}, ${(sent / MiB).toFixed(0)} MiB sent\n`,
+        );
         if (cut.failed === undefined && cut.fileBytes === size) {
           flakyOverClean.push(cut.userMs / cleanMs);
           flakyBytes.push(sent / size);

@@ -378,7 +378,16 @@ class PartFile {
       await this.file.sync();
       this.closed = true;
       await this.file.close();
+      // The file this one replaces stays open across the rename and is closed after it, off the
+      // download's path: freeing the blocks of a 256 MiB file took the rename 40 to 50 ms here.
+      const replaced = await open(target, 'r').catch((error: unknown) => {
+        if (errorCode(error) !== 'ENOENT') log.error('cannot hold the file being replaced', error);
+        return undefined;
+      });
       await rename(this.path, target);
+      void replaced
+        ?.close()
+        .catch((error: unknown) => log.error('closing the replaced file failed', error));
       releasePartPath(this.path);
     } catch (error) {
       throw new DownloadError('io', `cannot finish the file: ${describe(error)}`);
