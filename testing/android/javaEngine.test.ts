@@ -620,7 +620,7 @@ describe.skipIf(!requireJdk('the Java transfer core'))('the Java transfer core',
     });
 
     it.each([
-      { what: 'six redirects', location: (self: string) => self },
+      { what: 'endless redirects', location: (self: string) => self },
       { what: 'a redirect to ftp', location: () => 'ftp://127.0.0.1/codes' },
       { what: 'a redirect to no URL', location: () => 'http://[::1' },
     ])('fails with redirect on $what', async ({ location }) => {
@@ -628,7 +628,7 @@ describe.skipIf(!requireJdk('the Java transfer core'))('the Java transfer core',
       self = server.add((_req, res) => redirect(res, 302, location(self)));
       const { failure } = await post(self);
       expect(failure).toMatchObject({ code: 'redirect' });
-      expect(server.requests(self).length).toBeLessThanOrEqual(6);
+      expect(server.requests(self).length).toBeLessThanOrEqual(DOWNLOAD_POLICY.maxRedirects + 1);
     });
 
     it('never sends the POST twice when the connection breaks before the answer', async () => {
