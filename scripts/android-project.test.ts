@@ -340,6 +340,7 @@ describe('npm run build:android', () => {
       'tsconfig.json',
       'tsconfig.node.json',
       'src',
+      'protocol',
       'build',
       'scripts/android-network-config.ts',
       'android',
