@@ -23,7 +23,7 @@ export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
 type DownloadUse = 'retried' | 'final' | 'never';
 
 // Keyed by the union: a new code does not compile until it is placed here.
-const DOWNLOAD_USE: Readonly<Record<PlatformErrorCode, DownloadUse>> = {
+const DOWNLOAD_USE = {
   network: 'retried',
   timeout: 'retried',
   truncated: 'retried',
@@ -36,7 +36,7 @@ const DOWNLOAD_USE: Readonly<Record<PlatformErrorCode, DownloadUse>> = {
   internal: 'final',
   refused: 'never',
   unavailable: 'never',
-};
+} as const satisfies Record<PlatformErrorCode, DownloadUse>;
 
 /** The codes a download fails with. */
 export type DownloadErrorCode = {
