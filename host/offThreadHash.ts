@@ -35,7 +35,8 @@ export class OffThreadHash {
 
   /** fd: the file, open for reading; it must stay open until digest or close has returned. */
   constructor(fd: number) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { fd } });
+    // No execArgv: the host's own loader flags (tsx when run from source) would slow its start.
+    this.worker = new Worker(WORKER, { eval: true, workerData: { fd }, execArgv: [] });
     this.worker.on('error', (error) => (this.failure ??= error));
     // A worker that nothing waits on must not keep the host running.
     this.worker.unref();
