@@ -11,6 +11,11 @@ export const BENCH_CODE = '12345';
 export interface AppDownloadFigure {
   /** From the page's download request to its request to open the finished file, in ms. */
   downloadMs: number;
+  /**
+   * As the user sees it, in ms: from the Enter that sends the code to the first frame drawn after
+   * "COMPLETO..." is on the page (the lookup, the download screen, the download, its check).
+   */
+  userMs: number;
   /** The host process's peak resident memory, in bytes. */
   peakRssBytes: number;
   /** The longest main-thread task the page saw during the download, in ms (0: none over 50). */
@@ -70,13 +75,25 @@ export async function measureAppDownload(options: {
   browser: Browser;
   /** The package's link, served by a file server of the bench. */
   url: string;
+  /** The digest the code service gives with the link, which the app then checks. */
+  sha256?: string;
+  /**
+   * The storage folder of earlier runs, whose file this download replaces, as a user's next
+   * download does; the caller removes it. Without it, a fresh folder, removed once measured.
+   */
+  storageDir?: string;
   outputs: Outputs;
 }): Promise<AppDownloadFigure> {
   options.codes[BENCH_CODE] = {
     accept: true,
-    reply: { result: true, name: 'Bench', link: options.url },
+    reply: {
+      result: true,
+      name: 'Bench',
+      link: options.url,
+      ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+    },
   };
-  const host = await startBenchHost(options.root);
+  const host = await startBenchHost(options.root, { storageDir: options.storageDir });
   try {
     const page = await options.browser.newPage();
     await page.goto(host.url);
@@ -86,6 +103,19 @@ export async function measureAppDownload(options: {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.vorlinaLongTasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask' });
+    `);
+    // The user's clock: the Enter, and the first frame after "COMPLETO..." is in the page.
+    await page.evaluate(`
+      window.vorlinaUser = {};
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') window.vorlinaUser.enter ??= performance.now();
+      }, true);
+      const seen = new MutationObserver(() => {
+        if (!document.body.textContent.includes('COMPLETO...')) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (window.vorlinaUser.shown = performance.now())));
+      });
+      seen.observe(document.body, { subtree: true, childList: true, characterData: true });
     `);
     const field = page.getByRole('textbox', { name: 'Código' });
     await field.fill(BENCH_CODE);
@@ -102,6 +132,7 @@ export async function measureAppDownload(options: {
         .then(() => 'error' as const),
     ]);
     let downloadMs = NaN;
+    let userMs = NaN;
     let longestTaskMs = 0;
     let longestBeforeMs = 0;
     if (ended === 'complete') {
@@ -113,18 +144,23 @@ export async function measureAppDownload(options: {
         const at = (route) => entries.find((e) => e.name.endsWith(route))?.startTime;
         const start = at('/bridge/download');
         const end = at('/bridge/open');
-        return end === undefined ? null : [start, end, window.vorlinaLongTasks];
+        const { enter, shown } = window.vorlinaUser;
+        return end === undefined || shown === undefined
+          ? null
+          : [start, end, enter, shown, window.vorlinaLongTasks];
       })()`;
       for (;;) {
-        const found = (await page.evaluate(span)) as [number, number, [number, number][]] | null;
+        const found = (await page.evaluate(span)) as
+          [number, number, number, number, [number, number][]] | null;
         if (found !== null) {
-          const [start, end, tasks] = found;
+          const [start, end, enter, shown, tasks] = found;
           downloadMs = end - start;
-          // Tasks that overlap the span; the page's loading and the typing come before it.
+          userMs = shown - enter;
+          // Tasks that overlap what the user waits for; the loading and the typing come before.
           for (const [at, duration] of tasks) {
-            if (at < end && at + duration > start)
+            if (at < shown && at + duration > enter)
               longestTaskMs = Math.max(longestTaskMs, duration);
-            else if (at < start) longestBeforeMs = Math.max(longestBeforeMs, duration);
+            else if (at < enter) longestBeforeMs = Math.max(longestBeforeMs, duration);
           }
           break;
         }
@@ -136,6 +172,7 @@ export async function measureAppDownload(options: {
     await page.close();
     return {
       downloadMs,
+      userMs,
       peakRssBytes,
       longestTaskMs,
       longestBeforeMs,
@@ -144,8 +181,10 @@ export async function measureAppDownload(options: {
     };
   } finally {
     await host.stop({ keepStorage: true });
-    options.outputs.add(host.storageDir);
-    await options.outputs.free();
+    if (options.storageDir === undefined) {
+      options.outputs.add(host.storageDir);
+      await options.outputs.free();
+    }
   }
 }
 
@@ -163,8 +202,13 @@ export interface CurlFigure {
  * own clock leaves out its start-up and this process's spawn (10 to 25 ms here, nothing the app's
  * span has a match for), so the reference is not made slower than the transfer itself.
  */
-export async function measureCurl(url: string, outputs: Outputs): Promise<CurlFigure> {
-  const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-curl-'));
+export async function measureCurl(
+  url: string,
+  outputs: Outputs,
+  /** A folder of earlier runs whose file this one replaces; the caller removes it. */
+  keptDir?: string,
+): Promise<CurlFigure> {
+  const dir = keptDir ?? (await mkdtemp(join(tmpdir(), 'vorlina-bench-curl-')));
   const out = join(dir, 'out.apk');
   try {
     await outputs.settle();
@@ -193,7 +237,9 @@ export async function measureCurl(url: string, outputs: Outputs): Promise<CurlFi
     const fsyncMs = performance.now() - syncStarted;
     return { curlMs, wallMs, fsyncMs };
   } finally {
-    outputs.add(dir);
-    await outputs.free();
+    if (keptDir === undefined) {
+      outputs.add(dir);
+      await outputs.free();
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
 
@@ -10,6 +11,25 @@ export interface FileServerStats {
   bodyBytes: number;
   /** Connections destroyed before the end of their body. */
   cuts: number;
+}
+
+export const PATTERN_BLOCK_BYTES = 1 << 20;
+
+/** The block the file server repeats: the byte at offset i of every file is block[i % its size]. */
+export function patternBlock(): Buffer {
+  const block = Buffer.alloc(PATTERN_BLOCK_BYTES);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
+  return block;
+}
+
+/** The SHA-256 of the file of `size` bytes the server sends, as the code service would give it. */
+export function patternSha256(size: number): string {
+  const block = patternBlock();
+  const hash = createHash('sha256');
+  for (let at = 0; at < size; at += block.length) {
+    hash.update(block.subarray(0, Math.min(block.length, size - at)));
+  }
+  return hash.digest('hex');
 }
 
 /** What the bench asks its file server process. */

@@ -2,7 +2,12 @@
 // curl's timing) never competes with the bytes being sent. Started by fileServer.ts.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FileServerMessage, FileServerStats } from './fileServer.ts';
+import {
+  PATTERN_BLOCK_BYTES,
+  patternBlock,
+  type FileServerMessage,
+  type FileServerStats,
+} from './fileServer.ts';
 
 const size = Number(process.argv[2]);
 // 0: never cut; else each response's connection is destroyed after this many body bytes.
@@ -11,9 +16,8 @@ if (!Number.isSafeInteger(size) || size <= 0 || !Number.isSafeInteger(cutEvery) 
   throw new Error('usage: fileServerProcess.ts SIZE [CUT_EVERY]');
 }
 
-const BLOCK = 1 << 20;
-const block = Buffer.alloc(BLOCK);
-for (let i = 0; i < BLOCK; i++) block[i] = (i * 31 + 7) & 0xff;
+const BLOCK = PATTERN_BLOCK_BYTES;
+const block = patternBlock();
 // Strong: the bytes at a given offset never change for a given size.
 const etag = `"vorlina-bench-${size}"`;
 

@@ -11,9 +11,15 @@ export interface BenchHost {
   stop(options?: { keepStorage?: boolean }): Promise<void>;
 }
 
-/** The desktop host as its own process, headless, on a scratch storage folder. */
-export async function startBenchHost(root: string): Promise<BenchHost> {
-  const storageDir = await mkdtemp(join(tmpdir(), 'vorlina-bench-'));
+/**
+ * The desktop host as its own process, headless, on a scratch storage folder, or on storageDir
+ * (an earlier run's, whose download the next one replaces, as a user's does).
+ */
+export async function startBenchHost(
+  root: string,
+  options: { storageDir?: string } = {},
+): Promise<BenchHost> {
+  const storageDir = options.storageDir ?? (await mkdtemp(join(tmpdir(), 'vorlina-bench-')));
   // tsx as a loader, not its CLI: the CLI would run the host in a child we could not measure.
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-open'], {
     cwd: root,

@@ -1,6 +1,7 @@
 // npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
-import { cpus, totalmem } from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
@@ -8,7 +9,7 @@ import { buildApp, repoRoot as root } from '../build/viteBuild.ts';
 import { startCodeService, type CodeEntry } from '../testing/codeService.ts';
 import { measureBundle } from './bundle.ts';
 import { Outputs, measureAppDownload, measureCurl } from './download.ts';
-import { startFileServer } from './fileServer.ts';
+import { patternSha256, startFileServer } from './fileServer.ts';
 import { figuresTable, writeReportSection, type Row } from './report.ts';
 import { codeServiceTable, measureCodeService, writeCodeServiceReport } from './service.ts';
 import { startBenchHost } from './hostProcess.ts';
@@ -137,6 +138,8 @@ await buildApp({
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 const rows: Row[] = [];
+// Written to a section of their own, also when only the download is measured.
+const downloadRows: Row[] = [];
 try {
   if (wants('bundle')) {
     const bundle = await measureBundle(join(root, 'dist'));
@@ -176,79 +179,118 @@ try {
     const clean = await startFileServer(root, size);
     const flaky = await startFileServer(root, size, { cutEvery: 64 * MiB });
     const outputs = new Outputs();
-    const app: number[] = [];
+    // Each kind runs several times in a row, each download replacing the one before in the same
+    // folder, as a user's next download does; only the first run of a kind starts on a quiet
+    // machine. The clock is the user's: Enter to "COMPLETO..." drawn.
+    const kinds = { unchecked: undefined, 'with the digest': patternSha256(size) };
+    const user: Record<string, number[]> = {};
+    const spans: number[] = [];
     const curl: number[] = [];
     const synced: number[] = [];
-    const overCurl: number[] = [];
-    const overSynced: number[] = [];
     const flakyOverClean: number[] = [];
     const flakyBytes: number[] = [];
     let flakyFailure: string | undefined;
     let longest = 0;
+    const kept = async (what: string) => mkdtemp(join(tmpdir(), `vorlina-bench-${what}-`));
     try {
+      for (const [kind, sha256] of Object.entries(kinds)) {
+        const storageDir = await kept('storage');
+        outputs.add(storageDir);
+        const figures: number[] = (user[kind] = []);
+        for (let i = 0; i < runs; i++) {
+          const figure = await measureAppDownload({
+            ...{ root, codes, browser, url: clean.url, sha256, storageDir, outputs },
+          });
+          if (figure.failed !== undefined || figure.fileBytes !== size)
+            throw new Error(`download left ${figure.fileBytes} bytes (${figure.failed ?? 'done'})`);
+          figures.push(figure.userMs);
+          if (sha256 === undefined) spans.push(figure.downloadMs);
+          longest = Math.max(longest, figure.longestTaskMs);
+          process.stderr.write(
+            `download ${kind} run ${i + 1}: Enter to COMPLETO ${ms(figure.userMs)} (request to open ${ms(figure.downloadMs)}), longest task ${ms(figure.longestTaskMs)} (before it ${ms(figure.longestBeforeMs)})\n`,
+          );
+        }
+        await outputs.free();
+      }
+      const curlDir = await kept('curl');
+      outputs.add(curlDir);
       for (let i = 0; i < runs; i++) {
-        const figure = await measureAppDownload({ root, codes, browser, url: clean.url, outputs });
-        if (figure.failed !== undefined || figure.fileBytes !== size)
-          throw new Error(`download left ${figure.fileBytes} bytes (${figure.failed ?? 'done'})`);
-        const reference = await measureCurl(clean.url, outputs);
+        const reference = await measureCurl(clean.url, outputs, curlDir);
+        curl.push(reference.curlMs);
+        synced.push(reference.curlMs + reference.fsyncMs);
+        process.stderr.write(
+          `curl run ${i + 1}: curl -o ${ms(reference.curlMs)} (spawn to exit ${ms(reference.wallMs)}), then fsync ${ms(reference.fsyncMs)}\n`,
+        );
+      }
+      await outputs.free();
+      const cleanMs = median(user.unchecked ?? []);
+      for (let i = 0; i < runs; i++) {
         await flaky.reset();
         const cut = await measureAppDownload({ root, codes, browser, url: flaky.url, outputs });
         const sent = (await flaky.stats()).bodyBytes;
-        app.push(figure.downloadMs);
-        longest = Math.max(longest, figure.longestTaskMs);
-        curl.push(reference.curlMs);
-        synced.push(reference.curlMs + reference.fsyncMs);
-        overCurl.push(figure.downloadMs / reference.curlMs);
-        overSynced.push(figure.downloadMs / (reference.curlMs + reference.fsyncMs));
-        const cutOk = cut.failed === undefined && cut.fileBytes === size;
-        if (cutOk) {
-          flakyOverClean.push(cut.downloadMs / figure.downloadMs);
+        process.stderr.write(
+          `download cut every 64 MiB run ${i + 1}: Enter to COMPLETO ${ms(cut.userMs)}, ${(sent / MiB).toFixed(0)} MiB sent\n`,
+        );
+        if (cut.failed === undefined && cut.fileBytes === size) {
+          flakyOverClean.push(cut.userMs / cleanMs);
           flakyBytes.push(sent / size);
         } else {
           flakyFailure = cut.failed ?? `left ${cut.fileBytes} bytes`;
         }
-        process.stderr.write(
-          `download run ${i + 1}: app ${ms(figure.downloadMs)}, longest task ${ms(figure.longestTaskMs)} (before it ${ms(figure.longestBeforeMs)}); ` +
-            `curl -o ${ms(reference.curlMs)} (spawn to exit ${ms(reference.wallMs)}), then fsync ${ms(reference.fsyncMs)}; ` +
-            `cut every 64 MiB: ${cutOk ? ms(cut.downloadMs) : (cut.failed ?? 'incomplete')}, ${(sent / MiB).toFixed(0)} MiB sent\n`,
-        );
       }
     } finally {
       await outputs.free();
       await clean.close();
       await flaky.close();
     }
-    const ratio = median(overCurl);
-    rows.push({
-      figure: 'Download 256 MiB: app (host + page, every report shown) / curl -o',
-      value: `${ratio.toFixed(2)} (${ms(median(app))} / ${ms(median(curl))})`,
-      goal: '<= 1.3',
-      met: ratio <= 1.3,
-    });
-    const durable = median(overSynced);
-    rows.push({
-      figure: 'Download 256 MiB: app / (curl -o, then fsync of its file)',
-      value: `${durable.toFixed(2)} (${ms(median(app))} / ${ms(median(synced))})`,
+    const range = (xs: number[]) =>
+      `${Math.min(...xs).toFixed(0)} to ${Math.max(...xs).toFixed(0)} ms`;
+    for (const kind of Object.keys(kinds)) {
+      const figures = user[kind] ?? [];
+      const ratio = median(figures) / median(curl);
+      downloadRows.push({
+        figure: `Download 256 MiB, ${kind}: Enter to "COMPLETO..." / curl -o`,
+        value: `${ratio.toFixed(2)} (${ms(median(figures))}, runs ${range(figures)} / ${ms(median(curl))})`,
+        goal: '<= 1.3',
+        met: ratio <= 1.3,
+      });
+    }
+    const checked = user['with the digest'] ?? [];
+    const durable = median(checked) / median(synced);
+    downloadRows.push({
+      figure: 'Download 256 MiB, with the digest: Enter to "COMPLETO..." / (curl -o, then fsync)',
+      value: `${durable.toFixed(2)} (${ms(median(checked))} / ${ms(median(synced))}, runs ${range(synced)})`,
       goal: '<= 1.1',
       met: durable <= 1.1,
     });
-    rows.push({
-      figure: 'UI: longest main-thread task during the 256 MiB download',
+    downloadRows.push({
+      figure: 'UI: longest main-thread task, Enter to "COMPLETO...", every run',
       value: `${longest.toFixed(0)} ms`,
       goal: 'no task > 50 ms',
       met: longest <= 50,
     });
+    downloadRows.push({
+      figure:
+        'Download 256 MiB, no digest: download request to open request (the span timed before)',
+      value: `${ms(median(spans))}, runs ${range(spans)}`,
+      goal: '-',
+    });
+    downloadRows.push({
+      figure: 'curl -o alone',
+      value: `${ms(median(curl))}, runs ${range(curl)}`,
+      goal: '-',
+    });
     // Every run must complete for the figure to stand; one that did not says why.
     const cutDone = flakyFailure === undefined;
     const slower = median(flakyOverClean);
-    rows.push({
+    downloadRows.push({
       figure: 'Download 256 MiB, link cut every 64 MiB: time / clean download',
       value: cutDone ? slower.toFixed(2) : `fails (${flakyFailure})`,
       goal: '<= 1.2',
       met: cutDone && slower <= 1.2,
     });
     const resent = median(flakyBytes);
-    rows.push({
+    downloadRows.push({
       figure: 'Download 256 MiB, link cut every 64 MiB: bytes sent / file size',
       value: cutDone ? resent.toFixed(3) : 'fails',
       goal: '<= 1.01',
@@ -282,6 +324,17 @@ try {
   await service.close();
   // Leave dist/ as npm run build would have made it, not pointed at the bench's own service.
   await buildApp();
+}
+
+if (downloadRows.length > 0) {
+  const table = figuresTable(downloadRows);
+  process.stdout.write(`${table}\n`);
+  await writeReportSection({
+    root,
+    key: 'download',
+    heading: 'Download as the user sees it',
+    text: `Measured ${today()} on ${machine()} (load average ${loadavg()[0]?.toFixed(1)} at the end); ${runs} runs of each kind in a row, each replacing the file of the one before: the app without and then with the digest the code service gives, then \`curl -o\` (and its fsync) of the same 256 MiB from the same file server, in a process of its own; medians, and the runs' range.\n\n${table}`,
+  });
 }
 
 if (rows.length > 0) {

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_FILE_NAME } from '../protocol/package.ts';
-import { downloadToFile, type DownloadToFileOptions } from './download.ts';
+import { downloadToFile, MAX_REDIRECTS, type DownloadToFileOptions } from './download.ts';
 import { gzipped, startPackageServer, type PackageServer } from '../testing/packageServer.ts';
 
 const PKG = randomBytes(4 * 1024 * 1024);
@@ -109,7 +109,7 @@ describe('download into the storage folder', () => {
   it.each([
     ['404', '/status/404', 'http', {}],
     ['500', '/status/500', 'http', {}],
-    ['six redirects', '/hops/6', 'redirect', {}],
+    ['one redirect more than allowed', `/hops/${MAX_REDIRECTS + 1}`, 'redirect', {}],
     ['a redirect to a file: URL', '/to-file', 'network', {}],
     ['a chunked body cut mid-way', '/cut', 'truncated', {}],
     ['a Content-Length larger than the body', '/short', 'truncated', {}],

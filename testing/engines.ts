@@ -21,6 +21,11 @@ export interface EngineDownloadOptions {
   limits?: EngineLimits;
   onProgress: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * Runs the download in a process of its own, killed with SIGKILL when this aborts: the download
+   * then rejects with code 'killed'.
+   */
+  kill?: AbortSignal;
 }
 
 export interface EngineDownloadResult {

@@ -1,13 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** What one response does after `at` bytes of the file: close the connection, or go silent. */
-export type Fault = { cutAt: number } | { stallAt: number };
+/**
+ * What one response does after `at` bytes of the file: close the connection, go silent, or
+ * break the message there (a body shorter than its length, or a chunk size that is no number),
+ * either in the same write as the headers or only once a temporary file shows up in `partIn`.
+ */
+export type Fault =
+  | { cutAt: number }
+  | { stallAt: number }
+  | { breakAt: number; how: 'short' | 'bad chunk'; when: 'with the headers' | { partIn: string } };
 
 export interface FaultRoute {
   body: Buffer;
@@ -24,6 +31,19 @@ export interface FaultRoute {
   rangeStatus?: number;
   /** Answers with a redirect to this URL instead of the file. */
   redirectTo?: string;
+  /** Every 206 sends this many bytes only, and its Content-Range says so. */
+  shortRange?: number;
+  /** Every 206 names this total in its Content-Range. */
+  rangeTotal?: number;
+  /** Range is honoured whatever If-Range says, with the current file and its ETag. */
+  ignoreIfRange?: boolean;
+  /** Every 206 comes without ETag and Last-Modified. */
+  rangeWithoutValidators?: boolean;
+  /**
+   * Written on the socket by hand, for what node:http will not send: headers as given (a control
+   * character, say), two different Content-Lengths, or chunked with a Content-Length of half.
+   */
+  wire?: 'raw' | 'conflicting lengths' | 'chunked with a length';
 }
 
 export interface SeenRequest {
@@ -92,6 +112,91 @@ function writeRange(
   });
 }
 
+/** Resolves once a temporary file is in dir (bounded: a test's own limit ends it first). */
+async function partShowsUp(dir: string): Promise<void> {
+  for (let i = 0; i < 10_000; i++) {
+    if (readdirSync(dir).some((name) => name.endsWith('.part'))) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: [string, string][];
+  body: Buffer;
+  from: number;
+  to: number;
+}
+
+/** The status, headers and part of the file that one request of a route gets. */
+function replyOf(route: FaultRoute, n: number, req: IncomingMessage): Reply {
+  const changed = route.change !== undefined && n >= route.change.from;
+  const body = changed && route.change ? route.change.body : route.body;
+  const etag = changed && route.change ? route.change.etag : route.etag;
+  const range = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  const stillSame =
+    route.ignoreIfRange === true ||
+    ifRange === undefined ||
+    ifRange === etag ||
+    ifRange === route.lastModified;
+  const start = route.ranges !== false && stillSame ? parseRange(range, body.length) : undefined;
+  const headers: [string, string][] = [['content-type', 'application/octet-stream']];
+  const validators = start === undefined || route.rangeWithoutValidators !== true;
+  if (etag !== undefined && validators) headers.push(['etag', etag]);
+  if (route.lastModified !== undefined && validators)
+    headers.push(['last-modified', route.lastModified]);
+  if (start === undefined) {
+    headers.push(['content-length', String(body.length)]);
+    return { status: 200, headers, body, from: 0, to: body.length };
+  }
+  const to = route.shortRange === undefined ? body.length : start + route.shortRange;
+  headers.push(
+    ['content-length', String(to - start)],
+    ['content-range', `bytes ${start}-${to - 1}/${route.rangeTotal ?? body.length}`],
+  );
+  return { status: 206, headers, body, from: start, to };
+}
+
+/** A reply written on the socket by hand, with its route's odd framing and its fault. */
+async function rawAnswer(
+  route: FaultRoute,
+  reply: Reply,
+  fault: Fault | undefined,
+  socket: Socket,
+  log: RouteLog,
+): Promise<void> {
+  const brokenAt = fault !== undefined && 'breakAt' in fault ? fault : undefined;
+  const chunked = route.wire === 'chunked with a length' || brokenAt?.how === 'bad chunk';
+  const lines = reply.headers.filter(([name]) => !chunked || name !== 'content-length');
+  const length = reply.to - reply.from;
+  if (route.wire === 'conflicting lengths') lines.push(['content-length', String(length + 1)]);
+  if (chunked) lines.push(['transfer-encoding', 'chunked']);
+  if (route.wire === 'chunked with a length')
+    lines.push(['content-length', String(Math.floor(length / 2))]);
+  const head = Buffer.from(
+    `HTTP/1.1 ${reply.status} X\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}connection: close\r\n\r\n`,
+    'latin1',
+  );
+  const upTo = brokenAt === undefined ? reply.to : Math.max(reply.from, brokenAt.breakAt);
+  const data = reply.body.subarray(reply.from, upTo);
+  log.bytesSent += data.length;
+  const framed = chunked
+    ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')])
+    : data;
+  const ending =
+    brokenAt === undefined
+      ? Buffer.from(chunked ? '0\r\n\r\n' : '')
+      : Buffer.from(brokenAt.how === 'bad chunk' ? 'zz\r\n' : '');
+  if (brokenAt === undefined || brokenAt.when === 'with the headers') {
+    socket.end(Buffer.concat([head, framed, ending]));
+    return;
+  }
+  socket.write(Buffer.concat([head, framed]));
+  await partShowsUp(brokenAt.when.partIn);
+  socket.end(ending);
+}
+
 /** Answers one request of a route: the whole file or a part of it, and the route's fault. */
 async function answer(
   route: FaultRoute,
@@ -104,41 +209,28 @@ async function answer(
     res.writeHead(302, { location: route.redirectTo }).end();
     return;
   }
-  const changed = route.change !== undefined && n >= route.change.from;
-  const body = changed && route.change ? route.change.body : route.body;
-  const etag = changed && route.change ? route.change.etag : route.etag;
-  const range = req.headers.range;
-  if (range !== undefined && route.rangeStatus !== undefined) {
+  if (req.headers.range !== undefined && route.rangeStatus !== undefined) {
     res.writeHead(route.rangeStatus, { 'content-type': 'text/plain' }).end('no such range');
     return;
   }
-  const ifRange = req.headers['if-range'];
-  const stillSame = ifRange === undefined || ifRange === etag || ifRange === route.lastModified;
-  const start = route.ranges !== false && stillSame ? parseRange(range, body.length) : undefined;
-  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
-  if (etag !== undefined) headers.etag = etag;
-  if (route.lastModified !== undefined) headers['last-modified'] = route.lastModified;
-  if (start === undefined) {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
-  } else {
-    res.writeHead(206, {
-      ...headers,
-      'content-length': body.length - start,
-      'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
-    });
+  const reply = replyOf(route, n, req);
+  const fault = route.faults?.[n];
+  if (route.wire !== undefined || (fault !== undefined && 'breakAt' in fault)) {
+    await rawAnswer(route, reply, fault, req.socket, log);
+    return;
   }
-  const from = start ?? 0;
+  res.writeHead(reply.status, Object.fromEntries(reply.headers));
   // The status line goes out now: a cut at the first byte is a cut body, not a lost reply.
   res.flushHeaders();
-  const fault = route.faults?.[n];
+  const { body, from, to } = reply;
   if (fault === undefined) {
-    await writeRange(res, body, from, body.length, log);
+    await writeRange(res, body, from, to, log);
     res.end();
   } else if ('cutAt' in fault) {
     await writeRange(res, body, from, Math.max(from, fault.cutAt), log);
     // What was written still reaches the client; then the connection ends mid-body.
     res.socket?.end();
-  } else {
+  } else if ('stallAt' in fault) {
     await writeRange(res, body, from, Math.max(from, fault.stallAt), log);
   }
 }

@@ -1,7 +1,17 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DownloadError, downloadToFile } from '../host/download.ts';
 import { SERVICE_ENDPOINTS } from '../host/httpRoute.ts';
 import { startTestBridge } from './httpRouteTesting.ts';
-import type { DownloadEngine, EngineFailure } from './engines.ts';
+import type {
+  DownloadEngine,
+  EngineDownloadOptions,
+  EngineDownloadResult,
+  EngineFailure,
+} from './engines.ts';
+
+const downloadChild = join(dirname(fileURLToPath(import.meta.url)), 'downloadChild.ts');
 
 function failure(error: unknown): EngineFailure | unknown {
   return error instanceof DownloadError ? { code: error.code, message: error.message } : error;
@@ -11,11 +21,46 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The download in a process of its own, which kill ends with SIGKILL. */
+function killableDownload(
+  o: EngineDownloadOptions & { kill: AbortSignal },
+  ca: string | undefined,
+): Promise<EngineDownloadResult> {
+  const json = JSON.stringify({
+    ...o,
+    onProgress: undefined,
+    signal: undefined,
+    kill: undefined,
+    ca,
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', downloadChild, json], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const onKill = () => child.kill('SIGKILL');
+  o.kill.addEventListener('abort', onKill, { once: true });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      o.kill.removeEventListener('abort', onKill);
+      const done = /^done (.+) (\d+)$/m.exec(out);
+      const failed = /^error (\S+) ?(.*)$/m.exec(out);
+      const failure = (code: string, message: string): EngineFailure => ({ code, message });
+      if (signal === 'SIGKILL') reject(failure('killed', 'the download process was killed'));
+      else if (done) resolve({ path: done[1] ?? '', bytes: Number(done[2]) });
+      else if (failed) reject(failure(failed[1] ?? '', failed[2] ?? ''));
+      else reject(failure('internal', `the download process ended (${code}) without an answer`));
+    });
+  });
+}
+
 /** The desktop host's engines: its download, and its bridge's POST to a code service endpoint. */
 export function hostEngine(options: { ca?: string } = {}): DownloadEngine {
   return {
     name: 'desktop host',
     async download(o) {
+      if (o.kill) return killableDownload({ ...o, kill: o.kill }, options.ca);
       try {
         return await downloadToFile({
           url: new URL(o.url),

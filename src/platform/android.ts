@@ -4,6 +4,7 @@ import { App, type AppState, type RestoredListenerEvent } from '@capacitor/app';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
+import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { APK_MIME_TYPE } from '../../protocol/package';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
@@ -127,32 +128,12 @@ const OPENER_MESSAGES: Readonly<Record<string, PlatformErrorCode | undefined>> =
   'File does not exist.': 'io',
   'File cannot be opened.': 'unavailable',
 };
-// Our own plugins reject with the platform's codes; keyed by the union, so none can be missing.
-const PLATFORM_CODES: Readonly<Record<PlatformErrorCode, true>> = {
-  network: true,
-  http: true,
-  redirect: true,
-  timeout: true,
-  truncated: true,
-  checksum: true,
-  empty: true,
-  io: true,
-  cancelled: true,
-  refused: true,
-  unavailable: true,
-  internal: true,
-};
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function pluginCode(error: unknown): string | undefined {
   return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
-}
-
-function isPlatformCode(code: string | undefined): code is PlatformErrorCode {
-  return code !== undefined && Object.hasOwn(PLATFORM_CODES, code);
 }
 
 function messageOf(error: unknown): string {
@@ -164,7 +145,7 @@ function messageOf(error: unknown): string {
 /** A rejection of one of our own plugins, with its code; anything else is internal. */
 function pluginFailure(error: unknown): PlatformError {
   const code = pluginCode(error);
-  return new PlatformError(isPlatformCode(code) ? code : 'internal', messageOf(error));
+  return new PlatformError(isPlatformErrorCode(code) ? code : 'internal', messageOf(error));
 }
 
 function badReply(what: string): PlatformError {

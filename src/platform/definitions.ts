@@ -1,20 +1,10 @@
 // Everything the app needs from outside the UI. Each platform (desktop host, Android, tests) provides
 // one implementation; the app never touches a socket, a file or the OS itself.
 
-/** Stable codes that a platform failure carries. */
-export type PlatformErrorCode =
-  | 'network' // no network, no name server, host not found, connection refused or reset
-  | 'http' // a final status outside 200-299
-  | 'redirect' // more redirects than allowed
-  | 'timeout'
-  | 'truncated' // body shorter than declared, or broken off
-  | 'checksum' // body did not match the expected digest
-  | 'empty' // nothing to store
-  | 'io' // a file could not be written, renamed or removed
-  | 'cancelled'
-  | 'refused' // the platform will not do this (not permitted, or bad input)
-  | 'unavailable' // the platform has no such facility
-  | 'internal';
+import type { PlatformErrorCode } from '../../protocol/downloadPolicy';
+
+/** Stable codes that a platform failure carries: one list, in the shared download policy. */
+export type { PlatformErrorCode };
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;

@@ -1,3 +1,4 @@
+import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   BRIDGE_ROUTES,
@@ -20,23 +21,8 @@ import {
   type Unsubscribe,
 } from './definitions';
 
-const CODES: readonly PlatformErrorCode[] = [
-  'network',
-  'http',
-  'redirect',
-  'timeout',
-  'truncated',
-  'checksum',
-  'empty',
-  'io',
-  'cancelled',
-  'refused',
-  'unavailable',
-  'internal',
-];
-
 function toCode(value: unknown): PlatformErrorCode {
-  return CODES.find((c) => c === value) ?? 'internal';
+  return isPlatformErrorCode(value) ? value : 'internal';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

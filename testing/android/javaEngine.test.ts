@@ -17,7 +17,18 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineLimits, EnginePostOptions } from '../engines.ts';
-import { hasJdk, javaEngine } from './javaEngine.ts';
+import {
+  javaEngine,
+  javaPolicy,
+  requireJdk,
+  type JavaDownloadOptions,
+} from './javaEngine.ts';
+import {
+  DOWNLOAD_LIMITS,
+  DOWNLOAD_POLICY,
+  PLATFORM_ERROR_CODES,
+  RETRIED_DOWNLOAD_ERRORS,
+} from '../../protocol/downloadPolicy.ts';
 
 const FILE = 'apk-download.apk';
 const PKG = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 13 + (i >> 8)) & 0xff));
@@ -138,7 +149,7 @@ function certificate(dir: string): { pfx: Buffer; pem: string } {
   return { pfx: readFileSync(store), pem: pem.toString('utf8') };
 }
 
-describe.skipIf(!hasJdk())('the Java transfer core', () => {
+describe.skipIf(!requireJdk('the Java transfer core'))('the Java transfer core', () => {
   let scratch = '';
   let server: Loopback;
   let other: Loopback;
@@ -176,7 +187,13 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
 
   async function download(
     url: string,
-    extra: { sha256?: string; limits?: EngineLimits; signal?: AbortSignal; dir?: string } = {},
+    extra: {
+      sha256?: string;
+      limits?: EngineLimits;
+      signal?: AbortSignal;
+      dir?: string;
+      throwOnProgress?: JavaDownloadOptions['throwOnProgress'];
+    } = {},
   ): Promise<Outcome> {
     const outcome: Outcome = { dir: extra.dir ?? (await storage()), reports: [] };
     try {
@@ -184,6 +201,7 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
         url,
         directory: outcome.dir,
         sha256: extra.sha256,
+        throwOnProgress: extra.throwOnProgress,
         limits: { ...LIMITS, ...extra.limits },
         signal: extra.signal,
         onProgress: (received, total) => outcome.reports.push([received, total]),
@@ -209,6 +227,16 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
   }
 
   describe('download', () => {
+    // On Android anything thrown on a thread that nothing catches kills the app; the CLI does the
+    // same with its process, so only an answer shows the throwable was caught.
+    it.each(['runtime', 'error'] as const)(
+      'a listener that throws (%s) ends the download as internal, never the process',
+      async (kind) => {
+        const url = server.add((_req, res) => whole(res, PKG, { etag: '"a"' }));
+        await expectFailed(await download(url, { throwOnProgress: kind }), 'internal');
+      },
+    );
+
     it('sends one GET with Accept-Encoding: identity and stores the body over the earlier file', async () => {
       const url = server.add((_req, res) => whole(res, PKG, { etag: '"a"' }));
       const outcome = await download(url, { sha256: sha256(PKG) });
@@ -423,13 +451,22 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
         signal: abort.signal,
         limits: { stallTimeoutMs: 600_000 },
       });
-      await expect.poll(async () => (await readdir(dir)).length).toBe(2);
+      // The earlier file, the temporary file and its record.
+      await expect.poll(async () => (await readdir(dir)).length).toBe(3);
       abort.abort();
       const outcome = await pending;
       await expectFailed(outcome, 'cancelled');
       await expect.poll(() => server.ended).toContain(new URL(url).pathname);
       expect(server.requests(url)).toHaveLength(1);
     });
+  });
+
+  it("keeps the shared policy: its limits, the failures it retries, and only the shared codes", async () => {
+    const policy = await javaPolicy();
+    expect(policy.limits).toEqual({ ...DOWNLOAD_LIMITS, ...DOWNLOAD_POLICY });
+    expect([...policy.retried].sort()).toEqual([...RETRIED_DOWNLOAD_ERRORS].sort());
+    expect(policy.codes.length).toBeGreaterThan(0);
+    expect(PLATFORM_ERROR_CODES).toEqual(expect.arrayContaining(policy.codes));
   });
 
   describe('post', () => {
@@ -583,7 +620,7 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
     });
 
     it.each([
-      { what: 'six redirects', location: (self: string) => self },
+      { what: 'endless redirects', location: (self: string) => self },
       { what: 'a redirect to ftp', location: () => 'ftp://127.0.0.1/codes' },
       { what: 'a redirect to no URL', location: () => 'http://[::1' },
     ])('fails with redirect on $what', async ({ location }) => {
@@ -591,7 +628,7 @@ describe.skipIf(!hasJdk())('the Java transfer core', () => {
       self = server.add((_req, res) => redirect(res, 302, location(self)));
       const { failure } = await post(self);
       expect(failure).toMatchObject({ code: 'redirect' });
-      expect(server.requests(self).length).toBeLessThanOrEqual(6);
+      expect(server.requests(self).length).toBeLessThanOrEqual(DOWNLOAD_POLICY.maxRedirects + 1);
     });
 
     it('never sends the POST twice when the connection breaks before the answer', async () => {

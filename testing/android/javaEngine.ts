@@ -24,11 +24,27 @@ const CLI_SOURCE = join(repo, 'testing/android/harness/EngineCli.java');
 const CLI_CLASS = 'harness.EngineCli';
 
 let jdk: boolean | undefined;
+/** The CLI's exit where a throwable reached no catch, on any thread, as Android's crash. */
+const CRASH_EXIT = 70;
 
-/** Whether javac and java are on PATH; without them the Java engine's tests are skipped. */
+/** Whether javac and java are on PATH. */
 export function hasJdk(): boolean {
   jdk ??= ['javac', 'java'].every((tool) => !spawnSync(tool, ['-version']).error);
   return jdk;
+}
+
+/**
+ * Whether the Java tests of `what` can run. Without javac/java a developer gets a warning and the
+ * tests are skipped; with CI set that fails the run instead, so the Java side is never skipped
+ * unseen where it matters.
+ */
+export function requireJdk(what: string): boolean {
+  if (hasJdk()) return true;
+  if (process.env.CI) {
+    throw new Error(`CI: no javac/java on PATH, so ${what} cannot run: install a JDK (17 or later)`);
+  }
+  console.warn(`No javac/java on PATH: skipped ${what}.`);
+  return false;
 }
 
 class JavaEngineFailure extends Error implements EngineFailure {
@@ -87,7 +103,8 @@ function runCli(
   args: string[],
   onLine: (line: string) => void,
   signal?: AbortSignal,
-): Promise<{ code: number | null; stderr: string }> {
+  kill?: AbortSignal,
+): Promise<{ code: number | null; killed: boolean; stderr: string }> {
   return new Promise((resolve, reject) => {
     // A connection cut off by disconnect() is dropped, as on Android; the JDK would first read
     // out what is left of the body, holding the stream, so a trickling reply outlasted the
@@ -104,11 +121,14 @@ function runCli(
     const onAbort = () => {
       if (child.exitCode === null && child.stdin.writable) child.stdin.write('cancel\n');
     };
+    const onKill = () => child.kill('SIGKILL');
     signal?.addEventListener('abort', onAbort, { once: true });
+    kill?.addEventListener('abort', onKill, { once: true });
     child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('close', (code, exitSignal) => {
       signal?.removeEventListener('abort', onAbort);
-      resolve({ code, stderr });
+      kill?.removeEventListener('abort', onKill);
+      resolve({ code, killed: exitSignal === 'SIGKILL', stderr });
     });
   });
 }
@@ -119,17 +139,23 @@ function failureOf(line: string): JavaEngineFailure | undefined {
   return match ? new JavaEngineFailure(match[1] ?? '', match[2] ?? '') : undefined;
 }
 
+// Not a platform code: the process ended with no answer, as an app that crashed.
 function noOutcome(what: string, code: number | null, stderr: string): JavaEngineFailure {
   return new JavaEngineFailure(
-    'internal',
+    'crashed',
     `the Java ${what} ended (${code}) without an answer: ${stderr}`,
   );
+}
+
+/** A download of the Java engine; the listener may throw, as a broken plugin's would. */
+export interface JavaDownloadOptions extends EngineDownloadOptions {
+  throwOnProgress?: 'runtime' | 'error';
 }
 
 async function download(
   classes: string,
   trust: string[],
-  options: EngineDownloadOptions,
+  options: JavaDownloadOptions,
 ): Promise<EngineDownloadResult> {
   if (options.signal?.aborted)
     throw new JavaEngineFailure('cancelled', 'the download was cancelled');
@@ -139,10 +165,11 @@ async function download(
     options.directory,
     ...(options.sha256 === undefined ? [] : [`sha256=${options.sha256}`]),
     ...limitArgs(options.limits),
+    ...(options.throwOnProgress === undefined ? [] : [`throwOnProgress=${options.throwOnProgress}`]),
     ...trust,
   ];
   let outcome: EngineDownloadResult | JavaEngineFailure | undefined;
-  const { code, stderr } = await runCli(
+  const { code, killed, stderr } = await runCli(
     classes,
     args,
     (line) => {
@@ -155,7 +182,11 @@ async function download(
         outcome = failureOf(line) ?? new JavaEngineFailure('internal', `unexpected line: ${line}`);
     },
     options.signal,
+    options.kill,
   );
+  if (killed) throw new JavaEngineFailure('killed', 'the Java process was killed');
+  // Whatever it printed before: on Android the app would be gone.
+  if (code === CRASH_EXIT) throw new JavaEngineFailure('crashed', `the Java process crashed: ${stderr}`);
   if (outcome instanceof JavaEngineFailure) throw outcome;
   if (outcome === undefined) throw noOutcome('download', code, stderr);
   return outcome;
@@ -199,10 +230,41 @@ async function post(
   return { status, headers, body };
 }
 
+/** What the core's policy says: its limits by name, the failures it retries, and its codes. */
+export interface JavaPolicy {
+  limits: Record<string, number>;
+  retried: string[];
+  codes: string[];
+}
+
+export async function javaPolicy(): Promise<JavaPolicy> {
+  const scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-policy-'));
+  try {
+    const classes = await compile(scratch);
+    const policy: JavaPolicy = { limits: {}, retried: [], codes: [] };
+    const { code, stderr } = await runCli(classes, ['policy'], (line) => {
+      const [kind = '', name = '', value] = line.split(' ');
+      if (kind === 'limit') policy.limits[name] = Number(value);
+      else if (kind === 'retried') policy.retried.push(name);
+      else if (kind === 'code') policy.codes.push(name);
+      else throw new Error(`unexpected line: ${line}`);
+    });
+    if (code !== 0) throw new Error(`the policy run ended (${code}): ${stderr}`);
+    return policy;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 /** The Java core as a fault table engine, compiled into a scratch folder that close() removes. */
 export async function javaEngine(
   options: JavaEngineOptions = {},
-): Promise<DownloadEngine & { close(): Promise<void> }> {
+): Promise<
+  DownloadEngine & {
+    download(o: JavaDownloadOptions): Promise<EngineDownloadResult>;
+    close(): Promise<void>;
+  }
+> {
   const scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-core-'));
   const remove = () => rmSync(scratch, { recursive: true, force: true });
   let classes: string;

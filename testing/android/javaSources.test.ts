@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreSources, hasJdk } from './javaEngine.ts';
+import { coreSources, requireJdk } from './javaEngine.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const appJava = join(repo, 'android/app/src/main/java/app/vorlina');
@@ -25,7 +25,7 @@ const harnesses = ['Harness.java', 'DeviceHarness.java', 'DownloadServiceHarness
   join(repo, 'testing/android/harness', name),
 );
 
-if (!hasJdk()) console.warn('No javac/java on PATH: the Android Java is not compiled in this run.');
+const jdk = requireJdk("the Android Java's compile and JVM tests");
 
 const exec = promisify(execFile);
 const PKG = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i >> 9)) & 0xff));
@@ -117,7 +117,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!hasJdk())("the app's Java", () => {
+describe.skipIf(!jdk)("the app's Java", () => {
   let work = '';
   let served: Awaited<ReturnType<typeof startServer>> | undefined;
   let answers: { case: string; input: string; answer: Record<string, unknown> }[] = [];
@@ -269,8 +269,10 @@ describe.skipIf(!hasJdk())("the app's Java", () => {
     const names = folder('while slow runs');
     expect(names).toContain('apk-download.apk');
     const parts = names.filter((name) => name !== 'apk-download.apk');
-    expect(parts).toHaveLength(1);
-    expect(parts[0]).toMatch(/^\.apk-download\.apk\.[0-9a-f]{16}\.part$/);
+    // The running download's temporary file and the record that would let it resume.
+    expect(parts).toHaveLength(2);
+    expect(parts.sort()[0]).toMatch(/^\.apk-download\.apk\.[0-9a-f]{16}\.part$/);
+    expect(parts[1]).toBe(`${parts[0]}.resume`);
   });
 
   it('Download cancels by id: the start rejects with cancelled and the temporary file goes', () => {

@@ -127,8 +127,17 @@ test('an uploaded package gets a code, shown large, which downloads through the 
   await field.fill(code);
   await field.press('Enter');
   await expect(app.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
-  const downloaded = await readFile(join(host.storageDir, 'apk-download.apk'));
-  expect(downloaded.equals(await readFile(fixture('hello.apk')))).toBe(true);
+  // COMPLETO... shows at the last byte; the file is in place once checked, synced and renamed.
+  const hello = await readFile(fixture('hello.apk'));
+  const target = join(host.storageDir, 'apk-download.apk');
+  await expect
+    .poll(() =>
+      readFile(target).then(
+        (downloaded) => downloaded.equals(hello),
+        () => false,
+      ),
+    )
+    .toBe(true);
   await page.reload();
   const downloads = page.getByRole('row').filter({ hasText: code }).getByRole('cell').nth(7);
   await expect(downloads).toHaveText('1');

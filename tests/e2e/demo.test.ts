@@ -79,10 +79,11 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   await field.press('Enter');
   await expect(page.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
 
+  // COMPLETO... shows at the last byte; the file is opened once checked, synced and renamed.
+  await expect.poll(() => opener.calls()).toHaveLength(1);
   const sample = await readFile(fixture('demo.apk'));
   const downloaded = await readFile(join(storage, 'apk-download.apk'));
   expect(downloaded.equals(sample)).toBe(true);
-  await expect.poll(() => opener.calls()).toHaveLength(1);
   const [call] = await opener.calls();
   expect(call?.args).toEqual([join(storage, 'apk-download.apk')]);
   expect(call?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));

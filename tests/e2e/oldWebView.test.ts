@@ -68,6 +68,15 @@ test('with only what WebView 60 has, every screen works: start, welcome and back
   await field.fill('12345');
   await field.press('Enter');
   await expect(page.getByRole('status')).toHaveText('COMPLETO...');
-  expect(await readFile(join(host.storageDir, 'apk-download.apk'))).toEqual(PKG);
+  // COMPLETO... shows at the last byte; the file is in place once checked, synced and renamed.
+  const target = join(host.storageDir, 'apk-download.apk');
+  await expect
+    .poll(() =>
+      readFile(target).then(
+        (file) => file.equals(PKG),
+        () => false,
+      ),
+    )
+    .toBe(true);
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 package harness;
 
+import app.vorlina.transfer.DownloadPolicy;
 import app.vorlina.transfer.Header;
 import app.vorlina.transfer.PackageDownload;
 import app.vorlina.transfer.ServiceExchange;
@@ -13,6 +14,8 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
+import java.lang.reflect.Field;
+import java.lang.reflect.Modifier;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
 import java.security.KeyStore;
@@ -30,12 +33,19 @@ import javax.net.ssl.TrustManagerFactory;
  *
  * <pre>
  * download URL DIR [sha256=HEX] [connect=MS] [stall=MS] [retries=N] [delay=MS] [maxDelay=MS] [ca=PEM]
+ *          [throwOnProgress=runtime|error]
  *   out: progress RECEIVED TOTAL ... then done PATH BYTES, or error CODE MESSAGE
  *   in:  the line "cancel", or the end of input, cancels
+ *   throwOnProgress: the listener throws that kind of throwable, as a broken plugin would
+ * policy
+ *   out: limit NAME VALUE per limit, retried CODE per failure tried again, code CODE per code
  * post URL [body=BASE64] [header=NAME:VALUE]... [connect=MS] [reply=MS] [ca=PEM]
  *   out: status N, then header NAME VALUE per header (each in base64 of its ISO-8859-1 bytes),
  *        then body BASE64 and end; or error CODE MESSAGE
  * </pre>
+ *
+ * As on Android, a throwable that nothing catches on any thread ends the process at once (exit
+ * 70, "crash ..." on stderr).
  */
 public final class EngineCli {
     private static final PrintStream OUT =
@@ -44,10 +54,17 @@ public final class EngineCli {
     private EngineCli() {}
 
     public static void main(String[] args) {
+        Thread.setDefaultUncaughtExceptionHandler((thread, e) -> {
+            System.err.println("crash on " + thread.getName() + ": " + e);
+            Runtime.getRuntime().halt(70);
+        });
         int exit = 0;
         try {
-            if (args.length < 2) throw new IllegalArgumentException("usage: download URL DIR ... | post URL ...");
-            if (args[0].equals("download") && args.length >= 3) {
+            if (args.length == 1 && args[0].equals("policy")) {
+                policy();
+            } else if (args.length < 2) {
+                throw new IllegalArgumentException("usage: download URL DIR ... | post URL ... | policy");
+            } else if (args[0].equals("download") && args.length >= 3) {
                 download(args[1], new File(args[2]), options(args, 3));
             } else if (args[0].equals("post")) {
                 post(args[1], args);
@@ -56,7 +73,7 @@ public final class EngineCli {
             }
         } catch (TransferException e) {
             line("error " + e.code() + " " + oneLine(e.getMessage()));
-        } catch (IOException | GeneralSecurityException | RuntimeException e) {
+        } catch (IOException | GeneralSecurityException | ReflectiveOperationException | RuntimeException e) {
             line("error internal " + oneLine(e.toString()));
             exit = 1;
         }
@@ -77,14 +94,38 @@ public final class EngineCli {
             intOption(options, "maxDelay", (int) defaults.retryDelayMaxMs)
         );
         String sha256 = options.remove("sha256");
+        String throwOnProgress = options.remove("throwOnProgress");
         if (!options.isEmpty()) throw new IllegalArgumentException("unknown options " + options.keySet());
-        PackageDownload.Listener progress = (received, total) -> line("progress " + received + " " + total);
+        PackageDownload.Listener progress = (received, total) -> {
+            if ("runtime".equals(throwOnProgress)) throw new IllegalStateException("the listener broke");
+            if ("error".equals(throwOnProgress)) throw new AssertionError("the listener broke");
+            line("progress " + received + " " + total);
+        };
         PackageDownload download = new PackageDownload(url, directory, sha256, limits, progress);
         Thread input = new Thread(() -> watchInput(download), "cli-input");
         input.setDaemon(true);
         input.start();
         PackageDownload.Result result = download.run();
         line("done " + result.file.getPath() + " " + result.bytes);
+    }
+
+    /** The core's policy and codes, for a test to compare with the app's shared policy. */
+    private static void policy() throws IllegalAccessException {
+        PackageDownload.Limits limits = PackageDownload.Limits.DEFAULTS;
+        line("limit connectTimeoutMs " + limits.connectTimeoutMs);
+        line("limit stallTimeoutMs " + limits.stallTimeoutMs);
+        line("limit retries " + limits.retries);
+        line("limit retryDelayMs " + limits.retryDelayMs);
+        line("limit retryDelayMaxMs " + limits.retryDelayMaxMs);
+        line("limit maxRedirects " + DownloadPolicy.MAX_REDIRECTS);
+        line("limit restartsFromZero " + DownloadPolicy.RESTARTS_FROM_ZERO);
+        for (Field field : TransferException.class.getFields()) {
+            boolean constant = Modifier.isStatic(field.getModifiers()) && Modifier.isFinal(field.getModifiers());
+            if (!constant || field.getType() != String.class) continue;
+            String code = (String) field.get(null);
+            line("code " + code);
+            if (DownloadPolicy.isRetried(code)) line("retried " + code);
+        }
     }
 
     private static void watchInput(PackageDownload download) {

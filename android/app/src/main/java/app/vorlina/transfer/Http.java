@@ -11,7 +11,7 @@ import java.util.List;
 
 /** What the exchange and the download share: URLs, redirects, connections and their failures. */
 final class Http {
-    static final int MAX_REDIRECTS = 5;
+    static final int MAX_REDIRECTS = DownloadPolicy.MAX_REDIRECTS;
 
     // Android's HttpURLConnection adds these to every response; no server sent them.
     private static final String[] SYNTHETIC_HEADERS = {

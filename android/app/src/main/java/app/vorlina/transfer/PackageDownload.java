@@ -28,7 +28,10 @@ public final class PackageDownload {
     private static final Pattern SHA256_HEX = Pattern.compile("[0-9a-f]{64}");
     private static final Pattern LENGTH = Pattern.compile("\\d{1,18}");
     private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d{1,18})-(\\d{1,18})/(\\d{1,18}|\\*)");
-    private static final Pattern STRONG_ETAG = Pattern.compile("\"[^\"]*\"");
+    // Validators are sent back as they came: only what every HTTP stack takes in a header (no
+    // control characters, no bytes above ASCII; Android's refuses both). Any other cannot resume.
+    private static final Pattern STRONG_ETAG = Pattern.compile("\"[\\x21\\x23-\\x7e]*\"");
+    private static final Pattern DATE = Pattern.compile("[\\x20-\\x7e]+");
     // Content encodings whose declared length says nothing about the package's size.
     private static final String[] COMPRESSED = {"gzip", "deflate", "compress"};
 
@@ -39,7 +42,13 @@ public final class PackageDownload {
 
     /** Time limits and retry pacing; tests shorten them. */
     public static final class Limits {
-        public static final Limits DEFAULTS = new Limits(30_000, 30_000, 5, 500, 8_000);
+        public static final Limits DEFAULTS = new Limits(
+            DownloadPolicy.CONNECT_TIMEOUT_MS,
+            DownloadPolicy.STALL_TIMEOUT_MS,
+            DownloadPolicy.RETRIES,
+            DownloadPolicy.RETRY_DELAY_MS,
+            DownloadPolicy.RETRY_DELAY_MAX_MS
+        );
 
         public final int connectTimeoutMs;
         /** No byte for this long, while waiting for the headers or during the body, fails the attempt. */
@@ -82,6 +91,8 @@ public final class PackageDownload {
         final HttpURLConnection connection;
         final int status;
         final List<Header> headers;
+        /** A 206 that continues the temporary file. */
+        boolean resumed;
 
         Response(HttpURLConnection connection, int status, List<Header> headers) {
             this.connection = connection;
@@ -112,6 +123,8 @@ public final class PackageDownload {
     private long expectedLength = -1;
     private String validator;
     private boolean received;
+    /** Times the file was dropped because a resume could not continue it. */
+    private int restarts;
     /** Bytes written by the current attempt. */
     private long fresh;
     private boolean reportedAny;
@@ -133,7 +146,11 @@ public final class PackageDownload {
         this.listener = listener;
     }
 
-    /** Runs the download, once; blocks until it ends. A cancel ends it at once, with code "cancelled". */
+    /**
+     * Runs the download, once; blocks until it ends. A cancel ends it at once, with code
+     * "cancelled". A temporary file that a killed download of the same URL left is taken up where
+     * its record says it got to.
+     */
     public Result run() throws TransferException {
         synchronized (lock) {
             if (started) throw new IllegalStateException("a download runs once");
@@ -180,26 +197,33 @@ public final class PackageDownload {
         cancelSignal.countDown();
         if (open != null) {
             // Android's disconnect closes the socket at once; the JDK's waits for the read to end.
-            Thread closer = new Thread(open::disconnect, "package-download-cancel");
+            Thread closer = new Thread(() -> disconnect(open), "package-download-cancel");
             closer.setDaemon(true);
             closer.start();
         }
     }
 
+    // Whatever is thrown here ends the download, never the app: on Android an uncaught throwable
+    // on any thread kills the process.
+    private static void disconnect(HttpURLConnection open) {
+        try {
+            open.disconnect();
+        } catch (Throwable e) {
+            System.err.println("closing a cancelled download failed: " + e);
+        }
+    }
+
     private void work() {
-        boolean settled = false;
         try {
             Result done = download();
             synchronized (lock) {
                 result = done;
                 lock.notifyAll();
             }
-            settled = true;
         } catch (TransferException e) {
             fail(e);
-            settled = true;
-        } finally {
-            if (!settled) fail(new TransferException(TransferException.INTERNAL, "the download stopped unexpectedly"));
+        } catch (Throwable e) {
+            fail(new TransferException(TransferException.INTERNAL, "the download stopped: " + Http.describe(e), e));
         }
     }
 
@@ -212,7 +236,18 @@ public final class PackageDownload {
     }
 
     private Result download() throws TransferException {
-        TempFile.sweep(directory);
+        TempFile leftOver = TempFile.takeLeftOver(directory, url.toString(), sha256 != null);
+        synchronized (lock) {
+            if (cancelled) {
+                if (leftOver != null) leftOver.discard();
+                throw cancelledError();
+            }
+            temp = leftOver;
+        }
+        if (leftOver != null) {
+            total = leftOver.source.total;
+            validator = leftOver.source.validator;
+        }
         // Attempts in a row that brought nothing: the wait before the next one doubles with each.
         int idle = 0;
         for (int attempt = 0; ; attempt++) {
@@ -253,10 +288,7 @@ public final class PackageDownload {
     }
 
     private static boolean isRetryable(TransferException e) {
-        String code = e.code();
-        return code.equals(TransferException.NETWORK)
-            || code.equals(TransferException.TIMEOUT)
-            || code.equals(TransferException.TRUNCATED);
+        return DownloadPolicy.isRetried(e.code());
     }
 
     private long delay(int idle) {
@@ -277,35 +309,26 @@ public final class PackageDownload {
 
     /** One request and its body, appended to the temporary file or starting a new one. */
     private void attempt() throws TransferException {
-        TempFile file = currentTemp();
-        long resumeAt = file != null && file.written() > 0 && validator != null ? file.written() : -1;
-        List<Header> request = new ArrayList<>();
-        request.add(new Header("Accept-Encoding", "identity"));
-        if (resumeAt > 0) {
-            request.add(new Header("Range", "bytes=" + resumeAt + "-"));
-            request.add(new Header("If-Range", validator));
-        }
-        Response response = connect(request);
+        Response response = respond();
+        TempFile file;
         try {
-            if (resumeAt > 0 && response.status == 206) {
+            if (response.resumed) {
                 long[] range = contentRange(response.headers);
-                boolean sameSize = range == null || range[2] < 0 || total < 0 || range[2] == total;
-                if (range == null || range[0] != resumeAt || !sameSize) {
-                    throw new TransferException(TransferException.HTTP, "the server resumed at the wrong place");
-                }
-                expectedLength = range[2] >= 0 ? range[2] : range[1] + 1;
-            } else if (response.status >= 200 && response.status <= 299 && response.status != 206) {
+                // The file's end, which a 206 that stops short of it does not reach.
+                expectedLength = range[2] >= 0 ? range[2] : total >= 0 ? total : range[1] + 1;
+                file = currentTemp();
+            } else {
                 // The whole file (first try, a server that cannot resume, or a changed file): from byte 0.
                 long length = declaredLength(response.headers);
-                file = restart();
-                total = length < 0 || isCompressed(response.headers) ? -1 : length;
+                long newTotal = length < 0 || isCompressed(response.headers) ? -1 : length;
+                String newValidator = validatorOf(response.headers);
+                file = restart(new TempFile.Source(url.toString(), newValidator, newTotal));
+                total = newTotal;
                 expectedLength = length;
-                validator = validatorOf(response.headers);
+                validator = newValidator;
                 // The count starts over, and its first report is not held back.
                 reported = -1;
                 reportedAny = false;
-            } else {
-                throw new TransferException(TransferException.HTTP, "the server answered " + response.status);
             }
             readBody(response.connection, file);
         } finally {
@@ -316,6 +339,56 @@ public final class PackageDownload {
             throw new TransferException(TransferException.TRUNCATED, got);
         }
         report(file.written(), true);
+    }
+
+    /**
+     * The response to read the body of: to a resume, a 206 that continues the file; else a 2xx that
+     * starts it from byte 0. An answer to a resume that cannot continue the file drops it and asks
+     * for the whole again, DownloadPolicy.RESTARTS_FROM_ZERO times in a download.
+     */
+    private Response respond() throws TransferException {
+        for (;;) {
+            TempFile file = currentTemp();
+            long resumeAt = file != null && file.written() > 0 && validator != null ? file.written() : -1;
+            List<Header> request = new ArrayList<>();
+            request.add(new Header("Accept-Encoding", "identity"));
+            if (resumeAt > 0) {
+                request.add(new Header("Range", "bytes=" + resumeAt + "-"));
+                request.add(new Header("If-Range", validator));
+            }
+            Response response = connect(request);
+            boolean resumable = response.status == 206 || response.status == 416;
+            if (resumeAt <= 0 || !resumable) {
+                if (response.status >= 200 && response.status <= 299 && response.status != 206) return response;
+                release(response.connection);
+                throw new TransferException(TransferException.HTTP, "the server answered " + response.status);
+            }
+            String unusable = unusableResume(response, resumeAt);
+            if (unusable == null) {
+                response.resumed = true;
+                return response;
+            }
+            release(response.connection);
+            discardTemp();
+            validator = null;
+            if (restarts >= DownloadPolicy.RESTARTS_FROM_ZERO) {
+                throw new TransferException(TransferException.HTTP, unusable + ", again");
+            }
+            restarts++;
+        }
+    }
+
+    /** Why the answer to a resume cannot continue the file; null when it can. */
+    private String unusableResume(Response response, long resumeAt) {
+        if (response.status != 206) return "the server answered " + response.status + " to a resume";
+        long[] range = contentRange(response.headers);
+        if (range == null || range[0] != resumeAt) return "the server resumed at the wrong place";
+        if (range[2] >= 0 && total >= 0 && range[2] != total) {
+            return "the file is now " + range[2] + " bytes long, not " + total;
+        }
+        String name = validator.startsWith("\"") ? "ETag" : "Last-Modified";
+        if (!validator.equals(Http.single(response.headers, name))) return "the server sent another version of the file";
+        return null;
     }
 
     /** The request sent, redirects followed: the response that is no redirect. */
@@ -411,12 +484,12 @@ public final class PackageDownload {
     }
 
     /** Drops the temporary file so far and starts an empty one. */
-    private TempFile restart() throws TransferException {
+    private TempFile restart(TempFile.Source source) throws TransferException {
         synchronized (lock) {
             if (cancelled) throw cancelledError();
             if (temp != null) temp.discard();
             temp = null;
-            temp = TempFile.create(directory, sha256 != null);
+            temp = TempFile.create(directory, sha256 != null, source);
             return temp;
         }
     }
@@ -444,10 +517,24 @@ public final class PackageDownload {
         return new TransferException(TransferException.CANCELLED, "the download was cancelled");
     }
 
-    /** Content-Length when it is given once and is a number; -1 otherwise. */
-    private static long declaredLength(List<Header> headers) {
-        String value = Http.single(headers, "Content-Length");
-        return value != null && LENGTH.matcher(value).matches() ? Long.parseLong(value) : -1;
+    /**
+     * Content-Length when it is a number; -1 when there is none, or a transfer coding decides where
+     * the body ends (RFC 9112: it overrides Content-Length). Lengths that disagree fail, as the
+     * desktop host's HTTP client does.
+     */
+    private static long declaredLength(List<Header> headers) throws TransferException {
+        if (!Http.values(headers, "Transfer-Encoding").isEmpty()) return -1;
+        String length = null;
+        for (String value : Http.values(headers, "Content-Length")) {
+            for (String part : value.split(",", -1)) {
+                String one = part.trim();
+                if (length != null && !length.equals(one)) {
+                    throw new TransferException(TransferException.NETWORK, "the answer declares two lengths");
+                }
+                length = one;
+            }
+        }
+        return length != null && LENGTH.matcher(length).matches() ? Long.parseLong(length) : -1;
     }
 
     private static boolean isCompressed(List<Header> headers) {
@@ -466,7 +553,8 @@ public final class PackageDownload {
     private static String validatorOf(List<Header> headers) {
         String etag = Http.single(headers, "ETag");
         if (etag != null && STRONG_ETAG.matcher(etag).matches()) return etag;
-        return Http.single(headers, "Last-Modified");
+        String date = Http.single(headers, "Last-Modified");
+        return date != null && DATE.matcher(date).matches() ? date : null;
     }
 
     /** {start, end, size} of "bytes start-end/size", size -1 for "*"; null when it is not that. */
