@@ -12,7 +12,6 @@ import { startPostgresCluster } from '../testing/postgresCluster.ts';
 const RUNTIME_DEPENDENCIES = [
   '@fastify/formbody',
   '@fastify/rate-limit',
-  'app-info-parser',
   'asn1js',
   'better-sqlite3',
   'content-type',

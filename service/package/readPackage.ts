@@ -1,0 +1,146 @@
+// Reads a package in the calling thread, within a budget: the zip, the manifest, the label's
+// resource and the signatures. inspect.ts runs it in a worker.
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { verifyJarSignature } from './jarSignature.ts';
+import { MalformedPackage, ReadBudget, type BudgetOptions } from './malformed.ts';
+import {
+  isInteger,
+  readManifestXml,
+  TYPE_REFERENCE,
+  TYPE_STRING,
+  type Attribute,
+  type ManifestAttributes,
+} from './manifestXml.ts';
+import type { PackageInfo } from './packageInfo.ts';
+import { ResourceTable } from './resourceTable.ts';
+import { readSigningBlock, verifySigningBlock } from './signingBlock.ts';
+import { openZip, readEntry, type ZipEntry } from './zipArchive.ts';
+
+const MANIFEST = 'AndroidManifest.xml';
+const RESOURCES = 'resources.arsc';
+// Entries read whole into memory: a bigger one is a zip bomb, not a manifest.
+const MAX_MANIFEST = 4 * 1024 * 1024;
+const MAX_RESOURCES = 64 * 1024 * 1024;
+/** The first release whose devices read v2 signatures: below it a package needs v1. */
+const V2_SDK = 24;
+/** The ids "X-Android-APK-Signed" gives the schemes. */
+const STRIPPABLE: Record<string, string> = { '2': 'v2', '3': 'v3' };
+
+type Facts = Omit<PackageInfo, 'certSha256' | 'scheme'>;
+
+/**
+ * Text as aapt and the platform read it: aapt takes an inline string's raw text, the platform its
+ * typed value; where the two differ the package shows one thing and installs another.
+ */
+function text(
+  attribute: Attribute | undefined,
+  what: string,
+  manifest: ManifestAttributes,
+  table: ResourceTable | undefined,
+): string | null | undefined {
+  if (attribute === undefined) return null;
+  const { value } = attribute;
+  if (value.dataType === TYPE_STRING) {
+    if (manifest.strings.get(value.data) !== attribute.raw) {
+      throw new MalformedPackage(`the manifest's ${what} says two things`);
+    }
+    return attribute.raw || null;
+  }
+  if (value.dataType !== TYPE_REFERENCE) {
+    throw new MalformedPackage(`the manifest's ${what} is not text`);
+  }
+  // An unresolved reference: no text, which the caller judges.
+  return table?.text(value, what) ?? undefined;
+}
+
+function integer(attribute: Attribute | undefined, what: string): number | null {
+  if (attribute === undefined) return null;
+  if (!isInteger(attribute.value))
+    throw new MalformedPackage(`the manifest's ${what} is not a number`);
+  const value = attribute.value.data | 0;
+  return value > 0 ? value : null;
+}
+
+function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined): Facts {
+  const pkg = manifest.packageName;
+  // Both aapt and the platform take the package's raw text; aapt wants it typed as text too.
+  if (pkg === undefined || pkg.value.dataType !== TYPE_STRING || !pkg.raw) {
+    throw new MalformedPackage('the manifest names no package');
+  }
+  const versionName = text(manifest.versionName, 'version name', manifest, table);
+  if (versionName === undefined) {
+    throw new MalformedPackage("the manifest's version name refers to no resource");
+  }
+  const sdk = manifest.minSdkVersion;
+  let minSdk: number | null = null;
+  // A codename ("Q") instead of a number says nothing the store keeps.
+  if (
+    sdk !== undefined &&
+    sdk.value.dataType !== TYPE_STRING &&
+    sdk.value.dataType !== TYPE_REFERENCE
+  ) {
+    minSdk = integer(sdk, 'minimum SDK');
+  }
+  return {
+    packageName: pkg.raw,
+    versionName,
+    versionCode: integer(manifest.versionCode, 'version code'),
+    label: text(manifest.label, 'label', manifest, table) ?? null,
+    minSdk,
+  };
+}
+
+export interface ReadPackageOptions extends BudgetOptions {
+  path: string;
+}
+
+export async function readPackage(options: ReadPackageOptions): Promise<PackageInfo> {
+  const budget = new ReadBudget(options);
+  const file = await open(options.path, 'r');
+  try {
+    const zip = await openZip({ file, budget });
+    let manifestEntry: ZipEntry | undefined;
+    let resourcesEntry: ZipEntry | undefined;
+    for (const entry of zip.entries()) {
+      if (entry.name === MANIFEST) manifestEntry = entry;
+      else if (entry.name === RESOURCES) resourcesEntry = entry;
+    }
+    if (!manifestEntry) throw new MalformedPackage(`no ${MANIFEST} in the archive`);
+    const manifest = readManifestXml(
+      await readEntry(zip, manifestEntry, { limit: MAX_MANIFEST, budget }),
+      budget,
+    );
+    const table =
+      resourcesEntry &&
+      new ResourceTable(
+        await readEntry(zip, resourcesEntry, { limit: MAX_RESOURCES, budget }),
+        budget,
+      );
+    const facts = factsOf(manifest, table);
+
+    const block = await readSigningBlock(zip);
+    const blockSigner = block && (await verifySigningBlock(zip, block, budget));
+    const needsV1 = blockSigner === undefined || (facts.minSdk ?? 1) < V2_SDK;
+    const jar = needsV1 ? await verifyJarSignature(zip, budget) : undefined;
+    // The .SF names the newer schemes that signed it too: one missing was stripped.
+    const schemes: string[] = blockSigner?.schemes ?? [];
+    for (const id of jar?.alsoSigned ?? []) {
+      const scheme = STRIPPABLE[id];
+      if (scheme && !schemes.includes(scheme))
+        throw new MalformedPackage('its signature does not verify');
+    }
+    const signer = blockSigner ?? (jar && { scheme: 'v1' as const, der: jar.der });
+    if (!signer) throw new MalformedPackage('it is not signed');
+    if (blockSigner && !jar && needsV1) {
+      throw new MalformedPackage('it is not signed for the Android versions it names');
+    }
+    return {
+      ...facts,
+      certSha256: createHash('sha256').update(signer.der).digest('hex'),
+      scheme: signer.scheme,
+    };
+  } finally {
+    await file.close();
+  }
+}

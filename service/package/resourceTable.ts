@@ -1,0 +1,166 @@
+// resources.arsc, read only to resolve the manifest's references to text (the label, a version
+// name): one entry's value in the configurations without a locale, which is what aapt shows.
+import { MalformedPackage, type ReadBudget } from './malformed.ts';
+import { chunkAt, childChunks, StringPool, STRING_POOL_TYPE, type Chunk } from './resChunks.ts';
+
+const TABLE_TYPE = 0x0002;
+const PACKAGE_TYPE = 0x0200;
+const TYPE_TYPE = 0x0201;
+const PACKAGE_HEADER = 284;
+const TYPE_HEADER = 20;
+const NO_ENTRY = 0xffffffff;
+const NO_ENTRY16 = 0xffff;
+const FLAG_SPARSE = 0x01;
+const FLAG_OFFSET16 = 0x02;
+const ENTRY_COMPLEX = 0x0001;
+const ENTRY_COMPACT = 0x0008;
+export const TYPE_REFERENCE = 0x01;
+export const TYPE_STRING = 0x03;
+/** References that lead to references: the platform follows a few, then gives up. */
+const MAX_HOPS = 8;
+const WHAT = 'resources.arsc';
+
+export interface ResValue {
+  dataType: number;
+  data: number;
+}
+
+export class ResourceTable {
+  private readonly root: Chunk;
+  private strings: StringPool | undefined;
+  private readonly packages: Chunk[] = [];
+
+  constructor(
+    private readonly data: Buffer,
+    private readonly budget: ReadBudget,
+  ) {
+    this.root = chunkAt(data, 0, data.length, WHAT);
+    if (this.root.type !== TABLE_TYPE || this.root.headerSize < 12) {
+      throw new MalformedPackage(`${WHAT} is not a resource table`);
+    }
+    for (const chunk of childChunks(data, this.root, WHAT, budget)) {
+      if (chunk.type === STRING_POOL_TYPE && this.strings === undefined) {
+        this.strings = new StringPool(data, chunk, WHAT);
+      } else if (chunk.type === PACKAGE_TYPE) {
+        if (chunk.headerSize < PACKAGE_HEADER)
+          throw new MalformedPackage(`${WHAT} has a damaged package`);
+        this.checkPackage(chunk);
+        this.packages.push(chunk);
+      }
+    }
+    if (this.strings === undefined) throw new MalformedPackage(`${WHAT} has no string pool`);
+  }
+
+  /** The whole package's framing, as the platform checks it before it reads anything. */
+  private checkPackage(pkg: Chunk): void {
+    for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
+      if (chunk.type === STRING_POOL_TYPE) new StringPool(this.data, chunk, WHAT);
+      else if (chunk.type === TYPE_TYPE) this.typeLayout(chunk);
+    }
+  }
+
+  /** The text a reference stands for in the configurations without a locale, if it has one. */
+  text(value: ResValue, what: string): string | undefined {
+    let current = value;
+    for (let hop = 0; hop < MAX_HOPS; hop++) {
+      if (current.dataType === TYPE_STRING) return this.strings?.get(current.data);
+      if (current.dataType !== TYPE_REFERENCE) {
+        throw new MalformedPackage(`the manifest's ${what} is not text`);
+      }
+      const found = this.defaultValue(current.data, what);
+      if (found === undefined) return undefined;
+      current = found;
+    }
+    throw new MalformedPackage(`the manifest's ${what} refers round in circles`);
+  }
+
+  /** One resource's value where no locale is set; all such configurations must agree. */
+  private defaultValue(id: number, what: string): ResValue | undefined {
+    const packageId = id >>> 24;
+    const typeId = (id >>> 16) & 0xff;
+    const entry = id & 0xffff;
+    let found: ResValue | undefined;
+    for (const pkg of this.packages) {
+      if (this.data.readUInt32LE(pkg.start + 8) !== packageId) continue;
+      for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
+        if (chunk.type !== TYPE_TYPE || this.data[chunk.start + 8] !== typeId) continue;
+        const value = this.entryValue(chunk, entry);
+        if (value === undefined || !this.localeFree(chunk)) continue;
+        if (
+          found !== undefined &&
+          (found.dataType !== value.dataType || found.data !== value.data)
+        ) {
+          throw new MalformedPackage(`the manifest's ${what} differs between configurations`);
+        }
+        found = value;
+      }
+    }
+    return found;
+  }
+
+  /** Whether a type chunk's configuration names no language and no region. */
+  private localeFree(chunk: Chunk): boolean {
+    const config = chunk.start + TYPE_HEADER;
+    const configSize = this.data.readUInt32LE(config);
+    // Language and country sit at bytes 8 to 11 of the configuration.
+    if (configSize < 12) return true;
+    return this.data.readUInt32LE(config + 8) === 0;
+  }
+
+  private typeLayout(chunk: Chunk) {
+    const { data } = this;
+    if (chunk.headerSize < TYPE_HEADER + 4)
+      throw new MalformedPackage(`${WHAT} has a damaged type`);
+    const flags = data[chunk.start + 9] ?? 0;
+    const count = data.readUInt32LE(chunk.start + 12);
+    const entriesStart = data.readUInt32LE(chunk.start + 16);
+    const configSize = data.readUInt32LE(chunk.start + TYPE_HEADER);
+    const size = chunk.end - chunk.start;
+    const width = flags & FLAG_OFFSET16 ? 2 : 4;
+    if (
+      configSize < 4 ||
+      TYPE_HEADER + configSize > chunk.headerSize ||
+      chunk.headerSize + count * (flags & FLAG_SPARSE ? 4 : width) > entriesStart ||
+      entriesStart > size
+    ) {
+      throw new MalformedPackage(`${WHAT} has a damaged type`);
+    }
+    return { flags, count, entriesStart, width, table: chunk.start + chunk.headerSize };
+  }
+
+  private entryValue(chunk: Chunk, index: number): ResValue | undefined {
+    const { data } = this;
+    const { flags, count, entriesStart, width, table } = this.typeLayout(chunk);
+    let offset: number | undefined;
+    if (flags & FLAG_SPARSE) {
+      // Sorted (entry, offset / 4) pairs; a short scan, bounded by the chunk.
+      for (let i = 0; i < count; i++) {
+        const at = data.readUInt16LE(table + 4 * i);
+        if (at === index) {
+          offset = data.readUInt16LE(table + 4 * i + 2) * 4;
+          break;
+        }
+        if (at > index) break;
+      }
+      this.budget.spend(count * 4);
+    } else if (index < count) {
+      const raw =
+        width === 2 ? data.readUInt16LE(table + 2 * index) : data.readUInt32LE(table + 4 * index);
+      if (raw !== (width === 2 ? NO_ENTRY16 : NO_ENTRY)) offset = width === 2 ? raw * 4 : raw;
+    }
+    if (offset === undefined) return undefined;
+    const at = chunk.start + entriesStart + offset;
+    if (at + 8 > chunk.end) throw new MalformedPackage(`${WHAT} has a damaged entry`);
+    const entryFlags = data.readUInt16LE(at + 2);
+    if (entryFlags & ENTRY_COMPACT) {
+      return { dataType: entryFlags >>> 8, data: data.readUInt32LE(at + 4) };
+    }
+    if (entryFlags & ENTRY_COMPLEX) return { dataType: -1, data: 0 };
+    const headerSize = data.readUInt16LE(at);
+    const value = at + headerSize;
+    if (headerSize < 8 || value + 8 > chunk.end) {
+      throw new MalformedPackage(`${WHAT} has a damaged entry`);
+    }
+    return { dataType: data[value + 3] ?? 0, data: data.readUInt32LE(value + 4) };
+  }
+}
