@@ -19,7 +19,6 @@ const RUNTIME_DEPENDENCIES = [
   'pg',
   'pkijs',
   'undici',
-  'yauzl',
 ];
 
 function run(command: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) {
