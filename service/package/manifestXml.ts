@@ -11,6 +11,14 @@ const START_ELEMENT = 0x0102;
 const END_ELEMENT = 0x0103;
 const CDATA = 0x0104;
 const NODE_HEADER = 16;
+/** The least each kind of node holds after its header. */
+const NODE_EXT: Record<number, number> = {
+  [START_NAMESPACE]: 8,
+  [START_NAMESPACE + 1]: 8,
+  [START_ELEMENT]: 20,
+  [END_ELEMENT]: 8,
+  [CDATA]: 12,
+};
 const ELEMENT_EXT = 20;
 const ATTRIBUTE_SIZE = 20;
 const TYPE_FIRST_INT = 0x10;
@@ -124,7 +132,12 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     if (chunk.type < START_NAMESPACE || chunk.type > CDATA) {
       throw new MalformedPackage(`${WHAT} holds a chunk of an unknown kind`);
     }
-    if (chunk.headerSize < NODE_HEADER) throw new MalformedPackage(`${WHAT} has a damaged node`);
+    if (
+      chunk.headerSize < NODE_HEADER ||
+      chunk.end - chunk.start - chunk.headerSize < (NODE_EXT[chunk.type] ?? 0)
+    ) {
+      throw new MalformedPackage(`${WHAT} has a damaged node`);
+    }
     // Namespaces and text say nothing the store keeps.
     if (chunk.type !== START_ELEMENT && chunk.type !== END_ELEMENT) continue;
     if (chunk.type === END_ELEMENT) {

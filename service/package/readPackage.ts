@@ -15,7 +15,7 @@ import {
 import type { PackageInfo } from './packageInfo.ts';
 import { ResourceTable } from './resourceTable.ts';
 import { readSigningBlock, verifySigningBlock } from './signingBlock.ts';
-import { openZip, readEntry, type ZipEntry } from './zipArchive.ts';
+import { openZip, readEntry, type ZipArchive, type ZipEntry } from './zipArchive.ts';
 
 const MANIFEST = 'AndroidManifest.xml';
 const RESOURCES = 'resources.arsc';
@@ -27,7 +27,7 @@ const V2_SDK = 24;
 /** The ids "X-Android-APK-Signed" gives the schemes. */
 const STRIPPABLE: Record<string, string> = { '2': 'v2', '3': 'v3' };
 
-type Facts = Omit<PackageInfo, 'certSha256' | 'scheme'>;
+export type Facts = Omit<PackageInfo, 'certSha256' | 'scheme'>;
 
 /**
  * Text as aapt and the platform read it: aapt takes an inline string's raw text, the platform its
@@ -91,50 +91,78 @@ function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined)
   };
 }
 
-export interface ReadPackageOptions extends BudgetOptions {
-  path: string;
+/** What the manifest (and resources.arsc, for text it refers to) says of the package. */
+export function packageFacts(options: {
+  manifest: Buffer;
+  resources?: Buffer | undefined;
+  budget: ReadBudget;
+}): Facts {
+  const manifest = readManifestXml(options.manifest, options.budget);
+  // Read whole even when nothing refers to it: a damaged table is a damaged package.
+  const table = options.resources && new ResourceTable(options.resources, options.budget);
+  return factsOf(manifest, table);
 }
 
-export async function readPackage(options: ReadPackageOptions): Promise<PackageInfo> {
+export interface ReadPackageOptions extends BudgetOptions {
+  path: string;
+  /** Stop once the manifest is read: its facts, the signatures unchecked (for comparisons). */
+  factsOnly?: boolean;
+}
+
+async function factsFromZip(zip: ZipArchive, budget: ReadBudget): Promise<Facts> {
+  let manifestEntry: ZipEntry | undefined;
+  let resourcesEntry: ZipEntry | undefined;
+  for (const entry of zip.entries()) {
+    if (entry.name === MANIFEST) manifestEntry = entry;
+    else if (entry.name === RESOURCES) resourcesEntry = entry;
+  }
+  if (!manifestEntry) throw new MalformedPackage(`no ${MANIFEST} in the archive`);
+  return packageFacts({
+    manifest: await readEntry(zip, manifestEntry, { limit: MAX_MANIFEST, budget }),
+    resources:
+      resourcesEntry && (await readEntry(zip, resourcesEntry, { limit: MAX_RESOURCES, budget })),
+    budget,
+  });
+}
+
+/** The certificate that verified, and its scheme. */
+async function verifiedSigner(
+  zip: ZipArchive,
+  minSdk: number | null,
+  budget: ReadBudget,
+): Promise<{ scheme: PackageInfo['scheme']; der: Buffer }> {
+  const block = await readSigningBlock(zip);
+  const blockSigner = block && (await verifySigningBlock(zip, block, budget));
+  const needsV1 = blockSigner === undefined || (minSdk ?? 1) < V2_SDK;
+  const jar = needsV1 ? await verifyJarSignature(zip, budget) : undefined;
+  // The .SF names the newer schemes that signed it too: one missing was stripped.
+  const schemes: string[] = blockSigner?.schemes ?? [];
+  for (const id of jar?.alsoSigned ?? []) {
+    const scheme = STRIPPABLE[id];
+    if (scheme && !schemes.includes(scheme)) {
+      throw new MalformedPackage('its signature does not verify');
+    }
+  }
+  const signer = blockSigner ?? (jar && { scheme: 'v1' as const, der: jar.der });
+  if (!signer) throw new MalformedPackage('it is not signed');
+  if (blockSigner && !jar && needsV1) {
+    throw new MalformedPackage('it is not signed for the Android versions it names');
+  }
+  return signer;
+}
+
+export async function readPackage(
+  options: ReadPackageOptions & { factsOnly: true },
+): Promise<Facts>;
+export async function readPackage(options: ReadPackageOptions): Promise<PackageInfo>;
+export async function readPackage(options: ReadPackageOptions): Promise<PackageInfo | Facts> {
   const budget = new ReadBudget(options);
   const file = await open(options.path, 'r');
   try {
     const zip = await openZip({ file, budget });
-    let manifestEntry: ZipEntry | undefined;
-    let resourcesEntry: ZipEntry | undefined;
-    for (const entry of zip.entries()) {
-      if (entry.name === MANIFEST) manifestEntry = entry;
-      else if (entry.name === RESOURCES) resourcesEntry = entry;
-    }
-    if (!manifestEntry) throw new MalformedPackage(`no ${MANIFEST} in the archive`);
-    const manifest = readManifestXml(
-      await readEntry(zip, manifestEntry, { limit: MAX_MANIFEST, budget }),
-      budget,
-    );
-    const table =
-      resourcesEntry &&
-      new ResourceTable(
-        await readEntry(zip, resourcesEntry, { limit: MAX_RESOURCES, budget }),
-        budget,
-      );
-    const facts = factsOf(manifest, table);
-
-    const block = await readSigningBlock(zip);
-    const blockSigner = block && (await verifySigningBlock(zip, block, budget));
-    const needsV1 = blockSigner === undefined || (facts.minSdk ?? 1) < V2_SDK;
-    const jar = needsV1 ? await verifyJarSignature(zip, budget) : undefined;
-    // The .SF names the newer schemes that signed it too: one missing was stripped.
-    const schemes: string[] = blockSigner?.schemes ?? [];
-    for (const id of jar?.alsoSigned ?? []) {
-      const scheme = STRIPPABLE[id];
-      if (scheme && !schemes.includes(scheme))
-        throw new MalformedPackage('its signature does not verify');
-    }
-    const signer = blockSigner ?? (jar && { scheme: 'v1' as const, der: jar.der });
-    if (!signer) throw new MalformedPackage('it is not signed');
-    if (blockSigner && !jar && needsV1) {
-      throw new MalformedPackage('it is not signed for the Android versions it names');
-    }
+    const facts = await factsFromZip(zip, budget);
+    if (options.factsOnly) return facts;
+    const signer = await verifiedSigner(zip, facts.minSdk, budget);
     return {
       ...facts,
       certSha256: createHash('sha256').update(signer.der).digest('hex'),

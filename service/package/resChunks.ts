@@ -113,8 +113,8 @@ export class StringPool {
     // Its length in UTF-16 units, then in bytes; the two must agree, as the platform checks.
     const [units, afterUnits] = this.length8(at);
     const [bytes, start] = this.length8(afterUnits);
-    // Room for the terminator too.
-    if (start + bytes >= this.stringsEnd) this.damaged();
+    // Its terminator must be where its length says, as the platform checks.
+    if (start + bytes >= this.stringsEnd || this.data[start + bytes] !== 0) this.damaged();
     let value: string;
     try {
       value = UTF8.decode(this.data.subarray(start, start + bytes));
@@ -134,7 +134,8 @@ export class StringPool {
       units = ((units & 0x7fff) << 16) | this.data.readUInt16LE(at + 2);
       start = at + 4;
     }
-    if (start + 2 * units + 2 > this.stringsEnd) this.damaged();
+    const end = start + 2 * units;
+    if (end + 2 > this.stringsEnd || this.data.readUInt16LE(end) !== 0) this.damaged();
     return this.data.toString('utf16le', start, start + 2 * units);
   }
 }

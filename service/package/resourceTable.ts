@@ -6,6 +6,7 @@ import { chunkAt, childChunks, StringPool, STRING_POOL_TYPE, type Chunk } from '
 const TABLE_TYPE = 0x0002;
 const PACKAGE_TYPE = 0x0200;
 const TYPE_TYPE = 0x0201;
+const TYPE_SPEC_TYPE = 0x0202;
 const PACKAGE_HEADER = 284;
 const TYPE_HEADER = 20;
 const NO_ENTRY = 0xffffffff;
@@ -49,13 +50,42 @@ export class ResourceTable {
       }
     }
     if (this.strings === undefined) throw new MalformedPackage(`${WHAT} has no string pool`);
+    if (this.packages.length !== data.readUInt32LE(this.root.start + 8)) {
+      throw new MalformedPackage(`${WHAT} holds another number of packages than it says`);
+    }
   }
 
   /** The whole package's framing, as the platform checks it before it reads anything. */
   private checkPackage(pkg: Chunk): void {
-    for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
-      if (chunk.type === STRING_POOL_TYPE) new StringPool(this.data, chunk, WHAT);
-      else if (chunk.type === TYPE_TYPE) this.typeLayout(chunk);
+    const { data } = this;
+    // Its type and key names: string pools where its header says.
+    for (const field of [268, 276]) {
+      const at = pkg.start + data.readUInt32LE(pkg.start + field);
+      if (at < pkg.start + pkg.headerSize || at >= pkg.end) {
+        throw new MalformedPackage(`${WHAT} has a damaged package`);
+      }
+      new StringPool(data, chunkAt(data, at, pkg.end, WHAT), WHAT);
+    }
+    const specs = new Set<number>();
+    for (const chunk of childChunks(data, pkg, WHAT, this.budget)) {
+      if (chunk.type === STRING_POOL_TYPE) new StringPool(data, chunk, WHAT);
+      else if (chunk.type === TYPE_SPEC_TYPE) {
+        const id = data[chunk.start + 8] ?? 0;
+        if (
+          chunk.headerSize < 16 ||
+          id === 0 ||
+          chunk.headerSize + 4 * data.readUInt32LE(chunk.start + 12) > chunk.end - chunk.start
+        ) {
+          throw new MalformedPackage(`${WHAT} has a damaged type`);
+        }
+        specs.add(id);
+      } else if (chunk.type === TYPE_TYPE) {
+        const { count } = this.typeLayout(chunk);
+        const id = data[chunk.start + 8] ?? 0;
+        if (id === 0 || (count > 0 && !specs.has(id))) {
+          throw new MalformedPackage(`${WHAT} has a damaged type`);
+        }
+      }
     }
   }
 
