@@ -66,11 +66,16 @@ export function stringPool(strings: string[]): Buffer {
 
 class Pool {
   readonly strings: string[] = [];
+  private readonly indexes = new Map<string, number>();
   index(text: string): number {
-    const at = this.strings.indexOf(text);
-    if (at >= 0) return at;
+    const known = this.indexes.get(text);
+    if (known !== undefined) return known;
     this.strings.push(text);
+    this.indexes.set(text, this.strings.length - 1);
     return this.strings.length - 1;
+  }
+  has(text: string): boolean {
+    return this.indexes.has(text);
   }
 }
 
@@ -85,7 +90,7 @@ export function compileManifest(root: XmlElement): Buffer {
   // Attribute names with resource ids come first: the resource map is indexed by them.
   for (const element of walk(root)) {
     for (const attribute of element.attributes) {
-      if (attribute.id !== undefined && !pool.strings.includes(attribute.name)) {
+      if (attribute.id !== undefined && !pool.has(attribute.name)) {
         pool.index(attribute.name);
         ids.push(attribute.id);
       }

@@ -87,7 +87,8 @@ function unknownAttributes(): Buffer {
     versionCode: 1,
     label: 'Crafted',
   });
-  for (let i = 0; i < 65_534; i++)
+  // With package and version code, as many as an element's count can say.
+  for (let i = 0; i < 65_533; i++)
     root.attributes.push({ name: `x${i}`, raw: 'y', value: { text: 'y' } });
   return writeZip([{ name: 'AndroidManifest.xml', data: compileManifest(root), deflate: true }]);
 }
