@@ -27,6 +27,7 @@ const WHAT = 'AndroidManifest.xml';
 
 export const ATTR = {
   label: 0x01010001,
+  icon: 0x01010002,
   minSdkVersion: 0x0101020c,
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
@@ -46,6 +47,7 @@ export interface ManifestAttributes {
   versionName: Attribute | undefined;
   minSdkVersion: Attribute | undefined;
   label: Attribute | undefined;
+  icon: Attribute | undefined;
   strings: StringPool;
 }
 
@@ -72,6 +74,7 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     versionName: undefined,
     minSdkVersion: undefined,
     label: undefined,
+    icon: undefined,
   };
   let applications = 0;
 
@@ -175,6 +178,7 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     } else if (element.name === 'application') {
       if (++applications > 1) throw new MalformedPackage(`${WHAT} has two application elements`);
       found.label = byId(element, ATTR.label);
+      found.icon = byId(element, ATTR.icon);
     }
   }
   if (roots === 0) throw new MalformedPackage(`${WHAT} does not start with a manifest element`);

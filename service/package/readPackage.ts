@@ -82,11 +82,19 @@ function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined)
   ) {
     minSdk = integer(sdk, 'minimum SDK');
   }
+  // A label that refers to nothing, aapt refuses.
+  const label = text(manifest.label, 'label', manifest, table);
+  if (label === undefined) throw new MalformedPackage("the manifest's label refers to no resource");
+  // aapt refuses an icon that refers to nothing; the device would show none.
+  const icon = manifest.icon?.value;
+  if (icon?.dataType === TYPE_REFERENCE && !table?.has(icon.data)) {
+    throw new MalformedPackage("the manifest's icon refers to no resource");
+  }
   return {
     packageName: pkg.raw,
     versionName,
     versionCode: integer(manifest.versionCode, 'version code'),
-    label: text(manifest.label, 'label', manifest, table) ?? null,
+    label,
     minSdk,
   };
 }

@@ -78,6 +78,15 @@ export class StringPool {
     if (styleCount > 0 && (stylesStart <= stringsStart || stylesStart > size)) {
       throw new MalformedPackage(`${what} has a damaged string pool`);
     }
+    // The platform wants the strings' last unit to be a terminator.
+    const unit = this.utf8 ? 1 : 2;
+    const last = chunk.start + stringsEnd - unit;
+    if (
+      count > 0 &&
+      (stringsEnd - stringsStart < unit || (this.utf8 ? data[last] : data.readUInt16LE(last)) !== 0)
+    ) {
+      throw new MalformedPackage(`${what} has a damaged string pool`);
+    }
     this.count = count;
     this.stringsStart = chunk.start + stringsStart;
     this.stringsEnd = chunk.start + stringsEnd;

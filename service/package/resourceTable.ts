@@ -7,6 +7,7 @@ const TABLE_TYPE = 0x0002;
 const PACKAGE_TYPE = 0x0200;
 const TYPE_TYPE = 0x0201;
 const TYPE_SPEC_TYPE = 0x0202;
+const LIBRARY_TYPE = 0x0203;
 const PACKAGE_HEADER = 284;
 const TYPE_HEADER = 20;
 const NO_ENTRY = 0xffffffff;
@@ -66,6 +67,9 @@ export class ResourceTable {
       }
       new StringPool(data, chunkAt(data, at, pkg.end, WHAT), WHAT);
     }
+    if (data.readUInt32LE(pkg.start + 8) > 0xff) {
+      throw new MalformedPackage(`${WHAT} has a damaged package`);
+    }
     const specs = new Set<number>();
     for (const chunk of childChunks(data, pkg, WHAT, this.budget)) {
       if (chunk.type === STRING_POOL_TYPE) new StringPool(data, chunk, WHAT);
@@ -79,6 +83,12 @@ export class ResourceTable {
           throw new MalformedPackage(`${WHAT} has a damaged type`);
         }
         specs.add(id);
+      } else if (chunk.type === LIBRARY_TYPE) {
+        // Each library entry: a package id and a 128-character name.
+        const count = chunk.headerSize >= 12 ? data.readUInt32LE(chunk.start + 8) : Infinity;
+        if (chunk.headerSize + count * 260 > chunk.end - chunk.start) {
+          throw new MalformedPackage(`${WHAT} has a damaged library list`);
+        }
       } else if (chunk.type === TYPE_TYPE) {
         const { count } = this.typeLayout(chunk);
         const id = data[chunk.start + 8] ?? 0;
@@ -104,18 +114,33 @@ export class ResourceTable {
     throw new MalformedPackage(`the manifest's ${what} refers round in circles`);
   }
 
-  /** One resource's value where no locale is set; all such configurations must agree. */
+  /** Whether a resource has a value in some configuration. */
+  has(id: number): boolean {
+    for (const pkg of this.packages) {
+      if (this.data.readUInt32LE(pkg.start + 8) !== id >>> 24) continue;
+      for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
+        if (chunk.type !== TYPE_TYPE || this.data[chunk.start + 8] !== ((id >>> 16) & 0xff))
+          continue;
+        if (this.entryValue(chunk, id & 0xffff) !== undefined) return true;
+      }
+    }
+    return false;
+  }
+
+  /** One resource's value where no locale is set; all such configurations must agree, and one of them be the default. */
   private defaultValue(id: number, what: string): ResValue | undefined {
     const packageId = id >>> 24;
     const typeId = (id >>> 16) & 0xff;
     const entry = id & 0xffff;
     let found: ResValue | undefined;
+    let hasDefault = false;
     for (const pkg of this.packages) {
       if (this.data.readUInt32LE(pkg.start + 8) !== packageId) continue;
       for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
         if (chunk.type !== TYPE_TYPE || this.data[chunk.start + 8] !== typeId) continue;
         const value = this.entryValue(chunk, entry);
         if (value === undefined || !this.localeFree(chunk)) continue;
+        if (this.isDefault(chunk)) hasDefault = true;
         if (
           found !== undefined &&
           (found.dataType !== value.dataType || found.data !== value.data)
@@ -125,16 +150,30 @@ export class ResourceTable {
         found = value;
       }
     }
+    // Without a value in the default configuration, which one a reader takes depends on it.
+    if (found !== undefined && !hasDefault) {
+      throw new MalformedPackage(`the manifest's ${what} has no default value`);
+    }
     return found;
   }
 
-  /** Whether a type chunk's configuration names no language and no region. */
+  /** Whether a type chunk's configuration is the default one: no qualifier at all. */
+  private isDefault(chunk: Chunk): boolean {
+    const config = chunk.start + TYPE_HEADER;
+    const configSize = this.data.readUInt32LE(config);
+    for (let at = config + 4; at < config + configSize; at++) {
+      if (this.data[at] !== 0) return false;
+    }
+    return true;
+  }
+
+  /** Whether a type chunk's configuration names no language. */
   private localeFree(chunk: Chunk): boolean {
     const config = chunk.start + TYPE_HEADER;
     const configSize = this.data.readUInt32LE(config);
-    // Language and country sit at bytes 8 to 11 of the configuration.
+    // The language sits at bytes 8 and 9; with none, aapt matches the default locale.
     if (configSize < 12) return true;
-    return this.data.readUInt32LE(config + 8) === 0;
+    return this.data.readUInt16LE(config + 8) === 0;
   }
 
   private typeLayout(chunk: Chunk) {

@@ -97,6 +97,7 @@ function* walk(directory: Buffer, count: number, budget: ReadBudget): Generator<
 /** Every entry's raw name once: a second entry of one name is how one file hides another. */
 function checkNames(directory: Buffer, count: number, budget: ReadBudget): void {
   const names = new Set<string>();
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   let at = 0;
   for (let index = 0; index < count; index++) {
     if (at + DIRECTORY_HEADER > directory.length) {
@@ -108,6 +109,14 @@ function checkNames(directory: Buffer, count: number, budget: ReadBudget): void 
       at + DIRECTORY_HEADER,
       at + DIRECTORY_HEADER + nameLength,
     );
+    // Android refuses a name that is not UTF-8 or holds a NUL.
+    try {
+      utf8.decode(directory.subarray(at + DIRECTORY_HEADER, at + DIRECTORY_HEADER + nameLength));
+    } catch {
+      throw new MalformedPackage('an entry of the zip has a name that is not UTF-8');
+    }
+    if (name.includes('\0'))
+      throw new MalformedPackage('an entry of the zip has a name with a NUL');
     if (names.has(name))
       throw new MalformedPackage(`it holds two entries named ${JSON.stringify(name)}`);
     names.add(name);
@@ -188,6 +197,18 @@ function checkEntry(entry: ZipEntry, directoryOffset: number): void {
 async function dataStart(zip: ZipArchive, entry: ZipEntry): Promise<number> {
   const local = await readAt(zip.file, entry.localOffset, LOCAL_HEADER);
   if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+    throw new MalformedPackage(`${entry.name} is damaged`);
+  }
+  // Without a data descriptor, the local header repeats the directory's sizes and CRC; Android
+  // refuses an entry whose two headers disagree.
+  const described = (local.readUInt16LE(6) & 0x08) !== 0;
+  if (
+    local.readUInt16LE(8) !== entry.method ||
+    (!described &&
+      (local.readUInt32LE(14) !== entry.crc ||
+        local.readUInt32LE(18) !== entry.compressedSize ||
+        local.readUInt32LE(22) !== entry.size))
+  ) {
     throw new MalformedPackage(`${entry.name} is damaged`);
   }
   const nameLength = local.readUInt16LE(26);

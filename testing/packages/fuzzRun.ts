@@ -3,6 +3,7 @@
 // differ), or a fault. Where aapt is installed, what the manifest reader makes of each mutant is
 // compared with `aapt dump badging`.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MalformedPackage } from '../../service/package/malformed.ts';
@@ -138,11 +139,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     aapt: options.aapt ? { compared: 0, same: 0, weRefuse: 0, differ: [] } : undefined,
   };
   const started = performance.now();
-  const finding = (mutant: Mutant, what: string): Finding => ({
-    source: mutant.source,
-    how: mutant.how,
-    what,
-  });
+  let kept = 0;
+  const finding = (mutant: Mutant, what: string): Finding => {
+    if (!options.keepDir) return { source: mutant.source, how: mutant.how, what };
+    const file = `finding-${++kept}.apk`;
+    writeFileSync(join(options.keepDir, file), mutant.bytes);
+    return { source: mutant.source, how: mutant.how, what: `${what} (${file})` };
+  };
   for (const mutant of mutants({ seed: options.seed, count: options.count, sources })) {
     await writeFile(path, mutant.bytes);
     report.inputs++;
