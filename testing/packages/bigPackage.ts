@@ -1,0 +1,82 @@
+// A large signed package, as a real app's: a manifest, a resource table and tens of MiB of
+// assets, signed with v1, v2 and v3 by Debian's apksigner under a fresh key.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { compileManifest, simpleManifest, stringTable } from './binaryXml.ts';
+import { writeZip } from './zipWriter.ts';
+
+export const hasApksigner = (() => {
+  try {
+    execFileSync('which', ['apksigner'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Writes the package into dir and returns its path; needs apksigner and openssl. */
+export async function makeBigPackage(options: { dir: string; sizeMiB: number }): Promise<string> {
+  const { dir } = options;
+  const manifest = compileManifest(
+    simpleManifest({
+      packageName: 'app.vorlina.fixture.big',
+      versionCode: 3,
+      versionName: '3.0',
+      minSdk: 21,
+      label: 0x7f010000,
+    }),
+  );
+  const unsigned = join(dir, 'big-unsigned.apk');
+  await writeFile(
+    unsigned,
+    writeZip([
+      { name: 'AndroidManifest.xml', data: manifest, deflate: true },
+      { name: 'resources.arsc', data: stringTable([{ text: 'Big app' }]) },
+      { name: 'assets/blob.bin', data: randomBytes(options.sizeMiB * 1024 * 1024) },
+    ]),
+  );
+  const run = (command: string, args: string[]) =>
+    execFileSync(command, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    'big-key.pem',
+    '-out',
+    'big-cert.pem',
+    '-days',
+    '3650',
+    '-subj',
+    '/CN=Vorlina big test',
+  ]);
+  run('openssl', [
+    'pkcs8',
+    '-topk8',
+    '-nocrypt',
+    '-in',
+    'big-key.pem',
+    '-outform',
+    'DER',
+    '-out',
+    'big-key.der',
+  ]);
+  const signed = join(dir, 'big.apk');
+  run('apksigner', [
+    'sign',
+    '--key',
+    'big-key.der',
+    '--cert',
+    'big-cert.pem',
+    '--v4-signing-enabled',
+    'false',
+    '--out',
+    signed,
+    unsigned,
+  ]);
+  return signed;
+}
