@@ -23,7 +23,13 @@ export function chunkAt(data: Buffer, start: number, parentEnd: number, what: st
   const type = data.readUInt16LE(start);
   const headerSize = data.readUInt16LE(start + 2);
   const size = data.readUInt32LE(start + 4);
-  if (headerSize < CHUNK_HEADER || size < headerSize || size > parentEnd - start) {
+  // The platform also wants both on a four-byte boundary.
+  if (
+    headerSize < CHUNK_HEADER ||
+    size < headerSize ||
+    size > parentEnd - start ||
+    ((headerSize | size) & 3) !== 0
+  ) {
     throw new MalformedPackage(`${what} has a chunk of a wrong size`);
   }
   return { type, start, headerSize, end: start + size };
