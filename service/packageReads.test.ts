@@ -54,12 +54,9 @@ describe.runIf(hasApksigner)('reading packages off the event loop', () => {
           body,
         }).then(async (reply) => ({ status: reply.status, body: await reply.text() }));
       let pending = 4;
-      const uploads = [
-        big,
-        big,
-        big,
-        CRAFTED['zero-size chunk in the manifest']?.file() ?? big,
-      ].map((body) => upload(body).finally(() => pending--));
+      const uploads = [big, big, big, CRAFTED['zero-size chunk in the manifest'].file()].map(
+        (body) => upload(body).finally(() => pending--),
+      );
       const answers: unknown[] = [];
       // Lookups one after another until the last package is read.
       while (pending > 0) {

@@ -34,7 +34,7 @@ describe('crafted packages', () => {
 
   it('refuses the package that once hung the service, through the worker, in one line', async () => {
     const path = join(dir, 'zero-chunk.apk');
-    await writeFile(path, CRAFTED['zero-size chunk in the manifest']?.file() ?? Buffer.alloc(0));
+    await writeFile(path, CRAFTED['zero-size chunk in the manifest'].file());
     await expect(inspectPackage(path)).rejects.toMatchObject({
       code: 'not-a-package',
       status: 422,

@@ -118,7 +118,7 @@ function rawVsTyped(attributes: ('package' | 'label')[]): () => Buffer {
   };
 }
 
-export const CRAFTED: Record<string, Crafted> = {
+export const CRAFTED = {
   'zero-size chunk in the manifest': {
     file: zeroChunkManifest,
     outcome: { refused: /chunk of a wrong size/ },
@@ -146,4 +146,4 @@ export const CRAFTED: Record<string, Crafted> = {
     file: rawVsTyped(['package', 'label']),
     outcome: { refused: /label says two things/ },
   },
-};
+} satisfies Record<string, Crafted>;

@@ -27,6 +27,7 @@ export const BROKEN_PACKAGES = {
   'no-manifest.apk': 'no AndroidManifest.xml',
   'text-manifest.apk': 'not a compiled Android manifest',
   'unsigned.apk': 'it is not signed',
+  'zero-chunk.apk': 'AndroidManifest.xml has a chunk of a wrong size',
 } as const;
 
 export const fixture = (name: string) => join(PACKAGES_DIR, name);
