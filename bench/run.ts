@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|packages ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +21,17 @@ import {
 } from './startup.ts';
 import { writeStaticPage } from './staticPage.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
+import { measurePackageReads, packageReadsTable, writePackageReadsReport } from './packages.ts';
 
-const FIGURES = ['bundle', 'startup', 'download', 'memory', 'service', 'upload'] as const;
+const FIGURES = [
+  'bundle',
+  'startup',
+  'download',
+  'memory',
+  'service',
+  'upload',
+  'packages',
+] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
 for (const name of asked) {
@@ -295,4 +304,10 @@ if (wants('upload')) {
   const uploads = await measureUploads(runs);
   process.stdout.write(`\n${uploadTable(uploads)}\n`);
   await writeUploadReport(root, uploads);
+}
+
+if (wants('packages')) {
+  const reads = await measurePackageReads(runs);
+  process.stdout.write(`\n${packageReadsTable(reads)}\n`);
+  await writePackageReadsReport(root, reads, runs);
 }
