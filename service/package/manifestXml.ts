@@ -28,6 +28,9 @@ const WHAT = 'AndroidManifest.xml';
 export const ATTR = {
   label: 0x01010001,
   icon: 0x01010002,
+  installLocation: 0x010102b7,
+  compileSdkVersion: 0x01010572,
+  compileSdkVersionCodename: 0x01010573,
   minSdkVersion: 0x0101020c,
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
@@ -48,6 +51,9 @@ export interface ManifestAttributes {
   minSdkVersion: Attribute | undefined;
   label: Attribute | undefined;
   icon: Attribute | undefined;
+  installLocation: Attribute | undefined;
+  compileSdkVersion: Attribute | undefined;
+  compileSdkVersionCodename: Attribute | undefined;
   strings: StringPool;
 }
 
@@ -75,6 +81,9 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     minSdkVersion: undefined,
     label: undefined,
     icon: undefined,
+    installLocation: undefined,
+    compileSdkVersion: undefined,
+    compileSdkVersionCodename: undefined,
   };
   let applications = 0;
 
@@ -172,6 +181,9 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
       found.packageName = byName(element, 'package');
       found.versionCode = byId(element, ATTR.versionCode);
       found.versionName = byId(element, ATTR.versionName);
+      found.installLocation = byId(element, ATTR.installLocation);
+      found.compileSdkVersion = byId(element, ATTR.compileSdkVersion);
+      found.compileSdkVersionCodename = byId(element, ATTR.compileSdkVersionCodename);
     } else if (element.name === 'uses-sdk') {
       // A later uses-sdk overrides an earlier one, for aapt and the platform alike.
       found.minSdkVersion = byId(element, ATTR.minSdkVersion);

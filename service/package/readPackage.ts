@@ -50,6 +50,8 @@ function text(
   if (value.dataType !== TYPE_REFERENCE) {
     throw new MalformedPackage(`the manifest's ${what} is not text`);
   }
+  // aapt reads it in each locale, and refuses it when one of them is no text.
+  table?.checkText(value.data, what);
   // An unresolved reference: no text, which the caller judges.
   return table?.text(value, what) ?? undefined;
 }
@@ -85,10 +87,28 @@ function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined)
   // A label that refers to nothing, aapt refuses.
   const label = text(manifest.label, 'label', manifest, table);
   if (label === undefined) throw new MalformedPackage("the manifest's label refers to no resource");
-  // aapt refuses an icon that refers to nothing; the device would show none.
+  // aapt refuses an icon that is no text or refers to nothing; the device would show none.
   const icon = manifest.icon?.value;
-  if (icon?.dataType === TYPE_REFERENCE && !table?.has(icon.data)) {
+  if (
+    icon !== undefined &&
+    icon.dataType !== TYPE_STRING &&
+    (icon.dataType !== TYPE_REFERENCE || !table?.has(icon.data))
+  ) {
     throw new MalformedPackage("the manifest's icon refers to no resource");
+  }
+  // And compile SDK attributes of the wrong kinds.
+  const compileSdk = manifest.compileSdkVersion?.value;
+  const codename = manifest.compileSdkVersionCodename?.value;
+  if (
+    (compileSdk !== undefined && !isInteger(compileSdk)) ||
+    (codename !== undefined && codename.dataType !== TYPE_STRING)
+  ) {
+    throw new MalformedPackage("the manifest's compile SDK is of the wrong kind");
+  }
+  // And an install location that is no number.
+  const location = manifest.installLocation?.value;
+  if (location !== undefined && !isInteger(location) && location.dataType !== TYPE_REFERENCE) {
+    throw new MalformedPackage("the manifest's install location is not a number");
   }
   return {
     packageName: pkg.raw,

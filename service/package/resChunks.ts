@@ -106,6 +106,8 @@ export class StringPool {
     if (known !== undefined) return known;
     const at = this.stringsStart + this.data.readUInt32LE(this.offsets + 4 * index);
     const value = this.utf8 ? this.decodeUtf8(at) : this.decodeUtf16(at);
+    // aapt reads a string only to its first NUL, the platform whole: two readings of one string.
+    if (value.includes('\0')) this.damaged();
     this.decoded.set(index, value);
     return value;
   }

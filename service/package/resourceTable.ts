@@ -114,6 +114,23 @@ export class ResourceTable {
     throw new MalformedPackage(`the manifest's ${what} refers round in circles`);
   }
 
+  /** Every configuration's value of a resource must be text, or refer to something. */
+  checkText(id: number, what: string): void {
+    for (const pkg of this.packages) {
+      if (this.data.readUInt32LE(pkg.start + 8) !== id >>> 24) continue;
+      for (const chunk of childChunks(this.data, pkg, WHAT, this.budget)) {
+        if (chunk.type !== TYPE_TYPE || this.data[chunk.start + 8] !== ((id >>> 16) & 0xff))
+          continue;
+        const value = this.entryValue(chunk, id & 0xffff);
+        if (value === undefined) continue;
+        if (value.dataType === TYPE_STRING) this.strings?.get(value.data);
+        else if (value.dataType !== TYPE_REFERENCE || !this.has(value.data)) {
+          throw new MalformedPackage(`the manifest's ${what} is not text in every configuration`);
+        }
+      }
+    }
+  }
+
   /** Whether a resource has a value in some configuration. */
   has(id: number): boolean {
     for (const pkg of this.packages) {
