@@ -17,7 +17,12 @@ export const notAPackage = (why: string) =>
 export interface InspectOptions {
   /** The worker is ended past this, and the package refused. */
   timeLimitMs?: number;
+  /** Ends the read (a signal to the CLI): the worker is ended, and the read fails. */
+  signal?: AbortSignal;
 }
+
+const interrupted = () =>
+  new ServiceError('interrupted', 'stopped while the package was being read', 503);
 
 const TIME_LIMIT_MS = 20_000;
 /** The worker's own budget ends it cleanly just before it would be ended from outside. */
@@ -58,7 +63,7 @@ function isReply(message: unknown): message is WorkerReply {
   return kind === 'read' || kind === 'refused' || kind === 'unreadable';
 }
 
-function runWorker(path: string, timeLimitMs: number): Promise<PackageInfo> {
+function runWorker(path: string, timeLimitMs: number, signal?: AbortSignal): Promise<PackageInfo> {
   const data: ReadPackageOptions = {
     path,
     maxBytes: MAX_READ_BYTES,
@@ -74,20 +79,21 @@ function runWorker(path: string, timeLimitMs: number): Promise<PackageInfo> {
       stderr: false,
     });
     let settled = false;
+    const onAbort = () => settle(() => reject(interrupted()));
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       void worker.terminate();
       outcome();
     };
     const timer = setTimeout(
       () =>
-        settle(() =>
-          reject(notAPackage(`it takes longer than ${Math.round(timeLimitMs / 1000)} s to read`)),
-        ),
+        settle(() => reject(notAPackage(`it takes longer than ${timeLimitMs / 1000} s to read`))),
       timeLimitMs,
     );
+    signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (message: unknown) =>
       settle(() => {
         if (!isReply(message)) reject(notAPackage('it is damaged'));
@@ -134,7 +140,8 @@ export async function inspectPackage(
 ): Promise<PackageInfo> {
   const release = await turn();
   try {
-    return await runWorker(path, options.timeLimitMs ?? TIME_LIMIT_MS);
+    if (options.signal?.aborted) throw interrupted();
+    return await runWorker(path, options.timeLimitMs ?? TIME_LIMIT_MS, options.signal);
   } finally {
     release();
   }
