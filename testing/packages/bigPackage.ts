@@ -16,8 +16,17 @@ export const hasApksigner = (() => {
   }
 })();
 
-/** Writes the package into dir and returns its path; needs apksigner and openssl. */
+/**
+ * Writes the package into dir and returns its path; needs apksigner and openssl. About two thirds
+ * of it is resources.arsc, a string pool of hundreds of thousands of strings, as in large apps.
+ */
 export async function makeBigPackage(options: { dir: string; sizeMiB: number }): Promise<string> {
+  const tableBytes = Math.floor((options.sizeMiB * 2 * 1024 * 1024) / 3);
+  // Each string: 2 bytes of length, 32 characters, a terminator, and its 4-byte offset.
+  const strings = Array.from({ length: Math.floor(tableBytes / 72) }, (_, i) =>
+    `string ${i.toString().padStart(8, '0')} of a large app`.slice(0, 32),
+  );
+  const table = stringTable([{ text: 'Big app' }], strings);
   const { dir } = options;
   const manifest = compileManifest(
     simpleManifest({
@@ -33,8 +42,11 @@ export async function makeBigPackage(options: { dir: string; sizeMiB: number }):
     unsigned,
     writeZip([
       { name: 'AndroidManifest.xml', data: manifest, deflate: true },
-      { name: 'resources.arsc', data: stringTable([{ text: 'Big app' }]) },
-      { name: 'assets/blob.bin', data: randomBytes(options.sizeMiB * 1024 * 1024) },
+      { name: 'resources.arsc', data: table },
+      {
+        name: 'assets/blob.bin',
+        data: randomBytes(Math.max(0, options.sizeMiB * 1024 * 1024 - table.length)),
+      },
     ]),
   );
   const run = (command: string, args: string[]) =>

@@ -190,8 +190,14 @@ export function simpleManifest(options: {
   return { name: 'manifest', attributes, children };
 }
 
-/** A table of one string resource, 0x7f010000, in the default configuration and any locales. */
-export function stringTable(values: { locale?: string; text: string }[]): Buffer {
+/**
+ * A table of one string resource, 0x7f010000, in the default configuration and any locales; more
+ * strings in its pool stand for a large app's others.
+ */
+export function stringTable(
+  values: { locale?: string; text: string }[],
+  more: string[] = [],
+): Buffer {
   const types = stringPool(['string']);
   const keys = stringPool(['app_name']);
   const spec = chunk(0x0202, Buffer.concat([Buffer.from([1, 0]), u16(0), u32(1)]), u32(0));
@@ -228,5 +234,6 @@ export function stringTable(values: { locale?: string; text: string }[]): Buffer
     u32(0),
   ]);
   const pkg = chunk(0x0200, packageHeader, Buffer.concat([types, keys, spec, ...typeChunks]));
-  return chunk(0x0002, u32(1), Buffer.concat([stringPool(values.map((value) => value.text)), pkg]));
+  const strings = [...values.map((value) => value.text), ...more];
+  return chunk(0x0002, u32(1), Buffer.concat([stringPool(strings), pkg]));
 }
