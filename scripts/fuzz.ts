@@ -73,7 +73,7 @@ try {
     await writeFile(path, bytes);
     const line = execFileSync(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts/readOnePackage.ts'), path],
+      ['--import', 'tsx', join(ROOT, 'testing/packages/readOnePackage.ts'), path],
       {
         cwd: ROOT,
         encoding: 'utf8',

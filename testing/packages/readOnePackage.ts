@@ -1,7 +1,7 @@
 // Reads one package file in a process of its own, for a clean peak memory figure:
-//   tsx scripts/readOnePackage.ts <file>  →  one JSON line: outcome, ms, peak RSS in MiB.
-import { readPackage } from '../service/package/readPackage.ts';
-import { FUZZ_BUDGET } from '../testing/packages/fuzzRun.ts';
+//   tsx testing/packages/readOnePackage.ts <file>  →  one JSON line: outcome, ms, peak RSS in MiB.
+import { readPackage } from '../../service/package/readPackage.ts';
+import { FUZZ_BUDGET } from './fuzzRun.ts';
 
 const path = process.argv[2];
 if (path === undefined) throw new Error('name a package file');
