@@ -179,7 +179,7 @@ export async function writePackageReadsReport(
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
         `\`vorlina-codes serve\` in its own process; autocannon with 2 connections on getbypin.php for ${DURATION_S} s, while that many signed-in uploads of a ${SIZE_MIB} MiB package ` +
-        '(signed v1, v2 and v3 by apksigner, one byte of its content then changed, so each read hashes all of it and ends refused) follow one another on 127.0.0.1. ' +
+        '(two thirds of it resources.arsc, a pool of about 440,000 strings; signed v1, v2 and v3 by apksigner, one byte of its content then changed, so each read hashes all of it and ends refused) follow one another on 127.0.0.1. ' +
         `Median (min–max) of ${runs} interleaved runs.`,
       '',
       packageReadsTable(figures),
