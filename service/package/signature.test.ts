@@ -3,9 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signPackage } from '../../testing/packages/bigPackage.ts';
+import { CRAFTED } from '../../testing/packages/crafted.ts';
 import { fixture, SIGNED_PACKAGES } from '../../testing/packages/index.ts';
 import { mutants } from '../../testing/packages/mutate.ts';
 import { MalformedPackage } from './malformed.ts';
+import { inspectPackage } from './inspect.ts';
 import { readPackage } from './readPackage.ts';
 
 // Our verdict beside Debian's apksigner: on the signed fixtures both accept; on mutants of them
@@ -94,4 +97,28 @@ describe.runIf(hasApksigner)('signatures, beside apksigner', () => {
     expect(verdicts.filter((v) => v.ours !== v.apksigner)).toEqual([]);
     expect(verdicts.filter((v) => v.ours).length).toBeGreaterThanOrEqual(SIGNED_PACKAGES.length);
   }, 300_000);
+
+  // Signed for real, so nothing but the manifest's reading decides.
+  it('reads a signed package whose package name is raw text one way and typed another as aapt does', async () => {
+    const sign = async (name: keyof typeof CRAFTED) => {
+      const unsigned = join(dir, `${name.replace(/\W+/g, '-')}-unsigned.apk`);
+      await writeFile(unsigned, CRAFTED[name].file());
+      return signPackage({ dir, unsigned, name: name.replace(/\W+/g, '-') });
+    };
+    const packageOnly = await sign('package raw vs typed');
+    expect(await apksignerVerifies(packageOnly)).toBe(true);
+    expect(execFileSync('aapt', ['dump', 'badging', packageOnly], { encoding: 'utf8' })).toMatch(
+      /^package: name='com\.real\.bank'/,
+    );
+    await expect(inspectPackage(packageOnly)).resolves.toMatchObject({
+      packageName: 'com.real.bank',
+      label: 'Real Bank',
+    });
+    // aapt shows the label's raw text, the device its typed value: neither can be trusted.
+    const labelToo = await sign('package and label raw vs typed');
+    expect(await apksignerVerifies(labelToo)).toBe(true);
+    await expect(inspectPackage(labelToo)).rejects.toThrow(
+      "not an Android package: the manifest's label says two things",
+    );
+  }, 120_000);
 });

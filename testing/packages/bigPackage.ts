@@ -49,6 +49,12 @@ export async function makeBigPackage(options: { dir: string; sizeMiB: number }):
       },
     ]),
   );
+  return signPackage({ dir, unsigned, name: 'big' });
+}
+
+/** Signs a package with v1, v2 and v3 under a fresh RSA key; returns the signed file's path. */
+export function signPackage(options: { dir: string; unsigned: string; name: string }): string {
+  const { dir, name } = options;
   const run = (command: string, args: string[]) =>
     execFileSync(command, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   run('openssl', [
@@ -58,37 +64,37 @@ export async function makeBigPackage(options: { dir: string; sizeMiB: number }):
     'rsa:2048',
     '-nodes',
     '-keyout',
-    'big-key.pem',
+    `${name}-key.pem`,
     '-out',
-    'big-cert.pem',
+    `${name}-cert.pem`,
     '-days',
     '3650',
     '-subj',
-    '/CN=Vorlina big test',
+    '/CN=Vorlina test',
   ]);
   run('openssl', [
     'pkcs8',
     '-topk8',
     '-nocrypt',
     '-in',
-    'big-key.pem',
+    `${name}-key.pem`,
     '-outform',
     'DER',
     '-out',
-    'big-key.der',
+    `${name}-key.der`,
   ]);
-  const signed = join(dir, 'big.apk');
+  const signed = join(dir, `${name}.apk`);
   run('apksigner', [
     'sign',
     '--key',
-    'big-key.der',
+    `${name}-key.der`,
     '--cert',
-    'big-cert.pem',
+    `${name}-cert.pem`,
     '--v4-signing-enabled',
     'false',
     '--out',
     signed,
-    unsigned,
+    options.unsigned,
   ]);
   return signed;
 }
