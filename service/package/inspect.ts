@@ -98,8 +98,11 @@ function runWorker(path: string, timeLimitMs: number, signal?: AbortSignal): Pro
       settle(() => {
         if (!isReply(message)) reject(notAPackage('it is damaged'));
         else if (message.kind === 'read') resolve(message.info);
-        else if (message.kind === 'refused') reject(notAPackage(message.why));
-        else
+        else if (message.kind === 'refused') {
+          // A fault of the reader's own is still a refusal, and said where an operator looks.
+          if (message.fault) process.emitWarning(message.fault, 'PackageReaderFault');
+          reject(notAPackage(message.why));
+        } else
           reject(
             new ServiceError(
               'package-unreadable',
