@@ -58,7 +58,7 @@ function findEocd(tail: Buffer): number {
     if (tail.readUInt32LE(at) !== EOCD_SIGNATURE) continue;
     if (at + EOCD_SIZE + tail.readUInt16LE(at + 20) === tail.length) return at;
   }
-  throw new MalformedPackage('not a zip archive');
+  throw new MalformedPackage('not a zip archive (or cut short)');
 }
 
 function* walk(directory: Buffer, count: number, budget: ReadBudget): Generator<ZipEntry> {
@@ -135,7 +135,7 @@ export async function openZip(options: {
 }): Promise<ZipArchive> {
   const { file, budget } = options;
   const { size: fileSize } = await file.stat();
-  if (fileSize < EOCD_SIZE) throw new MalformedPackage('not a zip archive');
+  if (fileSize < EOCD_SIZE) throw new MalformedPackage('not a zip archive (or cut short)');
   const tailLength = Math.min(fileSize, EOCD_SIZE + MAX_COMMENT);
   const tailStart = fileSize - tailLength;
   const tail = await readAt(file, tailStart, tailLength);
