@@ -76,12 +76,24 @@ const matches = (data: Buffer, wanted: { hash: string; value: string }[]) =>
   wanted.length > 0 &&
   wanted.every(({ hash, value }) => createHash(hash).update(data).digest('base64') === value);
 
-/** The signer's certificate, after checking its signature over the .SF bytes. */
+/**
+ * The signer's certificate, after checking its signature over the .SF bytes. asn1js and pkijs
+ * throw errors of their own on damaged DER: each is this package's refusal.
+ */
 function verifyBlock(pkcs7: Buffer, signatureFile: Buffer): Buffer {
-  const parsed = fromBER(new Uint8Array(pkcs7).buffer);
-  if (parsed.offset === -1) doesNotVerify();
+  try {
+    return verifyParsedBlock(pkcs7, signatureFile);
+  } catch (error) {
+    if (error instanceof MalformedPackage) throw error;
+    return doesNotVerify();
+  }
+}
+
+function verifyParsedBlock(pkcs7: Buffer, signatureFile: Buffer): Buffer {
   let signed: SignedData;
   try {
+    const parsed = fromBER(new Uint8Array(pkcs7).buffer);
+    if (parsed.offset === -1) return doesNotVerify();
     const info = new ContentInfo({ schema: parsed.result });
     if (info.contentType !== ContentInfo.SIGNED_DATA) return doesNotVerify();
     signed = new SignedData({ schema: info.content });
