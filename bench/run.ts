@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins|packages ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -24,6 +24,7 @@ import { writeStaticPage } from './staticPage.ts';
 import { measureSignIns, signInTable, writeSignInReport } from './signIns.ts';
 import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowloris.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
+import { measurePackageReads, packageReadsTable, writePackageReadsReport } from './packages.ts';
 import { measureUploadBeside, uploadBesideTable, writeUploadBesideReport } from './uploadBeside.ts';
 
 const FIGURES = [
@@ -36,6 +37,7 @@ const FIGURES = [
   'upload-beside',
   'slowloris',
   'sign-ins',
+  'packages',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
@@ -379,4 +381,10 @@ if (wants('sign-ins')) {
   const signIns = await measureSignIns(runs);
   process.stdout.write(`\n${signInTable(signIns)}\n`);
   await writeSignInReport(root, signIns);
+}
+
+if (wants('packages')) {
+  const reads = await measurePackageReads(runs);
+  process.stdout.write(`\n${packageReadsTable(reads)}\n`);
+  await writePackageReadsReport(root, reads, runs);
 }

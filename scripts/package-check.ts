@@ -13,7 +13,6 @@ import { startPostgresCluster } from '../testing/postgresCluster.ts';
 const RUNTIME_DEPENDENCIES = [
   '@fastify/formbody',
   '@fastify/rate-limit',
-  'app-info-parser',
   'asn1js',
   'better-sqlite3',
   'content-type',
@@ -21,7 +20,6 @@ const RUNTIME_DEPENDENCIES = [
   'pg',
   'pkijs',
   'undici',
-  'yauzl',
 ];
 
 // The majors README names; VORLINA_PACKAGE_NODES (e.g. "24") narrows a quick local run.

@@ -200,7 +200,7 @@ async function addAction(args: string[], io: CliIo): Promise<Plan> {
       throw usage('--sha256 is for links: a file is hashed as it is copied');
     await checkSourceFile(values.file);
     // Checked here too, so a file that is no package leaves not even a database behind.
-    await inspectPackage(values.file);
+    await inspectPackage(values.file, { signal: io.signal });
     options = { code, name, file: values.file };
   } else if (values.link !== undefined && values.file === undefined) {
     if (name === undefined) throw usage('add --link needs --name <name>');

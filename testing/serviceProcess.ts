@@ -14,6 +14,8 @@ export interface ServiceProcess {
   stderr(): string;
   /** SIGINT, then waits for it to exit. */
   stop(): Promise<void>;
+  /** Its exit code (or signal), once it has exited. */
+  exited: Promise<number | string | null>;
 }
 
 export interface StartServiceProcessOptions {
@@ -59,9 +61,13 @@ export async function startServiceProcess(
     });
     child.once('exit', (code) => reject(new Error(`the service exited ${code}: ${stderr}`)));
   });
+  const exited = once(child, 'exit').then(
+    ([code, signal]) => (code ?? signal) as number | string | null,
+  );
   return {
     url,
     pid: child.pid ?? 0,
+    exited,
     stderr: () => stderr,
     stop: async () => {
       if (child.exitCode !== null) return;

@@ -84,3 +84,31 @@ describe('inspectPackage', () => {
     180_000,
   );
 });
+
+describe('inspectPackage, in its worker', () => {
+  it('ends a read that runs over its time limit, refusing the package in one line', async () => {
+    await expect(inspectPackage(fixture('hello.apk'), { timeLimitMs: 1 })).rejects.toMatchObject({
+      code: 'not-a-package',
+      message: 'not an Android package: it takes longer than 0.001 s to read',
+    });
+    // The next read is not held up by the one ended.
+    await expect(inspectPackage(fixture('hello.apk'))).resolves.toMatchObject({
+      packageName: 'app.vorlina.fixture.hello',
+    });
+  });
+
+  it('ends a read when its signal is aborted, as SIGINT does to the CLI', async () => {
+    const stop = new AbortController();
+    const reading = inspectPackage(fixture('hello.apk'), { signal: stop.signal });
+    stop.abort();
+    await expect(reading).rejects.toMatchObject({ code: 'interrupted' });
+  });
+
+  it('reads several packages at once, each as on its own', async () => {
+    const names = [...SIGNED_PACKAGES, ...SIGNED_PACKAGES];
+    const infos = await Promise.all(names.map((name) => inspectPackage(fixture(name))));
+    expect(infos.map((info) => info.certSha256)).toEqual(
+      names.map((name) => readExpected()[name].certSha256),
+    );
+  });
+});

@@ -1,13 +1,23 @@
 // The APK Signing Block (schemes v2, v3 and v3.1) sits just before the zip's central directory.
-// No kept Node library reads it, so this reads its framing; the certificates are plain DER.
-import type { FileHandle } from 'node:fs/promises';
+// Each scheme's signers are verified: their signature over the signed data, and the signed data's
+// digests against the archive's own content digests.
+import {
+  createHash,
+  createPublicKey,
+  verify,
+  X509Certificate,
+  constants,
+  type KeyObject,
+} from 'node:crypto';
+import { MalformedPackage, type ReadBudget } from './malformed.ts';
+import { readAt, type ZipArchive } from './zipArchive.ts';
 
 const MAGIC = Buffer.from('APK Sig Block 42', 'latin1');
-const EOCD_SIGNATURE = 0x06054b50;
-const EOCD_SIZE = 22;
-const MAX_COMMENT = 0xffff;
 /** Far beyond any real block; a bigger one is not read into memory. */
 const MAX_BLOCK = 64 * 1024 * 1024;
+const CHUNK = 1024 * 1024;
+/** A v2 signer's attribute saying the package was also signed with v3. */
+const STRIPPING_PROTECTION = 0xbeeff00d;
 
 /** Newest first: a device uses the newest scheme it knows, so that signer is the package's. */
 export const SIGNATURE_SCHEMES = [
@@ -18,95 +28,268 @@ export const SIGNATURE_SCHEMES = [
 
 export type BlockScheme = (typeof SIGNATURE_SCHEMES)[number]['scheme'];
 
-export class MalformedPackage extends Error {}
+type ContentHash = 'sha256' | 'sha512';
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  if (bytesRead !== length) throw new MalformedPackage('the file ends early');
-  return buffer;
+interface Algorithm {
+  hash: ContentHash;
+  verify: (data: Buffer, key: KeyObject, signature: Buffer) => boolean;
 }
 
-/** Offset of the central directory, from the end of central directory record. */
-async function centralDirectoryOffset(file: FileHandle, size: number): Promise<number> {
-  const tailLength = Math.min(size, EOCD_SIZE + MAX_COMMENT);
-  const tail = await readAt(file, size - tailLength, tailLength);
-  for (let at = tail.length - EOCD_SIZE; at >= 0; at--) {
-    if (tail.readUInt32LE(at) !== EOCD_SIGNATURE) continue;
-    if (at + EOCD_SIZE + tail.readUInt16LE(at + 20) !== tail.length) continue;
-    return tail.readUInt32LE(at + 16);
+const pss =
+  (hash: ContentHash, saltLength: number) => (data: Buffer, key: KeyObject, signature: Buffer) =>
+    verify(hash, data, { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength }, signature);
+const plain = (hash: ContentHash) => (data: Buffer, key: KeyObject, signature: Buffer) =>
+  verify(hash, data, key, signature);
+
+/** The algorithms over the plain chunked digests; the verity ones (0x04xx) are left to devices. */
+const ALGORITHMS = new Map<number, Algorithm>([
+  [0x0101, { hash: 'sha256', verify: pss('sha256', 32) }],
+  [0x0102, { hash: 'sha512', verify: pss('sha512', 64) }],
+  [0x0103, { hash: 'sha256', verify: plain('sha256') }],
+  [0x0104, { hash: 'sha512', verify: plain('sha512') }],
+  [0x0201, { hash: 'sha256', verify: plain('sha256') }],
+  [0x0202, { hash: 'sha512', verify: plain('sha512') }],
+  [0x0301, { hash: 'sha256', verify: plain('sha256') }],
+]);
+
+const damaged = (): never => {
+  throw new MalformedPackage('the signing block is damaged');
+};
+const doesNotVerify = (): never => {
+  throw new MalformedPackage('its signature does not verify');
+};
+
+/** Reads the uint32-framed fields of one record in turn, each checked against the record. */
+class Reader {
+  private at = 0;
+  constructor(private readonly data: Buffer) {}
+  get done() {
+    return this.at >= this.data.length;
   }
-  throw new MalformedPackage('not a zip archive');
-}
-
-/** Length-prefixed (uint32) items of a sequence, as the signing schemes frame them. */
-function* lengthPrefixed(data: Buffer): Generator<Buffer> {
-  let at = 0;
-  while (at < data.length) {
-    if (at + 4 > data.length) throw new MalformedPackage('a signature block is cut short');
-    const length = data.readUInt32LE(at);
-    at += 4;
-    if (at + length > data.length) throw new MalformedPackage('a signature block is cut short');
-    yield data.subarray(at, at + length);
-    at += length;
+  uint32(): number {
+    if (this.at + 4 > this.data.length) damaged();
+    const value = this.data.readUInt32LE(this.at);
+    this.at += 4;
+    return value;
+  }
+  bytes(): Buffer {
+    const length = this.uint32();
+    if (this.at + length > this.data.length) damaged();
+    const value = this.data.subarray(this.at, this.at + length);
+    this.at += length;
+    return value;
+  }
+  /** A length-prefixed sequence of length-prefixed items. */
+  items(): Buffer[] {
+    const sequence = new Reader(this.bytes());
+    const items: Buffer[] = [];
+    while (!sequence.done) items.push(sequence.bytes());
+    return items;
   }
 }
 
-function first(data: Buffer): Buffer | undefined {
-  for (const item of lengthPrefixed(data)) return item;
-  return undefined;
+export interface SigningBlock {
+  /** Where the block starts: the end of the entries' section. */
+  start: number;
+  values: Map<number, Buffer>;
 }
 
-/** The first signer's first certificate: signers → signer → signed data → certificates. */
-function signerCertificate(value: Buffer): Buffer | undefined {
-  const signers = first(value);
-  const signer = signers && first(signers);
-  const signedData = signer && first(signer);
-  if (!signedData) return undefined;
-  const [, certificates] = lengthPrefixed(signedData);
-  return certificates && first(certificates);
-}
-
-export interface BlockCertificate {
-  scheme: BlockScheme;
-  der: Buffer;
-}
-
-/**
- * The signing certificate of the newest scheme in the APK Signing Block; undefined when there is
- * no such block (a package signed with v1 alone, or not at all).
- */
-export async function readBlockCertificate(
-  file: FileHandle,
-  size: number,
-): Promise<BlockCertificate | undefined> {
-  const directory = await centralDirectoryOffset(file, size);
-  if (directory < 24 || directory > size) return undefined;
-  const footer = await readAt(file, directory - 24, 24);
+/** The block's id-value pairs; undefined when there is no block (v1 alone, or unsigned). */
+export async function readSigningBlock(zip: ZipArchive): Promise<SigningBlock | undefined> {
+  const directory = zip.directoryOffset;
+  if (directory < 32) return undefined;
+  const footer = await readAt(zip.file, directory - 24, 24);
   if (!footer.subarray(8).equals(MAGIC)) return undefined;
   const blockSize = Number(footer.readBigUInt64LE(0));
   const start = directory - blockSize - 8;
-  if (blockSize > MAX_BLOCK || start < 0)
-    throw new MalformedPackage('the signing block is damaged');
-  const block = await readAt(file, start, blockSize + 8);
-  if (Number(block.readBigUInt64LE(0)) !== blockSize) {
-    throw new MalformedPackage('the signing block is damaged');
-  }
-  const pairs = new Map<number, Buffer>();
+  if (blockSize > MAX_BLOCK || blockSize < 24 || start < 0) damaged();
+  const block = await readAt(zip.file, start, blockSize + 8);
+  if (Number(block.readBigUInt64LE(0)) !== blockSize) damaged();
+  const values = new Map<number, Buffer>();
   let at = 8;
   const end = block.length - 24;
   while (at < end) {
-    if (at + 12 > end) throw new MalformedPackage('the signing block is damaged');
+    if (at + 12 > end) damaged();
     const length = Number(block.readBigUInt64LE(at));
-    if (length < 4 || at + 8 + length > end)
-      throw new MalformedPackage('the signing block is damaged');
-    pairs.set(block.readUInt32LE(at + 8), block.subarray(at + 12, at + 8 + length));
+    if (length < 4 || at + 8 + length > end) damaged();
+    const id = block.readUInt32LE(at + 8);
+    if (values.has(id)) damaged();
+    values.set(id, block.subarray(at + 12, at + 8 + length));
     at += 8 + length;
   }
-  for (const { scheme, id } of SIGNATURE_SCHEMES) {
-    const value = pairs.get(id);
-    const der = value && signerCertificate(value);
-    if (der) return { scheme, der };
+  return { start, values };
+}
+
+/** The archive's chunked content digest: entries, central directory, then the end record. */
+async function contentDigests(
+  zip: ZipArchive,
+  blockStart: number,
+  hashes: Set<ContentHash>,
+  budget: ReadBudget,
+): Promise<Map<ContentHash, Buffer>> {
+  const eocd = Buffer.from(zip.eocd);
+  // The end record is digested as if the directory followed the entries directly.
+  eocd.writeUInt32LE(blockStart, 16);
+  const sections: { from: number; to: number }[] = [
+    { from: 0, to: blockStart },
+    { from: zip.directoryOffset, to: zip.directoryOffset + zip.directorySize },
+  ];
+  const chunks = new Map<ContentHash, Buffer[]>([...hashes].map((hash) => [hash, []]));
+  const take = (chunk: Buffer) => {
+    const prefix = Buffer.alloc(5);
+    prefix[0] = 0xa5;
+    prefix.writeUInt32LE(chunk.length, 1);
+    for (const [hash, list] of chunks)
+      list.push(createHash(hash).update(prefix).update(chunk).digest());
+  };
+  const buffer = Buffer.alloc(CHUNK);
+  for (const { from, to } of sections) {
+    for (let at = from; at < to; at += CHUNK) {
+      const length = Math.min(CHUNK, to - at);
+      budget.spend(length);
+      const { bytesRead } = await zip.file.read(buffer, 0, length, at);
+      if (bytesRead !== length) throw new MalformedPackage('the file ends early');
+      take(buffer.subarray(0, length));
+    }
   }
-  return undefined;
+  take(eocd);
+  const digests = new Map<ContentHash, Buffer>();
+  for (const [hash, list] of chunks) {
+    const prefix = Buffer.alloc(5);
+    prefix[0] = 0x5a;
+    prefix.writeUInt32LE(list.length, 1);
+    const top = createHash(hash).update(prefix);
+    for (const digest of list) top.update(digest);
+    digests.set(hash, top.digest());
+  }
+  return digests;
+}
+
+interface ParsedSigner {
+  signedData: Buffer;
+  digests: { algorithm: number; digest: Buffer }[];
+  certificates: Buffer[];
+  attributes: { id: number; value: Buffer }[];
+  signatures: { algorithm: number; signature: Buffer }[];
+  publicKey: Buffer;
+}
+
+function parseSigner(bytes: Buffer, v3: boolean): ParsedSigner {
+  const signer = new Reader(bytes);
+  const signedData = signer.bytes();
+  const data = new Reader(signedData);
+  const digests = data.items().map((item) => {
+    const record = new Reader(item);
+    return { algorithm: record.uint32(), digest: record.bytes() };
+  });
+  const certificates = data.items();
+  let minSdk = 0;
+  let maxSdk = 0;
+  if (v3) {
+    minSdk = data.uint32();
+    maxSdk = data.uint32();
+  }
+  const attributes = data.items().map((item) => {
+    const record = new Reader(item);
+    return { id: record.uint32(), value: item.subarray(4) };
+  });
+  if (v3 && (signer.uint32() !== minSdk || signer.uint32() !== maxSdk)) doesNotVerify();
+  const signatures = signer.items().map((item) => {
+    const record = new Reader(item);
+    return { algorithm: record.uint32(), signature: record.bytes() };
+  });
+  const publicKey = signer.bytes();
+  return { signedData, digests, certificates, attributes, signatures, publicKey };
+}
+
+export interface BlockSigner {
+  scheme: BlockScheme;
+  der: Buffer;
+  /** Every scheme the block holds, all verified. */
+  schemes: BlockScheme[];
+}
+
+/**
+ * Verifies every scheme present in the block; the package's signer is the newest scheme's first
+ * signer. Undefined when the block holds none of the schemes.
+ */
+export async function verifySigningBlock(
+  zip: ZipArchive,
+  block: SigningBlock,
+  budget: ReadBudget,
+): Promise<BlockSigner | undefined> {
+  const present = SIGNATURE_SCHEMES.filter(({ id }) => block.values.has(id));
+  if (present.length === 0) return undefined;
+  const parsed = present.map(({ scheme, id }) => {
+    const signers = new Reader(block.values.get(id) ?? Buffer.alloc(0)).items();
+    if (signers.length === 0) doesNotVerify();
+    return { scheme, signers: signers.map((bytes) => parseSigner(bytes, scheme !== 'v2')) };
+  });
+  const hashes = new Set<ContentHash>();
+  for (const { signers } of parsed) {
+    for (const signer of signers) {
+      for (const { algorithm } of signer.signatures) {
+        const known = ALGORITHMS.get(algorithm);
+        if (known) hashes.add(known.hash);
+      }
+    }
+  }
+  const content = await contentDigests(zip, block.start, hashes, budget);
+  const hasV3 = present.some(({ scheme }) => scheme === 'v3');
+  for (const { scheme, signers } of parsed) {
+    for (const signer of signers) {
+      checkSigner(signer, content);
+      if (scheme === 'v2' && !hasV3 && strippedOfV3(signer)) doesNotVerify();
+    }
+  }
+  const first = parsed[0]?.signers[0]?.certificates[0];
+  if (!first || !parsed[0]) return doesNotVerify();
+  return {
+    scheme: parsed[0].scheme,
+    der: Buffer.from(first),
+    schemes: present.map(({ scheme }) => scheme),
+  };
+}
+
+const strippedOfV3 = (signer: ParsedSigner) =>
+  signer.attributes.some(
+    ({ id, value }) =>
+      id === STRIPPING_PROTECTION && value.length >= 4 && value.readUInt32LE(0) === 3,
+  );
+
+function checkSigner(signer: ParsedSigner, content: Map<ContentHash, Buffer>): void {
+  const certificate = signer.certificates[0];
+  if (!certificate) doesNotVerify();
+  let key: KeyObject;
+  try {
+    key = createPublicKey({ key: signer.publicKey, format: 'der', type: 'spki' });
+    const own = new X509Certificate(certificate ?? Buffer.alloc(0)).publicKey;
+    const spki = (k: KeyObject) => k.export({ format: 'der', type: 'spki' });
+    if (!spki(key).equals(spki(own))) doesNotVerify();
+  } catch (error) {
+    if (error instanceof MalformedPackage) throw error;
+    return doesNotVerify();
+  }
+  // The two lists name the same algorithms in the same order.
+  const signed = signer.digests.map(({ algorithm }) => algorithm);
+  const made = signer.signatures.map(({ algorithm }) => algorithm);
+  if (signed.length !== made.length || signed.some((algorithm, i) => algorithm !== made[i])) {
+    doesNotVerify();
+  }
+  let checked = 0;
+  for (const { algorithm, signature } of signer.signatures) {
+    const known = ALGORITHMS.get(algorithm);
+    if (!known) continue;
+    let good: boolean;
+    try {
+      good = known.verify(signer.signedData, key, signature);
+    } catch {
+      good = false;
+    }
+    const digest = signer.digests.find((entry) => entry.algorithm === algorithm)?.digest;
+    const actual = content.get(known.hash);
+    if (!good || !digest || !actual || !digest.equals(actual)) doesNotVerify();
+    checked++;
+  }
+  if (checked === 0) doesNotVerify();
 }

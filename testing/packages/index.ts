@@ -27,6 +27,9 @@ export const BROKEN_PACKAGES = {
   'no-manifest.apk': 'no AndroidManifest.xml',
   'text-manifest.apk': 'not a compiled Android manifest',
   'unsigned.apk': 'it is not signed',
+  'zero-chunk.apk': 'AndroidManifest.xml has a chunk of a wrong size',
+  // A fuzz mutant of hello.apk whose v1 certificate holds a time asn1js cannot read.
+  'bad-certificate-time.apk': 'its signature does not verify',
 } as const;
 
 export const fixture = (name: string) => join(PACKAGES_DIR, name);

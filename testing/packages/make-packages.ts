@@ -7,6 +7,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CRAFTED } from './crafted.ts';
 
 const outDir = process.argv[2] ?? dirname(fileURLToPath(import.meta.url));
 const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
@@ -216,6 +217,11 @@ async function main(): Promise<void> {
     run('zip', ['-q', '-X', join(outDir, 'no-manifest.apk'), 'readme.txt'], plain);
     await writeFile(join(plain, 'AndroidManifest.xml'), '<manifest package="text.xml"/>\n');
     run('zip', ['-q', '-X', join(outDir, 'text-manifest.apk'), 'AndroidManifest.xml'], plain);
+    // The package that once hung the service: a manifest chunk of size 0.
+    await writeFile(
+      join(outDir, 'zero-chunk.apk'),
+      CRAFTED['zero-size chunk in the manifest'].file(),
+    );
     await writeFile(join(outDir, 'expected.json'), JSON.stringify(expected, null, 2) + '\n');
   } finally {
     await rm(work, { recursive: true, force: true });

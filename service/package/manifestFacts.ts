@@ -1,0 +1,117 @@
+// What a compiled manifest (and resources.arsc, for the text it refers to) says of a package,
+// read as aapt reads it, and refused where aapt or the platform would refuse it or read otherwise.
+import { MalformedPackage, type ReadBudget } from './malformed.ts';
+import {
+  isInteger,
+  readManifestXml,
+  TYPE_REFERENCE,
+  TYPE_STRING,
+  type Attribute,
+  type ManifestAttributes,
+} from './manifestXml.ts';
+import type { PackageInfo } from './packageInfo.ts';
+import { ResourceTable } from './resourceTable.ts';
+
+export type Facts = Omit<PackageInfo, 'certSha256' | 'scheme'>;
+
+/**
+ * Text as aapt and the platform read it: aapt takes an inline string's raw text, the platform its
+ * typed value; where the two differ the package shows one thing and installs another.
+ */
+function text(
+  attribute: Attribute | undefined,
+  what: string,
+  manifest: ManifestAttributes,
+  table: ResourceTable | undefined,
+): string | null | undefined {
+  if (attribute === undefined) return null;
+  const { value } = attribute;
+  if (value.dataType === TYPE_STRING) {
+    if (manifest.strings.get(value.data) !== attribute.raw) {
+      throw new MalformedPackage(`the manifest's ${what} says two things`);
+    }
+    return attribute.raw || null;
+  }
+  if (value.dataType !== TYPE_REFERENCE) {
+    throw new MalformedPackage(`the manifest's ${what} is not text`);
+  }
+  // aapt reads it in each locale, and refuses it when one of them is no text.
+  table?.checkText(value.data, what);
+  // An unresolved reference: no text, which the caller judges.
+  return table?.text(value, what) ?? undefined;
+}
+
+function integer(attribute: Attribute | undefined, what: string): number | null {
+  if (attribute === undefined) return null;
+  if (!isInteger(attribute.value))
+    throw new MalformedPackage(`the manifest's ${what} is not a number`);
+  const value = attribute.value.data | 0;
+  return value > 0 ? value : null;
+}
+
+function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined): Facts {
+  const pkg = manifest.packageName;
+  // Both aapt and the platform take the package's raw text; aapt wants it typed as text too.
+  if (pkg === undefined || pkg.value.dataType !== TYPE_STRING || !pkg.raw) {
+    throw new MalformedPackage('the manifest names no package');
+  }
+  const versionName = text(manifest.versionName, 'version name', manifest, table);
+  if (versionName === undefined) {
+    throw new MalformedPackage("the manifest's version name refers to no resource");
+  }
+  const sdk = manifest.minSdkVersion;
+  let minSdk: number | null = null;
+  // A codename ("Q") instead of a number says nothing the store keeps.
+  if (
+    sdk !== undefined &&
+    sdk.value.dataType !== TYPE_STRING &&
+    sdk.value.dataType !== TYPE_REFERENCE
+  ) {
+    minSdk = integer(sdk, 'minimum SDK');
+  }
+  // A label that refers to nothing, aapt refuses.
+  const label = text(manifest.label, 'label', manifest, table);
+  if (label === undefined) throw new MalformedPackage("the manifest's label refers to no resource");
+  // aapt refuses an icon that is no text or refers to nothing; the device would show none.
+  const icon = manifest.icon?.value;
+  if (
+    icon !== undefined &&
+    icon.dataType !== TYPE_STRING &&
+    (icon.dataType !== TYPE_REFERENCE || !table?.has(icon.data))
+  ) {
+    throw new MalformedPackage("the manifest's icon refers to no resource");
+  }
+  // And compile SDK attributes of the wrong kinds.
+  const compileSdk = manifest.compileSdkVersion?.value;
+  const codename = manifest.compileSdkVersionCodename?.value;
+  if (
+    (compileSdk !== undefined && !isInteger(compileSdk)) ||
+    (codename !== undefined && codename.dataType !== TYPE_STRING)
+  ) {
+    throw new MalformedPackage("the manifest's compile SDK is of the wrong kind");
+  }
+  // And an install location that is no number.
+  const location = manifest.installLocation?.value;
+  if (location !== undefined && !isInteger(location) && location.dataType !== TYPE_REFERENCE) {
+    throw new MalformedPackage("the manifest's install location is not a number");
+  }
+  return {
+    packageName: pkg.raw,
+    versionName,
+    versionCode: integer(manifest.versionCode, 'version code'),
+    label,
+    minSdk,
+  };
+}
+
+/** What the manifest (and resources.arsc, for text it refers to) says of the package. */
+export function packageFacts(options: {
+  manifest: Buffer;
+  resources?: Buffer | undefined;
+  budget: ReadBudget;
+}): Facts {
+  const manifest = readManifestXml(options.manifest, options.budget);
+  // Read whole even when nothing refers to it: a damaged table is a damaged package.
+  const table = options.resources && new ResourceTable(options.resources, options.budget);
+  return factsOf(manifest, table);
+}
