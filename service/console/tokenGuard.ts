@@ -18,10 +18,12 @@ export interface TokenGuardOptions {
 }
 
 /** The request is the token's: undefined when no Authorization header came. */
-export type TokenCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<string | undefined>;
+export type TokenCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<string | undefined>;
 
-const badToken = () =>
-  new ServiceError('bad-token', 'the API token is unknown or revoked', 401);
+const badToken = () => new ServiceError('bad-token', 'the API token is unknown or revoked', 401);
 
 /** The header's Bearer credential; null for a header of another form. */
 export function bearerToken(request: FastifyRequest): string | null | undefined {
@@ -32,7 +34,8 @@ export function bearerToken(request: FastifyRequest): string | null | undefined 
 }
 
 /** What a request did, for the log: the query left out, since it says nothing of who asked. */
-const what = (request: FastifyRequest) => printable(`${request.method} ${request.url.split('?')[0]}`);
+const what = (request: FastifyRequest) =>
+  printable(`${request.method} ${request.url.split('?')[0]}`);
 
 /** Registers the log of token uses on `app` and returns the check its routes run. */
 export function tokenGuard(app: FastifyInstance, options: TokenGuardOptions): TokenCheck {

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientBucket } from '../clientBucket.ts';
 import { ServiceError } from '../errors.ts';
-import type { Limit } from './signInLimits.ts';
+import { inWords, type Limit } from './signInLimits.ts';
 
 export interface TokenLimitOptions {
   perClient: Limit;
@@ -17,11 +17,6 @@ export interface TokenLimits {
   /** Counts one refused token. */
   refused(request: FastifyRequest): void;
 }
-
-const inWords = (ms: number) => {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-};
 
 /** One fixed window: `count` refusals since `start`. */
 interface Window {
