@@ -136,6 +136,27 @@ describe('a token refused', () => {
     expect(events[0]).not.toContain(token);
   });
 
+  it('answers an upload sent with a revoked token, and stores nothing', async () => {
+    await service.store.tokens.revoke('ci-release');
+    const apk = join(service.dir, 'app-release.apk');
+    await copyFile(fixture('hello.apk'), apk);
+    const { stdout } = await run('curl', [
+      '--silent',
+      '--show-error',
+      '--write-out',
+      ' %{http_code}',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      '--data-binary',
+      `@${apk}`,
+      '-H',
+      `content-type: ${APK_MIME_TYPE}`,
+      `${service.url}console/api/packages`,
+    ]);
+    expect(stdout).toMatch(/^\{"error":\{"code":"bad-token",.+\} 401$/);
+    expect(await service.store.list()).toEqual([]);
+  });
+
   it.each([
     ['a cookie', { cookie: `vorlina_console=${'a'.repeat(43)}; vorlina_token=TOKEN` }, ''],
     ['the query', {}, '?token=TOKEN&access_token=TOKEN'],
