@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { fixture, readExpected } from '../../testing/packages/index.ts';
+import { hashPassword } from '../password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 
 const run = promisify(execFile);
@@ -118,7 +119,7 @@ describe('a token refused', () => {
       async () => `Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
     ],
     ['not a token at all', async () => 'Bearer hunter2'],
-    ['of another scheme', async () => `Basic ${Buffer.from(`ci:${token}`).toString('base64')}`],
+    ['empty', async () => 'Bearer'],
   ])('is a 401 with a JSON error when %s, and nothing is written', async (_what, auth) => {
     const header = await auth();
     const reply = await call(
@@ -157,26 +158,47 @@ describe('a token refused', () => {
     expect(await service.store.list()).toEqual([]);
   });
 
+  const basic = (t: string) => `Basic ${Buffer.from(`ci:${t}`).toString('base64')}`;
   it.each([
-    ['a cookie', { cookie: `vorlina_console=${'a'.repeat(43)}; vorlina_token=TOKEN` }, ''],
-    ['the query', {}, '?token=TOKEN&access_token=TOKEN'],
+    [
+      'a cookie',
+      (t: string) => ({ cookie: `vorlina_console=${'a'.repeat(43)}; vorlina_token=${t}` }),
+      '',
+    ],
+    ['the query', () => ({}), '?token=TOKEN&access_token=TOKEN'],
+    ['another scheme', (t: string) => ({ authorization: basic(t) }), ''],
   ])('is no token at all when it comes in %s', async (_where, headers, query) => {
     const reply = await fetch(
       `${service.url}console/api/codes${query.replaceAll('TOKEN', token)}`,
       {
         method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...Object.fromEntries(
-            Object.entries(headers).map(([k, v]) => [k, v.replaceAll('TOKEN', token)]),
-          ),
-        },
+        headers: { 'content-type': 'application/json', ...headers(token) },
         body: linkBody('777'),
       },
     );
-    // Without the header it is a console request, and one with no Origin changes nothing.
+    // Without a Bearer token it is a console request, and one with no Origin changes nothing.
     expect(reply.status).toBe(403);
+    expect(await reply.json()).toMatchObject({ error: { code: 'foreign-origin' } });
     expect(await service.store.list()).toEqual([]);
+  });
+
+  it("leaves the console's session alone behind a proxy's Basic sign-in", async () => {
+    await service.store.auth.setPasswordHash(await hashPassword('publisher secret'), 'cli');
+    const origin = service.url.slice(0, -1);
+    const proxy = { authorization: basic('proxy password'), origin };
+    const signedIn = await fetch(`${service.url}console/api/session`, {
+      method: 'POST',
+      headers: { ...proxy, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'publisher secret' }),
+    });
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const added = await fetch(`${service.url}console/api/codes`, {
+      method: 'POST',
+      headers: { ...proxy, cookie, 'content-type': 'application/json' },
+      body: linkBody('777'),
+    });
+    expect(added.status).toBe(201);
+    expect(events).toEqual([]);
   });
 
   it('is limited per client on refusals only, then refuses even the right token for a while', async () => {

@@ -17,7 +17,7 @@ export interface TokenGuardOptions {
   logEvent: (line: string) => void;
 }
 
-/** The request is the token's: undefined when no Authorization header came. */
+/** The name of the request's token: undefined when it came with no Bearer token. */
 export type TokenCheck = (
   request: FastifyRequest,
   reply: FastifyReply,
@@ -25,10 +25,13 @@ export type TokenCheck = (
 
 const badToken = () => new ServiceError('bad-token', 'the API token is unknown or revoked', 401);
 
-/** The header's Bearer credential; null for a header of another form. */
+/**
+ * The header's Bearer credential, null for a malformed one. Another scheme is no token: a proxy's
+ * Basic sign-in in front of the console rides along on every request its page makes.
+ */
 export function bearerToken(request: FastifyRequest): string | null | undefined {
   const header = request.headers.authorization;
-  if (header === undefined) return undefined;
+  if (header === undefined || !/^Bearer(?: |$)/i.test(header)) return undefined;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   return match ? match[1] : null;
 }
