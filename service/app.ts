@@ -67,6 +67,8 @@ export interface ServiceAppOptions {
   trustProxy?: boolean | string | string[];
   /** Where unexpected failures are reported; default standard error. */
   logError?: (message: string, error: unknown) => void;
+  /** Where each use of an API token is reported, one line each; default standard error. */
+  logEvent?: (line: string) => void;
   /** The largest package the console takes; default DEFAULT_MAX_PACKAGE_MB MiB. */
   maxPackageBytes?: number;
   /** The built app folder holding console.html and assets/; default the repository's dist/. */
@@ -110,6 +112,10 @@ function localBaseUrl(request: FastifyRequest): string {
 function defaultLogError(message: string, error: unknown): void {
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
+}
+
+function defaultLogEvent(line: string): void {
+  process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
 function clientErrorCode(error: FastifyError, status: number): string {
@@ -280,6 +286,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
     signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
     logError,
+    logEvent: options.logEvent ?? defaultLogEvent,
   });
   return app;
 }

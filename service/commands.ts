@@ -16,6 +16,7 @@ import {
   type CodeRecord,
   type CodeStore,
 } from './store.ts';
+import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from './validate.ts';
 
 export interface CliIo {
@@ -35,6 +36,7 @@ export const USAGE = `usage: vorlina-codes <command>
   list
   remove <code>
   set-password                                    (the console's password, read from standard input)
+${TOKEN_USAGE}
   serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
@@ -248,7 +250,7 @@ const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
   filesDir: values['files-dir'],
 });
 
-const COMMANDS = ['add', 'list', 'remove', 'serve', 'set-password'] as const;
+const COMMANDS = ['add', 'list', 'remove', 'serve', 'set-password', 'token'] as const;
 type Command = (typeof COMMANDS)[number];
 
 const isCommand = (value: string): value is Command =>
@@ -276,6 +278,8 @@ async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> 
       return serveAction(args, io);
     case 'set-password':
       return setPasswordAction(args, io);
+    case 'token':
+      return tokenPlan({ args, stdout: io.stdout, usage });
   }
 }
 

@@ -5,7 +5,8 @@ import { DEFAULT_PORT } from './server.ts';
 
 export const CODES_ABOUT = `vorlina-codes: Vorlina's code service and its command line. The Vorlina app asks the service
 which Android package a short numeric code stands for; here a publisher adds, lists and removes
-codes, sets the publisher console's password, and serves the codes and the console.`;
+codes, sets the publisher console's password, makes the API tokens release pipelines publish
+with, and serves the codes and the console.`;
 
 export const CODES_OPTIONS = `serve's options:
   --host ADDRESS           address to listen on; default 127.0.0.1

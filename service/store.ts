@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { apiTokens, type ApiTokens } from './apiTokens.ts';
 import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
 import { copyFailure } from './copyFailure.ts';
@@ -73,6 +74,8 @@ export interface CodeStore {
   /** The hosted file with this id, when an active code names it. */
   hostedFile(fileId: string): Promise<HostedFile | undefined>;
   auth: PublisherAuth;
+  /** API tokens for release pipelines. */
+  tokens: ApiTokens;
   close(): Promise<void>;
 }
 
@@ -326,6 +329,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       hasSession: (tokenHash, now = Date.now()) => db.hasSession(tokenHash, now),
       endSession: (tokenHash) => db.deleteSession(tokenHash),
     },
+    tokens: apiTokens({ db, logError }),
     close: () => db.close(),
   };
 }

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
@@ -33,6 +33,7 @@ import {
 } from './session.ts';
 import { signInLimits, type Limit } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
+import { tokenGuard } from './tokenGuard.ts';
 
 export interface ConsoleOptions {
   store: CodeStore;
@@ -43,6 +44,8 @@ export interface ConsoleOptions {
   signInLimit: Limit;
   signInTotalLimit: Limit;
   logError: (message: string, error: unknown) => void;
+  /** Where each use of an API token is reported. */
+  logEvent: (line: string) => void;
 }
 
 const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -123,6 +126,18 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     if (!(await signedIn(request))) throw signedOut();
   };
 
+  // A pipeline's API token stands for a session on the routes that publish; refused tokens are
+  // limited as sign-ins are.
+  const viaToken = tokenGuard(app, {
+    tokens: store.tokens,
+    perClient: options.signInLimit,
+    total: options.signInTotalLimit,
+    logEvent: options.logEvent,
+  });
+  const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((await viaToken(request, reply)) === undefined) await requireSession(request);
+  };
+
   const limitSignIn = signInLimits(app, {
     perClient: options.signInLimit,
     total: options.signInTotalLimit,
@@ -174,14 +189,14 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
 
   app.get(
     '/console/api/codes',
-    { onRequest: requireSession, schema: { response: { 200: CodeList, ...failures } } },
+    { onRequest: requireSessionOrToken, schema: { response: { 200: CodeList, ...failures } } },
     async (): Promise<CodeList> => ({ codes: (await store.list()).map(codeView) }),
   );
 
   app.post(
     '/console/api/codes',
     {
-      onRequest: requireSession,
+      onRequest: requireSessionOrToken,
       schema: { body: LinkRequest, response: { 201: PublishReply, ...failures } },
     },
     async (request, reply) => {
@@ -201,7 +216,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.post(
     '/console/api/packages',
     {
-      onRequest: requireSession,
+      onRequest: requireSessionOrToken,
       bodyLimit: maxPackageBytes,
       config: { streamsBody: true },
       schema: { querystring: UploadQuery, response: { 201: PublishReply, ...failures } },
@@ -220,7 +235,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.delete(
     '/console/api/codes/:code',
     {
-      onRequest: requireSession,
+      onRequest: requireSessionOrToken,
       schema: { params: RemoveParams, response: { 200: RemoveReply, ...failures } },
     },
     async (request): Promise<RemoveReply> => {

@@ -16,7 +16,8 @@ export interface SignInLimitOptions {
 /** A real publisher signs in a few times a day; an attacker with many addresses, all day long. */
 export const DEFAULT_SIGN_IN_TOTAL: Limit = { max: 60, windowMs: 15 * 60_000 };
 
-const inWords = (ms: number) => {
+/** A wait, as a refusal's message says it. */
+export const inWords = (ms: number) => {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds < 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
 };

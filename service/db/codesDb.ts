@@ -36,6 +36,20 @@ export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, dow
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
 
+/** One API token: its name and when it was made and last used; the token itself is never kept. */
+export interface TokenRow {
+  name: string;
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+}
+
+export type NewTokenRow = Omit<TokenRow, 'lastUsedAt'>;
+
+export const TOKEN_COLUMNS = `name, token_hash AS "tokenHash", created_at AS "createdAt",
+  last_used_at AS "lastUsedAt"`;
+
 /** The codes database, whichever engine holds it. */
 export interface CodesDb {
   find(code: string): Promise<CodeRow | undefined>;
@@ -55,6 +69,13 @@ export interface CodesDb {
   /** True when the session exists and has not expired at `now`; a read only. */
   hasSession(tokenHash: string, now: number): Promise<boolean>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** False, and nothing written, when the name is taken. */
+  insertToken(row: NewTokenRow): Promise<boolean>;
+  /** Every token, by name. */
+  listTokens(): Promise<TokenRow[]>;
+  /** False when there is no token of that name. */
+  deleteToken(name: string): Promise<boolean>;
+  touchToken(name: string, usedAt: string): Promise<void>;
   /** Why every write would be refused now (a read-only or vanished database), if it would. */
   writeRefusal(): ServiceError | undefined;
   close(): Promise<void>;

@@ -57,6 +57,21 @@ export const MIGRATIONS: readonly Migration[] = [
        expires_at BIGINT NOT NULL
      )`,
   },
+  // API tokens for release pipelines: only a hash of each is kept.
+  {
+    sqlite: `CREATE TABLE api_tokens (
+       name TEXT PRIMARY KEY NOT NULL,
+       token_hash TEXT UNIQUE NOT NULL,
+       created_at TEXT NOT NULL,
+       last_used_at TEXT
+     ) STRICT`,
+    postgres: `CREATE TABLE api_tokens (
+       name TEXT PRIMARY KEY NOT NULL,
+       token_hash TEXT UNIQUE NOT NULL,
+       created_at TEXT NOT NULL,
+       last_used_at TEXT
+     )`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,13 @@
 import pg from 'pg';
 import { ServiceError } from '../errors.ts';
-import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
+import {
+  COLUMNS,
+  TOKEN_COLUMNS,
+  type CodeRow,
+  type CodesDb,
+  type NewCodeRow,
+  type TokenRow,
+} from './codesDb.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
 import { guardOutages, outageGuard } from './postgresOutages.ts';
 
@@ -73,6 +80,20 @@ const FIND_SESSION = statement(
 );
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
+const INSERT_TOKEN = statement(
+  'insert-token',
+  `INSERT INTO api_tokens (name, token_hash, created_at) VALUES ($1, $2, $3)
+   ON CONFLICT (name) DO NOTHING`,
+);
+const LIST_TOKENS = statement(
+  'list-tokens',
+  `SELECT ${TOKEN_COLUMNS} FROM api_tokens ORDER BY name COLLATE "C"`,
+);
+const DELETE_TOKEN = statement('delete-token', 'DELETE FROM api_tokens WHERE name = $1');
+const TOUCH_TOKEN = statement(
+  'touch-token',
+  'UPDATE api_tokens SET last_used_at = $2 WHERE name = $1',
+);
 
 function unavailableAtOpen(url: string, error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -231,6 +252,12 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
       hasSession: async (tokenHash, now) => (await rows(FIND_SESSION, [tokenHash, now])).length > 0,
       deleteSession: async (tokenHash) => {
         await pool.query({ ...DELETE_SESSION, values: [tokenHash] });
+      },
+      insertToken: (row) => changed(INSERT_TOKEN, [row.name, row.tokenHash, row.createdAt]),
+      listTokens: () => rows<TokenRow>(LIST_TOKENS),
+      deleteToken: (name) => changed(DELETE_TOKEN, [name]),
+      touchToken: async (name, usedAt) => {
+        await pool.query({ ...TOUCH_TOKEN, values: [name, usedAt] });
       },
       writeRefusal: () => undefined,
       close: () => (closed ??= pool.end()),

@@ -162,6 +162,10 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
     insertSession: guarded(db.insertSession),
     hasSession: guarded(db.hasSession),
     deleteSession: guarded(db.deleteSession),
+    insertToken: guarded(db.insertToken),
+    listTokens: guarded(db.listTokens),
+    deleteToken: guarded(db.deleteToken),
+    touchToken: guarded(db.touchToken),
     writeRefusal: db.writeRefusal,
     close: db.close,
   };

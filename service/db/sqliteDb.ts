@@ -1,5 +1,13 @@
 import type { ServiceError } from '../errors.ts';
-import { COLUMNS, type CodeRow, type CodesDb, type NewCodeRow } from './codesDb.ts';
+import {
+  COLUMNS,
+  TOKEN_COLUMNS,
+  type CodeRow,
+  type CodesDb,
+  type NewCodeRow,
+  type NewTokenRow,
+  type TokenRow,
+} from './codesDb.ts';
 import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
 import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
 import { isFull, isReadOnly, isUnwritable } from './sqliteErrors.ts';
@@ -67,6 +75,9 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   const findSession = db.prepare<[string, number], { one: number }>(
     'SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?',
   );
+  const listTokens = db.prepare<[], TokenRow>(
+    `SELECT ${TOKEN_COLUMNS} FROM api_tokens ORDER BY name`,
+  );
   // A read-only database prepares no writes: SQLite refuses them there.
   const writes = readOnly === undefined ? prepareWrites(db) : undefined;
 
@@ -117,6 +128,13 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
       write((w) => {
         w.deleteSession.run(tokenHash);
       }),
+    insertToken: (row) => write((w) => w.insertToken.run(row).changes > 0),
+    listTokens: () => read(() => listTokens.all()),
+    deleteToken: (name) => write((w) => w.deleteToken.run(name).changes > 0),
+    touchToken: (name, usedAt) =>
+      write((w) => {
+        w.touchToken.run(usedAt, name);
+      }),
     writeRefusal: refusal,
     close: async () => {
       watch?.stop();
@@ -151,7 +169,18 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const purgeSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteAllSessions = db.prepare<[]>('DELETE FROM sessions');
+  const insertToken = db.prepare<[NewTokenRow]>(
+    `INSERT INTO api_tokens (name, token_hash, created_at) VALUES (@name, @tokenHash, @createdAt)
+     ON CONFLICT (name) DO NOTHING`,
+  );
+  const deleteToken = db.prepare<[string]>('DELETE FROM api_tokens WHERE name = ?');
+  const touchToken = db.prepare<[string, string]>(
+    'UPDATE api_tokens SET last_used_at = ? WHERE name = ?',
+  );
   return {
+    insertToken,
+    deleteToken,
+    touchToken,
     insert,
     countDownload,
     remove,
