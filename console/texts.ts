@@ -76,7 +76,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 /** A wait as a person says it: "40 segundos", "15 minutos". */
-export function waitText(seconds: number): string {
+function waitText(seconds: number): string {
   if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
   const minutes = Math.ceil(seconds / 60);
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
