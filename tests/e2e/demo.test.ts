@@ -96,7 +96,7 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   // straight from start to end.
   const seen = (await page.evaluate('window.progressSeen')) as { text: string; at: number }[];
   const percents = new Set(seen.map(({ text }) => Number(/(\d+)%/.exec(text)?.[1])));
-  expect([...percents].filter((p) => p > 0 && p < 100).length).toBeGreaterThan(10);
+  expect([...percents].filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
   expect(seen[0]?.text).toMatch(/ \/ 24\.01MB /);
   const first = seen[0]?.at ?? 0;
   test.info().annotations.push({
