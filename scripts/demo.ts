@@ -20,7 +20,7 @@ import { startPacedFileServer } from './pacedFileServer.ts';
 
 export const DEMO_CODE = '12345';
 export const DEMO_SERVICE_PORT = 8317;
-/** A real, tiny, signed package with no code in it: installable, and it does nothing. */
+/** A real signed package with no code in it and a 24 MiB stored asset: installable, and it does nothing. */
 export const DEMO_PACKAGE = fixture('demo.apk');
 export const DEMO_NAME = 'Vorlina demo sample';
 /** About how long the sample's download takes: long enough to watch the progress line. */
