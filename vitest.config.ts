@@ -39,7 +39,7 @@ export default defineConfig((env) =>
           extends: true,
           test: {
             name: 'browser',
-            include: ['src/**/*.test.tsx'],
+            include: ['src/**/*.test.tsx', 'console/**/*.test.tsx'],
             setupFiles: ['src/test/setup.ts'],
             browser: {
               enabled: true,

@@ -94,6 +94,7 @@ export function CodeTable({
                   color="error"
                   size="small"
                   aria-label={T.removeOne(code.code)}
+                  data-remove-code={code.code}
                   onClick={() => onRemove(code.code)}
                 >
                   {T.remove}

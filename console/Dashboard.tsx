@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Stack, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConsoleError, listCodes, removeCode, signOut, type CodeView } from './api.ts';
 import { CodeTable } from './CodeTable.tsx';
 import { NewCodeDialog, RemoveDialog } from './dialogs.tsx';
@@ -16,6 +16,10 @@ export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
   const [error, setError] = useState<string | undefined>();
   const [published, setPublished] = useState<CodeView | undefined>();
   const [removing, setRemoving] = useState<string | undefined>();
+  const startRef = useRef<HTMLElement>(null);
+  const codesRef = useRef<HTMLElement>(null);
+  // Where focus goes once the remove dialog has closed: a code's remove button, or the list.
+  const focusAfterRemove = useRef<string | undefined>(undefined);
 
   // A lost session sends the publisher back to the sign-in.
   const failed = useCallback(
@@ -39,28 +43,52 @@ export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
     };
   }, [failed]);
 
+  const askRemove = (code: string) => {
+    focusAfterRemove.current = code;
+    setRemoving(code);
+  };
   const confirmRemove = (code: string) => {
+    // The removed row's button goes with it: the next row's, else the one before, else the list.
+    const at = codes?.findIndex((row) => row.code === code) ?? -1;
+    focusAfterRemove.current = (codes?.[at + 1] ?? codes?.[at - 1])?.code;
     setRemoving(undefined);
+    setError(undefined);
     removeCode(code).then(() => refresh(), failed);
+  };
+  const focusAfterRemoveDialog = () => {
+    const code = focusAfterRemove.current;
+    const button =
+      code === undefined
+        ? null
+        : codesRef.current?.querySelector<HTMLElement>(`[data-remove-code="${code}"]`);
+    (button ?? codesRef.current?.querySelector<HTMLElement>('h2'))?.focus();
   };
 
   return (
     <Stack spacing={3}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="outlined" onClick={() => void signOut().then(onSignedOut, failed)}>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            setError(undefined);
+            void signOut().then(onSignedOut, failed);
+          }}
+        >
           {T.signOut}
         </Button>
       </Box>
       <PublishForm
         maxPackageBytes={maxPackageBytes}
+        onStart={() => setError(undefined)}
+        startRef={startRef}
         onPublished={(code) => {
           setPublished(code);
           void refresh();
         }}
         onSignedOut={onSignedOut}
       />
-      <Box component="section" aria-labelledby="codes-title">
-        <Typography id="codes-title" variant="h5" component="h2" gutterBottom>
+      <Box component="section" aria-labelledby="codes-title" ref={codesRef}>
+        <Typography id="codes-title" variant="h5" component="h2" gutterBottom tabIndex={-1}>
           {T.codes}
         </Typography>
         {error && (
@@ -68,13 +96,18 @@ export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
             {error}
           </Alert>
         )}
-        {codes && <CodeTable codes={codes} onRemove={setRemoving} />}
+        {codes && <CodeTable codes={codes} onRemove={askRemove} />}
       </Box>
-      <NewCodeDialog code={published} onClose={() => setPublished(undefined)} />
+      <NewCodeDialog
+        code={published}
+        onClose={() => setPublished(undefined)}
+        onClosed={() => startRef.current?.focus()}
+      />
       <RemoveDialog
         code={removing}
         onCancel={() => setRemoving(undefined)}
         onConfirm={confirmRemove}
+        onClosed={focusAfterRemoveDialog}
       />
     </Stack>
   );

@@ -13,19 +13,29 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type RefObject } from 'react';
 import { ConsoleError, publishLink, uploadPackage, type CodeView } from './api.ts';
 import { formatBytes, messageOf, T } from './texts.ts';
 
 interface PublishFormProps {
   maxPackageBytes: number;
+  /** A publish begins: older messages elsewhere are stale now. */
+  onStart: () => void;
   onPublished: (code: CodeView) => void;
   onSignedOut: () => void;
+  /** The form's first control for the next package (the file button, or the link field). */
+  startRef?: RefObject<HTMLElement | null>;
 }
 
 const trimmed = (value: string) => value.trim() || undefined;
 
-export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: PublishFormProps) {
+export function PublishForm({
+  maxPackageBytes,
+  onStart,
+  onPublished,
+  onSignedOut,
+  startRef,
+}: PublishFormProps) {
   const [source, setSource] = useState<'upload' | 'link'>('upload');
   const [file, setFile] = useState<File | undefined>();
   const [name, setName] = useState('');
@@ -56,6 +66,7 @@ export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: Publi
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setError(undefined);
+    onStart();
     if (source === 'upload') {
       if (!file) return;
       // Refused before a byte is sent; the service checks again.
@@ -104,7 +115,12 @@ export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: Publi
         </FormControl>
         {source === 'upload' ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
-            <Button variant="outlined" component="label" disabled={busy}>
+            <Button
+              variant="outlined"
+              component="label"
+              disabled={busy}
+              ref={startRef as RefObject<HTMLLabelElement | null>}
+            >
               {T.chooseFile}
               <input
                 type="file"
@@ -129,6 +145,7 @@ export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: Publi
               onChange={(e) => setLink(e.target.value)}
               fullWidth
               required
+              inputRef={startRef as RefObject<HTMLInputElement | null>}
             />
             <TextField
               label={T.sha256}
@@ -158,7 +175,22 @@ export function PublishForm({ maxPackageBytes, onPublished, onSignedOut }: Publi
           />
         </Stack>
         {progress !== undefined && (
-          <LinearProgress variant="determinate" value={progress} aria-label={T.uploading} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <LinearProgress
+              variant="determinate"
+              value={progress}
+              aria-label={T.uploading}
+              aria-valuetext={T.percent(progress)}
+              sx={{ flexGrow: 1 }}
+            />
+            <Typography
+              variant="body2"
+              aria-hidden
+              sx={{ minWidth: '4ch', textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
+            >
+              {T.percent(progress)}
+            </Typography>
+          </Box>
         )}
         {error && <Alert severity="error">{error}</Alert>}
         <Box>

@@ -22,22 +22,30 @@ type Fields<T> = Partial<Record<keyof T, unknown>>;
 export class ConsoleError extends Error {
   readonly code: string;
   readonly status: number;
-  constructor(code: string, message: string, status: number) {
+  /** How long the service asked to wait (its Retry-After), when it said. */
+  readonly retryAfterSeconds: number | undefined;
+  constructor(code: string, message: string, status: number, retryAfterSeconds?: number) {
     super(message);
     this.code = code;
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/** Retry-After in whole seconds; a date or anything else is no answer. */
+function secondsOf(retryAfter: string | null): number | undefined {
+  return retryAfter !== null && /^\d+$/.test(retryAfter) ? Number(retryAfter) : undefined;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
-function errorOf(status: number, body: unknown): ConsoleError {
+function errorOf(status: number, body: unknown, retryAfter: string | null): ConsoleError {
   const reply: Fields<ErrorReply> = record(body);
   const error: Fields<ErrorReply['error']> = record(reply.error);
   const code = typeof error.code === 'string' ? error.code : 'unexpected';
   const message = typeof error.message === 'string' ? error.message : `HTTP ${status}`;
-  return new ConsoleError(code, message, status);
+  return new ConsoleError(code, message, status, secondsOf(retryAfter));
 }
 
 async function request<T>(path: string, init: RequestInit = {}): Promise<Fields<T>> {
@@ -48,7 +56,7 @@ async function request<T>(path: string, init: RequestInit = {}): Promise<Fields<
     throw new ConsoleError('network', 'the service cannot be reached', 0);
   }
   const body: unknown = await reply.json().catch(() => undefined);
-  if (!reply.ok) throw errorOf(reply.status, body);
+  if (!reply.ok) throw errorOf(reply.status, body, reply.headers.get('retry-after'));
   return record(body) as Fields<T>;
 }
 
@@ -125,7 +133,7 @@ export function uploadPackage(options: UploadOptions): Promise<CodeView> {
         } catch (error) {
           reject(error as Error);
         }
-      } else reject(errorOf(xhr.status, body));
+      } else reject(errorOf(xhr.status, body, xhr.getResponseHeader('retry-after')));
     };
     xhr.send(options.file);
   });

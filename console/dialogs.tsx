@@ -11,9 +11,22 @@ import type { CodeView } from './api.ts';
 import { T } from './texts.ts';
 
 /** The new code, large enough to read out to someone at a TV across the room. */
-export function NewCodeDialog({ code, onClose }: { code?: CodeView; onClose: () => void }) {
+interface NewCodeDialogProps {
+  code?: CodeView;
+  onClose: () => void;
+  /** Once closed: the control that had focus is gone or disabled, so focus goes where told. */
+  onClosed: () => void;
+}
+
+export function NewCodeDialog({ code, onClose, onClosed }: NewCodeDialogProps) {
   return (
-    <Dialog open={code !== undefined} onClose={onClose} aria-labelledby="published-title">
+    <Dialog
+      open={code !== undefined}
+      onClose={onClose}
+      aria-labelledby="published-title"
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
       <DialogTitle id="published-title">{T.published}</DialogTitle>
       <DialogContent>
         <DialogContentText>{T.publishedHint}</DialogContentText>
@@ -46,11 +59,19 @@ interface RemoveDialogProps {
   code?: string;
   onCancel: () => void;
   onConfirm: (code: string) => void;
+  /** Once closed, either way: focus goes where told, since the removed row's button is gone. */
+  onClosed: () => void;
 }
 
-export function RemoveDialog({ code, onCancel, onConfirm }: RemoveDialogProps) {
+export function RemoveDialog({ code, onCancel, onConfirm, onClosed }: RemoveDialogProps) {
   return (
-    <Dialog open={code !== undefined} onClose={onCancel} aria-labelledby="remove-title">
+    <Dialog
+      open={code !== undefined}
+      onClose={onCancel}
+      aria-labelledby="remove-title"
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
       <DialogTitle id="remove-title">{code !== undefined && T.removeTitle(code)}</DialogTitle>
       <DialogContent>
         <DialogContentText>{T.removeBody}</DialogContentText>

@@ -1,13 +1,12 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { ConsoleApp } from './ConsoleApp.tsx';
-
-const theme = createTheme({ palette: { primary: { main: '#c62828' } } });
+import { consoleTheme } from './theme.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 createRoot(container).render(
-  <ThemeProvider theme={theme}>
+  <ThemeProvider theme={consoleTheme}>
     <CssBaseline />
     <ConsoleApp />
   </ThemeProvider>,

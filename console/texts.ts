@@ -24,6 +24,7 @@ export const T = {
   link: 'Link do pacote (https)',
   sha256: 'SHA-256 do pacote (opcional)',
   uploading: 'Progresso do envio',
+  percent: (value: number) => `${Math.floor(value)}%`,
   codes: 'Códigos publicados',
   noCodes: 'Nenhum código publicado ainda.',
   published: 'Código publicado',
@@ -60,7 +61,6 @@ export const T = {
 
 const MESSAGES: Record<string, string> = {
   'wrong-password': 'Senha incorreta.',
-  'rate-limited': 'Tentativas demais. Espere um pouco e tente de novo.',
   'no-password': 'Nenhuma senha foi definida para o console.',
   'signed-out': 'A sessão terminou. Entre de novo.',
   'code-in-use': 'Este código já está em uso.',
@@ -75,9 +75,33 @@ const MESSAGES: Record<string, string> = {
   'foreign-origin': 'Pedido recusado: ele não veio deste console.',
 };
 
+/** A wait as a person says it: "40 segundos", "15 minutos". */
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
+/** How long a limit lasts, when the service said; a few minutes when it did not. */
+const tryAgain = (error: ConsoleError) =>
+  error.retryAfterSeconds === undefined
+    ? 'Espere alguns minutos e tente de novo.'
+    : `Tente de novo em ${waitText(error.retryAfterSeconds)}.`;
+
 /** One line for a person; the service's own detail follows where it says why. */
 export function messageOf(error: unknown): string {
   if (!(error instanceof ConsoleError)) return 'Algo deu errado.';
+  if (error.code === 'rate-limited') return `Tentativas demais. ${tryAgain(error)}`;
+  if (error.code === 'sign-ins-limited') {
+    return `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`;
+  }
+  if (error.code === 'package-published') {
+    // The service names the code at the end of its message.
+    const holder = /(\d+)$/.exec(error.message)?.[1];
+    return holder === undefined
+      ? 'Este pacote já está publicado em outro código.'
+      : `Este pacote já está publicado no código ${holder}.`;
+  }
   const known = MESSAGES[error.code];
   if (known === undefined) return `Erro: ${error.message}`;
   return error.code === 'not-a-package' || error.code === 'invalid-link'

@@ -36,6 +36,8 @@ try {
     const page = await browser.newPage({
       viewport: { width: 1360, height: 1000 },
       locale: 'pt-BR',
+      // The page's own policy forbids evaluating strings, which the fade-in check below needs.
+      bypassCSP: true,
     });
     await page.goto(service.consoleUrl);
     await page.getByLabel('Senha').fill(PASSWORD);

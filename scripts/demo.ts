@@ -1,7 +1,10 @@
 // npm start: the whole app on this machine: the reference code service with a sample package under
 // the demo code, its publisher console with a fresh demo password, the app built for the service,
 // the desktop host and its window.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp, distDir } from '../build/viteBuild.ts';
 import { parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
 import {
@@ -11,12 +14,17 @@ import {
   startCodeService,
   type CodeStore,
 } from '../service/index.ts';
+import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { fixture } from '../testing/packages/index.ts';
+import { startPacedFileServer } from './pacedFileServer.ts';
 
 export const DEMO_CODE = '12345';
 export const DEMO_SERVICE_PORT = 8317;
-/** A real, tiny, signed package with no code in it: installable, and it does nothing. */
+/** A real signed package with no code in it and a 24 MiB stored asset: installable, and it does nothing. */
 export const DEMO_PACKAGE = fixture('demo.apk');
+export const DEMO_NAME = 'Vorlina demo sample';
+/** About how long the sample's download takes: long enough to watch the progress line. */
+export const DEMO_DOWNLOAD_MS = 6_000;
 
 const WORDS = 'abcdefghjkmnpqrstuvwxyz23456789';
 
@@ -29,6 +37,26 @@ async function demoPassword(store: CodeStore): Promise<string | undefined> {
   const password = Array.from({ length: 12 }, () => WORDS[randomInt(WORDS.length)]).join('');
   await store.auth.setPasswordHash(await hashPassword(password), 'demo');
   return password;
+}
+
+/**
+ * The demo code links the sample on the demo's paced file server. A demo code left by an earlier
+ * run (hosted, or naming that run's port) is replaced; a code 12345 of the publisher's own is kept.
+ */
+async function addDemoCode(store: CodeStore, link: string): Promise<void> {
+  const existing = await store.get(DEMO_CODE);
+  if (existing) {
+    const earlierDemo =
+      existing.name === DEMO_NAME &&
+      (existing.packageName === 'app.vorlina.demo' ||
+        (existing.link !== null && new URL(existing.link).hostname === '127.0.0.1'));
+    if (!earlierDemo) return;
+    await store.remove(DEMO_CODE);
+  }
+  const sha256 = createHash('sha256')
+    .update(await readFile(DEMO_PACKAGE))
+    .digest('hex');
+  await store.add({ code: DEMO_CODE, name: DEMO_NAME, link, sha256 });
 }
 
 /** Takes the demo's own --service-port N out of argv; the rest are the desktop host's options. */
@@ -52,13 +80,35 @@ runMain(async () => {
     );
     return;
   }
-  const store = await openCodeStore(resolveStoreLocation({}));
+  // A scratch database unless one is named: the demo's code and password stay out of the
+  // publisher's own.
+  const scratch = process.env.VORLINA_CODES_DB
+    ? undefined
+    : await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const removeScratch = async () => {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  };
+  const location = resolveStoreLocation({
+    env: scratch === undefined ? process.env : { VORLINA_CODES_DB: join(scratch, 'codes.sqlite') },
+  });
+  const store = await openCodeStore(location).catch(async (error: unknown) => {
+    await removeScratch();
+    throw error;
+  });
+  const sample = await startPacedFileServer({
+    file: DEMO_PACKAGE,
+    path: '/demo.apk',
+    durationMs: DEMO_DOWNLOAD_MS,
+    contentType: APK_MIME_TYPE,
+  });
   const service = await startCodeService({
     store,
     host: '127.0.0.1',
     port: servicePort.port,
   }).catch(async (error: unknown) => {
+    await sample.close();
     await store.close();
+    await removeScratch();
     // The service's own message names its CLI's flag; here the flag is the demo's.
     if ((error as { code?: unknown }).code === 'port-in-use') {
       throw new Error(
@@ -69,13 +119,13 @@ runMain(async () => {
   });
   const stopService = async () => {
     await service.close();
+    await sample.close();
     await store.close();
+    await removeScratch();
   };
   let password: string | undefined;
   try {
-    if (!(await store.get(DEMO_CODE))) {
-      await store.add({ code: DEMO_CODE, name: 'Vorlina demo sample', file: DEMO_PACKAGE });
-    }
+    await addDemoCode(store, sample.url);
     password = await demoPassword(store);
     // Built for this service and for a probe that resolves offline, so the demo needs no network.
     await buildApp({

@@ -178,6 +178,11 @@ function serveAction(args: string[], io: CliIo): Plan {
       maxPackageBytes: maxPackageMb * 1024 * 1024,
     });
     io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
+    if (!service.consoleBuilt) {
+      io.stderr(
+        'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
+      );
+    }
     await new Promise<void>((resolve) => {
       if (io.signal?.aborted) resolve();
       io.signal?.addEventListener('abort', () => resolve(), { once: true });

@@ -1,7 +1,7 @@
 // Packages are read off the event loop: lookups answer while several are read, a package that
 // once hung the service is refused meanwhile, and a signal still ends the service mid-read.
 import { request } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,11 +20,18 @@ const PASSWORD = 'publisher secret for reads';
 describe.runIf(hasApksigner)('reading packages off the event loop', () => {
   let dir: string;
   let database: string;
-  let big: Buffer;
+  let big: Buffer[];
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vorlina-reads-'));
     database = join(dir, 'codes.sqlite');
-    big = await readFile(await makeBigPackage({ dir, sizeMiB: 46 }));
+    // Packages of their own: the console refuses a file it already holds under a code.
+    big = await Promise.all(
+      ['a', 'b', 'c', 'd'].map(async (name) => {
+        const own = join(dir, name);
+        await mkdir(own);
+        return readFile(await makeBigPackage({ dir: own, sizeMiB: 46 }));
+      }),
+    );
     const store = await openCodeStore({ database, filesDir: filesDirFor(database) });
     await store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
     await store.add({ code: '4242', file: fixture('demo.apk') });
@@ -54,7 +61,7 @@ describe.runIf(hasApksigner)('reading packages off the event loop', () => {
           body,
         }).then(async (reply) => ({ status: reply.status, body: await reply.text() }));
       let pending = 4;
-      const uploads = [big, big, big, CRAFTED['zero-size chunk in the manifest'].file()].map(
+      const uploads = [...big.slice(0, 3), CRAFTED['zero-size chunk in the manifest'].file()].map(
         (body) => upload(body).finally(() => pending--),
       );
       const answers: unknown[] = [];
@@ -83,16 +90,17 @@ describe.runIf(hasApksigner)('reading packages off the event loop', () => {
     const service = await startServiceProcess({ database });
     const { origin, cookie } = await signIn(service);
     const url = new URL(`${service.url}console/api/packages`);
+    const body = big[3] ?? Buffer.alloc(0);
     // The whole body is sent before the signal, so the service is copying or reading it.
     const sent = new Promise<void>((resolve, reject) => {
       const req = request(url, {
         method: 'POST',
-        headers: { origin, cookie, 'content-type': APK_MIME_TYPE, 'content-length': big.length },
+        headers: { origin, cookie, 'content-type': APK_MIME_TYPE, 'content-length': body.length },
       });
       req.once('finish', resolve);
       // Once sent, the socket ends with the service: only an error before that fails the test.
       req.once('error', reject);
-      req.end(big);
+      req.end(body);
     });
     await sent;
     process.kill(service.pid, 'SIGTERM');

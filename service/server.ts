@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServiceApp, type ServiceAppOptions } from './app.ts';
+import { defaultConsoleDir } from './console/routes.ts';
+import { consoleIsBuilt } from './console/staticFiles.ts';
 import { ServiceError } from './errors.ts';
 
 export interface StartCodeServiceOptions extends ServiceAppOptions {
@@ -14,6 +16,8 @@ export interface RunningCodeService {
   url: string;
   /** The publisher console: the public URL's, else this address's, + "console/". */
   consoleUrl: string;
+  /** False while the console's page is not built: it then serves only how to build it. */
+  consoleBuilt: boolean;
   port: number;
   /** Sockets open now. */
   connections(): Promise<number>;
@@ -53,6 +57,7 @@ export async function startCodeService(
   return {
     url: `http://${urlHost}:${port}/`,
     consoleUrl: `${options.publicBaseUrl ?? `http://${urlHost}:${port}/`}console/`,
+    consoleBuilt: consoleIsBuilt(options.consoleDir ?? defaultConsoleDir),
     port,
     connections: () =>
       new Promise((resolve, reject) =>

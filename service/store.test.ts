@@ -95,6 +95,31 @@ describe.each(STORE_BACKENDS)('the store on $name', (backend) => {
       expect(await files()).toEqual([]);
     });
 
+    it('refuses the same package a second time, naming the code that holds it', async () => {
+      const first = await open().add({ code: '48213', file: fixture('hello.apk') });
+      for (const again of [
+        { file: fixture('hello.apk'), refuseRepeat: true },
+        { code: '555', upload: createReadStream(fixture('hello.apk')), refuseRepeat: true },
+      ]) {
+        await expect(open().add(again)).rejects.toMatchObject({
+          code: 'package-published',
+          status: 409,
+          message: 'this package is already published under the code 48213',
+        });
+      }
+      expect((await open().list()).map((row) => row.code)).toEqual(['48213']);
+      expect(await files()).toEqual([first.fileId]);
+      // Another package, and a link to the same bytes, are no repeat; unasked, a repeat is added.
+      await open().add({ file: fixture('modern.apk'), refuseRepeat: true });
+      await open().add({
+        name: 'Espelho',
+        link: 'https://a.example/x.apk',
+        sha256: first.sha256 ?? '',
+      });
+      await open().add({ file: fixture('hello.apk') });
+      expect(await open().list()).toHaveLength(4);
+    });
+
     it('needs a name for a link', async () => {
       await expect(
         open().add({ code: '1', link: 'https://a.example/x.apk' }),

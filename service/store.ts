@@ -35,6 +35,8 @@ export type AddCodeOptions = {
   name?: string;
   /** A package beyond this many bytes is refused ("package-too-large"); default no limit. */
   maxBytes?: number;
+  /** A file some code already hosts is refused ("package-published", naming that code). */
+  refuseRepeat?: boolean;
 } & PackageSource;
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
@@ -191,6 +193,21 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   const inUse = (code: string) =>
     new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
 
+  /**
+   * The same file a second time is refused, naming the code that holds it: a second code for it
+   * is almost always a publisher who meant that code, and would split its downloads.
+   */
+  async function refuseRepeat(sha256: string): Promise<void> {
+    const holder = (await db.list()).find((row) => row.fileId !== null && row.sha256 === sha256);
+    if (holder) {
+      throw new ServiceError(
+        'package-published',
+        `this package is already published under the code ${holder.code}`,
+        409,
+      );
+    }
+  }
+
   /** Streams a package into the store, checks it, and only then gives it its final name. */
   async function storePackage(
     source: Readable,
@@ -275,6 +292,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         stored = await storePackage(add.upload, maxBytes);
       }
       try {
+        if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
         const row = await insertWithCode(code, {
           name,

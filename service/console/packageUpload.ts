@@ -61,6 +61,8 @@ export async function receivePackage(
       name: options.name,
       upload: request.body as Readable,
       maxBytes: options.maxBytes,
+      // Twice the same file from the console is a mistake far more often than a wish.
+      refuseRepeat: true,
     });
   } finally {
     release();

@@ -373,6 +373,9 @@ describe('the console page', () => {
       const reply = await fetch(`${unbuilt.url}console/`);
       expect(reply.status).toBe(503);
       expect(await reply.text()).toContain('npm run build');
+      // And the running service knows it, so serve can say so beside the address.
+      expect(unbuilt.consoleBuilt).toBe(false);
+      expect(built.consoleBuilt).toBe(true);
     } finally {
       await unbuilt.stop();
     }

@@ -48,7 +48,7 @@ export interface ConsoleOptions {
   logEvent: (line: string) => void;
 }
 
-const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+export const defaultConsoleDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
 /** A code as the console shows it. */
 export function codeView(row: CodeRecord): CodeView {
@@ -92,7 +92,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   };
   const publicOrigin = publicUrl?.origin;
 
-  registerConsoleFiles(app, options.consoleDir ?? defaultDist);
+  registerConsoleFiles(app, options.consoleDir ?? defaultConsoleDir);
 
   // Only JSON and package bodies here; forms (what another site's page can post) are refused.
   app.removeAllContentTypeParsers();

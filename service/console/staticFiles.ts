@@ -1,7 +1,7 @@
 // The console's page and its bundle, from the app build's folder: console.html and assets/<name>.
 // Only plain hashed names are served, never a path.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { ServiceError } from '../errors.ts';
@@ -41,6 +41,9 @@ const NOT_BUILT = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Vorlina: console</title></head>
 <body><p>O console ainda não foi construído. Rode <code>npm run build</code> e recarregue.</p></body></html>
 `;
+
+/** Whether the folder holds the console's page (a clone has none until the app is built). */
+export const consoleIsBuilt = (distDir: string) => existsSync(join(distDir, 'console.html'));
 
 export function registerConsoleFiles(app: FastifyInstance, distDir: string): void {
   // Relative, so it holds under a public URL with a path.

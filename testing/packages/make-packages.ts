@@ -1,7 +1,8 @@
 // Makes the small Android packages the tests inspect, with Debian's aapt, zipalign and apksigner
 // over android-framework-res, and records what those tools say of each in expected.json, so the
 // tests compare our reading with theirs and need no Android tools themselves.
-//   npx tsx testing/packages/make-packages.ts [output folder, default this one]
+//   npx tsx testing/packages/make-packages.ts [output folder, default this one] [file.apk ...]
+// Naming files remakes only those (with fresh keys) and keeps the others' records.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { CRAFTED } from './crafted.ts';
 
 const outDir = process.argv[2] ?? dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(3);
 const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 
 interface Signed {
@@ -22,6 +24,21 @@ interface Signed {
   label: string | { default: string; pt?: string };
   key: 'rsa' | 'ec';
   schemes: ('v1' | 'v2' | 'v3')[];
+  /** An asset of this many bytes, stored uncompressed: a download large enough to watch. */
+  assetBytes?: number;
+}
+
+/**
+ * A repeating text: the package stores it as it is (large to download), while git compresses it
+ * to almost nothing. Random bytes would be large in the repository too.
+ */
+function assetText(bytes: number): Buffer {
+  const line = Buffer.from(
+    'Vorlina demo: this asset only makes the download long enough to watch.\n',
+  );
+  const text = Buffer.alloc(bytes);
+  for (let at = 0; at < bytes; at += line.length) line.copy(text, at);
+  return text;
 }
 
 const SIGNED: Signed[] = [
@@ -67,6 +84,7 @@ const SIGNED: Signed[] = [
     label: { default: 'Vorlina demo' },
     key: 'rsa',
     schemes: ['v1', 'v2', 'v3'],
+    assetBytes: 24 * 1024 * 1024,
   },
 ];
 
@@ -103,6 +121,11 @@ async function compile(spec: Signed, dir: string): Promise<string> {
   }
   const args = ['package', '-f', '-M', 'AndroidManifest.xml', '-I', FRAMEWORK, '-F', 'raw.apk'];
   if (typeof spec.label !== 'string') args.push('-S', 'res');
+  if (spec.assetBytes !== undefined) {
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'assets', 'sample.bin'), assetText(spec.assetBytes));
+    args.push('-A', 'assets', '-0', 'bin');
+  }
   run('aapt', args, dir);
   run('zipalign', ['-f', '4', 'raw.apk', 'aligned.apk'], dir);
   return join(dir, 'aligned.apk');
@@ -191,9 +214,13 @@ function toolsSay(file: string, dir: string) {
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'vorlina-packages-'));
-  const expected: Record<string, unknown> = {};
+  const expectedFile = join(outDir, 'expected.json');
+  const expected: Record<string, unknown> =
+    only.length > 0
+      ? (JSON.parse(await readFile(expectedFile, 'utf8')) as Record<string, unknown>)
+      : {};
   try {
-    for (const spec of SIGNED) {
+    for (const spec of SIGNED.filter((s) => only.length === 0 || only.includes(s.file))) {
       const dir = join(work, spec.file);
       await mkdir(dir);
       const aligned = await compile(spec, dir);
@@ -210,6 +237,8 @@ async function main(): Promise<void> {
         );
       }
     }
+    await writeFile(expectedFile, JSON.stringify(expected, null, 2) + '\n');
+    if (only.length > 0) return;
     await writeFile(join(outDir, 'not-a-zip.apk'), 'this is a text file, not a package\n');
     const plain = join(work, 'plain');
     await mkdir(plain);
@@ -222,7 +251,6 @@ async function main(): Promise<void> {
       join(outDir, 'zero-chunk.apk'),
       CRAFTED['zero-size chunk in the manifest'].file(),
     );
-    await writeFile(join(outDir, 'expected.json'), JSON.stringify(expected, null, 2) + '\n');
   } finally {
     await rm(work, { recursive: true, force: true });
   }

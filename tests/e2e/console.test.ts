@@ -20,11 +20,16 @@ test.afterEach(async () => {
 });
 
 async function startConsole(
-  options: { password?: boolean; maxPackageBytes?: number } = {},
+  options: {
+    password?: boolean;
+    maxPackageBytes?: number;
+    signInLimit?: { max: number; windowMs: number };
+  } = {},
 ): Promise<TempService> {
   const started = await startTempService({
     consoleDir: await buildApp({}),
     maxPackageBytes: options.maxPackageBytes,
+    signInLimit: options.signInLimit,
   });
   service = started;
   if (options.password !== false) {
@@ -45,6 +50,12 @@ async function upload(page: Page, file: string): Promise<void> {
 }
 
 const storedFiles = (console: TempService) => readdir(console.filesDir);
+
+/** What has focus, by its accessible text: the page itself when focus was lost. */
+const focused = (page: Page) =>
+  page.evaluate(
+    `document.activeElement === document.body ? 'body' : (document.activeElement.getAttribute('aria-label') ?? document.activeElement.textContent)`,
+  );
 
 test('without a password the console says how to set one, and offers nothing else', async ({
   page,
@@ -99,6 +110,10 @@ test('an uploaded package gets a code, shown large, which downloads through the 
   await expect
     .poll(async () => Number(await progress.getAttribute('aria-valuenow')))
     .toBeGreaterThan(0);
+  // The bar says how far it is, in numbers too.
+  const percent = page.getByText(/^\d{1,3}%$/);
+  await expect(percent).toBeVisible();
+  await expect(progress).toHaveAttribute('aria-valuetext', /^\d{1,3}%$/);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
@@ -113,6 +128,8 @@ test('an uploaded package gets a code, shown large, which downloads through the 
   await expect(shown).toHaveCSS('font-size', '96px');
   await expect(dialog.getByText(HELLO.label)).toBeVisible();
   await dialog.getByRole('button', { name: 'Fechar' }).click();
+  // Focus comes back to the form, ready for the next package.
+  await expect.poll(() => focused(page)).toBe('Escolher pacote (.apk)');
   const row = page.getByRole('row').filter({ hasText: code });
   await expect(row).toContainText(HELLO.packageName);
   await expect(row).toContainText(`${HELLO.versionName} (${HELLO.versionCode})`);
@@ -177,6 +194,94 @@ test('an oversize upload is refused, by the page and by the service, and leaves 
   expect(straight.status()).toBe(413);
   expect(await storedFiles(console)).toEqual([]);
   expect(await console.store.list()).toEqual([]);
+});
+
+test('the same package uploaded twice is refused, naming the code that holds it', async ({
+  page,
+}) => {
+  const console = await startConsole();
+  await console.store.add({ code: '48213', name: 'Meu App', file: fixture('hello.apk') });
+  await signIn(page, console);
+  await upload(page, fixture('hello.apk'));
+  const alert = page.getByRole('alert');
+  await expect(alert).toHaveText('Este pacote já está publicado no código 48213.');
+  expect((await console.store.list()).map((row) => row.code)).toEqual(['48213']);
+  expect(await storedFiles(console)).toHaveLength(1);
+  // The next submit clears it.
+  await upload(page, fixture('modern.apk'));
+  await page.getByRole('dialog', { name: 'Código publicado' }).getByRole('button').click();
+  await expect(page.getByText('Este pacote já está publicado')).toHaveCount(0);
+});
+
+test('a refusal on the list is cleared by the next action, not left on screen', async ({
+  page,
+}) => {
+  const console = await startConsole();
+  await console.store.add({ code: '321', name: 'Para remover', file: fixture('modern.apk') });
+  await signIn(page, console);
+  const removeButton = page.getByRole('button', { name: 'Remover o código 321' });
+  await removeButton.waitFor();
+  // Removed behind the page's back: its removal is refused.
+  await console.store.remove('321');
+  await removeButton.click();
+  await page.getByRole('button', { name: 'Remover', exact: true }).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('there is no code 321');
+  await upload(page, fixture('hello.apk'));
+  // Behind the open dialog the page is hidden from the accessibility tree: close it first.
+  const dialog = page.getByRole('dialog', { name: 'Código publicado' });
+  await dialog.getByRole('button', { name: 'Fechar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('there is no code 321')).toHaveCount(0);
+});
+
+test('too many sign-ins say how long to wait', async ({ page }) => {
+  const console = await startConsole({ signInLimit: { max: 1, windowMs: 15 * 60_000 } });
+  await signIn(page, console, 'wrong');
+  await expect(page.getByRole('alert')).toHaveText('Senha incorreta.');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Tentativas demais. Tente de novo em 15 minutos.',
+  );
+});
+
+test('the primary colour is neutral: red marks only errors and removal', async ({ page }) => {
+  const console = await startConsole();
+  await console.store.add({ code: '321', name: 'Um app', file: fixture('modern.apk') });
+  await signIn(page, console);
+  const name = page.getByRole('textbox', { name: 'Nome' });
+  await name.focus();
+  const outline = page.locator('fieldset').filter({ has: page.getByText('Nome') });
+  // The theme's primary and error colours.
+  const [primary, red] = ['rgb(55, 71, 79)', 'rgb(211, 47, 47)'];
+  await expect(outline).toHaveCSS('border-color', primary);
+  const remove = page.getByRole('button', { name: 'Remover o código 321' });
+  const signOut = page.getByRole('button', { name: 'Sair' });
+  await expect(remove).toHaveCSS('color', red);
+  await expect(signOut).toHaveCSS('color', primary);
+});
+
+test('focus returns to a sensible control after a dialog or a removal', async ({ page }) => {
+  const console = await startConsole();
+  for (const code of ['321', '322']) {
+    await console.store.add({ code, name: `App ${code}`, link: `https://a.example/${code}.apk` });
+  }
+  await signIn(page, console);
+  const confirm = page.getByRole('dialog', { name: /^Remover o código/ });
+  // Cancelled: back on the button that opened it.
+  await page.getByRole('button', { name: 'Remover o código 321' }).click();
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  await expect.poll(() => focused(page)).toBe('Remover o código 321');
+  // Removed: on the next code's button, then, with no code left, on the list's heading.
+  await page.keyboard.press('Enter');
+  await confirm.getByRole('button', { name: 'Remover', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Remover o código 321' })).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('Remover o código 322');
+  await page.keyboard.press('Enter');
+  await confirm.getByRole('button', { name: 'Remover', exact: true }).press('Enter');
+  await expect(page.getByText('Nenhum código publicado ainda.')).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('Códigos publicados');
 });
 
 test('a code is removed only once the removal is confirmed', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -8,6 +9,10 @@ import { expect, test } from '@playwright/test';
 import { recordingOpener } from '../../testing/recordingOpener.ts';
 import { repoRoot } from '../../build/viteBuild.ts';
 import { fixture } from '../../testing/packages/index.ts';
+import { FORM_CONTENT_TYPE, SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
+
+// One at a time: each demo builds the app into the same dist/ folder.
+test.describe.configure({ mode: 'default' });
 
 let demo: ChildProcess | undefined;
 test.afterEach(() => {
@@ -74,10 +79,30 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   );
 
   await page.goto(url);
+  // Every progress line the page draws, with when it was drawn (a page script: no DOM types here).
+  await page.evaluate(`
+    window.progressSeen = [];
+    new MutationObserver(() => {
+      const line = /\\S+MB \\/ \\S+MB +\\[ *\\d+%\\]/.exec(document.body.innerText)?.[0];
+      if (line !== undefined && window.progressSeen.at(-1)?.text !== line)
+        window.progressSeen.push({ text: line, at: performance.now() });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  `);
   const field = page.getByRole('textbox', { name: 'Código' });
   await field.fill('12345');
   await field.press('Enter');
   await expect(page.getByText('COMPLETO...')).toBeVisible({ timeout: 60_000 });
+  // The sample is paced by the demo's file server: the line moves through many steps, not
+  // straight from start to end.
+  const seen = (await page.evaluate('window.progressSeen')) as { text: string; at: number }[];
+  const percents = new Set(seen.map(({ text }) => Number(/(\d+)%/.exec(text)?.[1])));
+  expect([...percents].filter((p) => p > 0 && p < 100).length).toBeGreaterThan(3);
+  expect(seen[0]?.text).toMatch(/ \/ 24\.01MB /);
+  const first = seen[0]?.at ?? 0;
+  test.info().annotations.push({
+    type: 'progress',
+    description: `${seen.length} lines over ${Math.round((seen.at(-1)?.at ?? first) - first)} ms`,
+  });
 
   // COMPLETO... shows at the last byte; the file is opened once checked, synced and renamed.
   await expect.poll(() => opener.calls()).toHaveLength(1);
@@ -96,7 +121,7 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   await page.getByLabel('Senha').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   const row = page.getByRole('row').filter({ hasText: '12345' });
-  await expect(row).toContainText('app.vorlina.demo');
+  await expect(row).toContainText(/http:\/\/127\.0\.0\.1:\d+\/demo\.apk/);
   await expect(row.getByRole('cell').nth(7)).toHaveText('1');
 
   // Ctrl-C stops everything.
@@ -128,4 +153,36 @@ test('a taken service port is named with the flag that chooses another', async (
   } finally {
     taken.close();
   }
+});
+
+test("without VORLINA_CODES_DB the demo's code lives in a scratch database, gone when it ends", async () => {
+  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const data = join(scratch, 'data');
+  const temp = join(scratch, 'tmp');
+  await mkdir(temp);
+  const { lines } = await startDemo({
+    VORLINA_CODES_DB: '',
+    XDG_DATA_HOME: data,
+    HOME: scratch,
+    TMPDIR: temp,
+    VORLINA_STORAGE_DIR: join(scratch, 'storage'),
+  });
+  const service = lines.find((l) => l.startsWith('Code service: '))?.split(': ')[1] ?? '';
+  const lookup = await fetch(new URL(SERVICE_PATHS.initDownloader, service), {
+    method: 'POST',
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+    body: `${SERVICE_FIELDS.initDownloader}=12345`,
+  });
+  expect(await lookup.json()).toMatchObject({ result: true });
+  const demoDirs = async () =>
+    (await readdir(temp)).filter((name) => name.startsWith('vorlina-demo-'));
+  expect(await demoDirs()).toHaveLength(1);
+  const exited = new Promise<number | null>((resolve) =>
+    demo?.once('exit', (code) => resolve(code)),
+  );
+  demo?.kill('SIGINT');
+  expect(await exited).toBe(0);
+  // Nothing in the publisher's own data folder, and the scratch database is removed.
+  expect(existsSync(join(data, 'Vorlina', 'codes.sqlite'))).toBe(false);
+  expect(await demoDirs()).toEqual([]);
 });
