@@ -99,7 +99,12 @@ export interface CodeStore {
    */
   update(options: UpdateCodeOptions): Promise<UpdateResult>;
   /** Makes an earlier stored version current: the one before the current, or the latest with `to` as its version code. */
-  rollback(options: { code: string; to?: number }): Promise<CodeRecord>;
+  rollback(options: {
+    code: string;
+    to?: number;
+    /** Exactly this stored version (see VersionRecord.seq). */
+    seq?: number;
+  }): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -428,23 +433,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
       return { code: result.added, warnings };
     },
-    async rollback({ code, to }) {
+    async rollback({ code, to, seq }) {
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
-          (to === undefined ? version.seq < current.versionSeq : version.versionCode === to),
+          (seq !== undefined
+            ? version.seq === seq
+            : to === undefined
+              ? version.seq < current.versionSeq
+              : version.versionCode === to),
       );
       const target = earlier.at(-1);
       if (!target) {
         throw new ServiceError(
           'no-such-version',
-          to === undefined
-            ? `the code ${code} keeps no version before the current one`
-            : current.versionCode === to
-              ? `version code ${to} is already the current one of ${code}`
-              : `the code ${code} keeps no version with version code ${to}`,
+          seq !== undefined
+            ? `the code ${code} keeps no version ${seq} besides the current one`
+            : to === undefined
+              ? `the code ${code} keeps no version before the current one`
+              : current.versionCode === to
+                ? `version code ${to} is already the current one of ${code}`
+                : `the code ${code} keeps no version with version code ${to}`,
           404,
         );
       }
