@@ -392,7 +392,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         if (mismatches.length > 0 && update.force !== true) {
           throw new ServiceError(
             mismatches[0].code,
-            `${warnings.join('; ')} (force it to publish it all the same)`,
+            `${warnings.join('; ')} (a forced update publishes it all the same)`,
             409,
           );
         }
