@@ -83,3 +83,60 @@ export type RemoveParams = Static<typeof RemoveParams>;
 
 export const RemoveReply = Type.Object({ removed: Type.String() }, closed);
 export type RemoveReply = Static<typeof RemoveReply>;
+
+/** The code of console/api/codes/:code/... routes. */
+export const CodeParams = Type.Object({ code: Type.String() });
+export type CodeParams = Static<typeof CodeParams>;
+
+/** POST console/api/codes/:code/versions?force: the package is the body. */
+export const VersionUploadQuery = Type.Object({ force: Type.Optional(Type.Boolean()) });
+export type VersionUploadQuery = Static<typeof VersionUploadQuery>;
+
+/** POST console/api/codes/:code/versions/link: a new version at a link. */
+export const VersionLinkRequest = Type.Object({
+  link: Type.String(),
+  sha256: Type.Optional(Type.String()),
+  force: Type.Optional(Type.Boolean()),
+});
+export type VersionLinkRequest = Static<typeof VersionLinkRequest>;
+
+/** The code with its new version, and what a TV will do where the update was forced. */
+export const UpdateReply = Type.Object(
+  { code: CodeView, warnings: Type.Array(Type.String()) },
+  closed,
+);
+export type UpdateReply = Static<typeof UpdateReply>;
+
+/** POST console/api/codes/:code/rollback: no version code, the one before the current. */
+export const RollbackRequest = Type.Object({ to: Type.Optional(Type.Integer({ minimum: 0 })) });
+export type RollbackRequest = Static<typeof RollbackRequest>;
+
+/** One stored version of a code; `seq` numbers them as they were put behind it. */
+export const VersionView = Type.Object(
+  {
+    seq: Type.Number(),
+    hosted: Type.Boolean(),
+    link: orNull(Type.String()),
+    size: orNull(Type.Number()),
+    sha256: orNull(Type.String()),
+    downloads: Type.Number(),
+    createdAt: Type.String(),
+    current: Type.Boolean(),
+    ...packageFacts,
+  },
+  closed,
+);
+export type VersionView = Static<typeof VersionView>;
+
+/** GET console/api/codes/:code/versions, oldest first. */
+export const VersionList = Type.Object({ versions: Type.Array(VersionView) }, closed);
+export type VersionList = Static<typeof VersionList>;
+
+/** GET console/api/codes/:code/downloads: the last 30 days (UTC), oldest first. */
+export const DailyDownloads = Type.Object(
+  {
+    days: Type.Array(Type.Object({ day: Type.String(), downloads: Type.Number() }, closed)),
+  },
+  closed,
+);
+export type DailyDownloads = Static<typeof DailyDownloads>;

@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BROKEN_PACKAGES, fixture, readExpected } from '../testing/packages/index.ts';
+import {
+  BROKEN_PACKAGES,
+  fixture,
+  readExpected,
+  UPDATE_PACKAGES,
+} from '../testing/packages/index.ts';
 import { runCodesCli } from './commands.ts';
 import { NO_PACKAGE } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
@@ -246,6 +251,72 @@ describe('vorlina-codes list and remove', () => {
       expect(refused.stderr).toContain('usage: vorlina-codes');
     },
   );
+});
+
+describe('vorlina-codes update, rollback, versions and stats', () => {
+  const add = () => cli(['add', '48213', '--file', fixture(UPDATE_PACKAGES.v10)]);
+
+  it('puts a new version behind the code, and rolls back to the one before', async () => {
+    await add();
+    const updated = await cli(['update', '48213', '--file', fixture(UPDATE_PACKAGES.v11)]);
+    expect(updated).toMatchObject({ status: 0, stderr: '' });
+    expect(updated.stdout).toMatch(
+      /^updated 48213 "Update": .* package app\.vorlina\.fixture\.update 1\.1 \(11\)\n$/,
+    );
+    const versions = (await cli(['versions', '48213'])).stdout.split('\n');
+    expect(versions[1]).toMatch(/^1\.0 \(10\)\s.*\s\(hosted file\)$/);
+    expect(versions[2]).toMatch(/^1\.1 \(11\)\s.*\scurrent$/);
+    const back = await cli(['rollback', '48213']);
+    expect(back).toMatchObject({ status: 0, stderr: '' });
+    expect(back.stdout).toMatch(/^48213 "Update" is back at .* 1\.0 \(10\)\n$/);
+    expect(await cli(['rollback', '48213', '--to', '11'])).toMatchObject({ status: 0 });
+    expect(await cli(['rollback', '48213', '--to', 'x'])).toMatchObject({ status: 2 });
+  });
+
+  it.each([
+    ['another package name', UPDATE_PACKAGES.otherName, /another app beside the old one/],
+    ['another key', UPDATE_PACKAGES.otherKey, /uninstall the old app first/],
+    ['a lower version code', UPDATE_PACKAGES.v10, /Android refuses to install it/],
+  ])(
+    'refuses %s in one line, and takes it with --force, saying what a TV will do',
+    async (_what, file, tv) => {
+      await add();
+      if (file === UPDATE_PACKAGES.v10)
+        await cli(['update', '48213', '--file', fixture(UPDATE_PACKAGES.v11)]);
+      const before = await storedFiles();
+      const refused = await cli(['update', '48213', '--file', fixture(file)]);
+      expect(refused).toMatchObject({ status: 2, stdout: '' });
+      expect(refused.stderr).toMatch(tv);
+      expect(refused.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect((await storedFiles()).sort()).toEqual(before.sort());
+      const forced = await cli(['update', '48213', '--file', fixture(file), '--force']);
+      expect(forced.status).toBe(0);
+      expect(forced.stderr).toMatch(new RegExp(`^vorlina-codes: forced: .*${tv.source}`));
+    },
+  );
+
+  it('keeps the files of the versions it is told to', async () => {
+    await add();
+    await cli(['update', '48213', '--file', fixture(UPDATE_PACKAGES.v11), '--keep-versions', '1']);
+    expect(await storedFiles()).toHaveLength(1);
+    expect(
+      await cli(['update', '48213', '--link', 'https://a.example/x.apk', '--keep-versions', '0']),
+    ).toMatchObject({ status: 2 });
+  });
+
+  it('prints the downloads of the last 30 days', async () => {
+    await add();
+    const stats = await cli(['stats', '48213']);
+    expect(stats.status).toBe(0);
+    const lines = stats.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(32);
+    expect(lines[30]).toMatch(new RegExp(`^${new Date().toISOString().slice(0, 10)}\\s+0$`));
+    expect(lines[31]).toMatch(/^last 30 days\s+0$/);
+    expect(await cli(['stats', '1'])).toMatchObject({
+      status: 2,
+      stderr: 'vorlina-codes: there is no code 1\n',
+    });
+  });
 });
 
 describe('vorlina-codes serve', () => {

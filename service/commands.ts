@@ -11,10 +11,13 @@ import { printable, printableLines } from './printable.ts';
 import { DEFAULT_PORT, startCodeService } from './server.ts';
 import {
   checkSourceFile,
+  DEFAULT_KEEP_VERSIONS,
   openCodeStore,
   type AddCodeOptions,
   type CodeRecord,
   type CodeStore,
+  type PackageSource,
+  type VersionRecord,
 } from './store.ts';
 import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from './validate.ts';
@@ -33,11 +36,16 @@ export interface CliIo {
 export const USAGE = `usage: vorlina-codes <command>
   add [<code>] [--name <name>] --file <path>     (no code: a free one; no name: the package's label)
   add [<code>] --name <name> --link <url> [--sha256 <hex>]
+  update <code> --file <path> [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]   (a new version behind the code)
+  update <code> --link <url> [--sha256 <hex>] [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+  rollback <code> [--to <version code>]           (an earlier stored version current again)
+  versions <code>                                 (the stored versions, the current one marked)
+  stats <code>                                    (downloads of each of the last 30 days, UTC)
   list
-  remove <code>
+  remove <code>                                   (with every stored version and its file)
   set-password                                    (the console's password, read from standard input)
 ${TOKEN_USAGE}
-  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}]
+  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
@@ -47,7 +55,10 @@ const usage = (message: string) => new ServiceError('usage', `${message}\n${USAG
 // Every command that opens the store may be told where its hosted files live.
 const STORE_OPTIONS = { 'files-dir': { type: 'string' } } as const;
 
-function parse<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
+function parse<T extends Record<string, { type: 'string' | 'boolean' }>>(
+  args: string[],
+  options: T,
+) {
   try {
     return parseArgs({
       args,
@@ -153,6 +164,96 @@ function megabytesOf(value: string | undefined): number {
   return Number(value);
 }
 
+function keepVersionsOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_KEEP_VERSIONS;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw usage(`--keep-versions takes a number of versions, 1 or more, got "${value}"`);
+  }
+  return Number(value);
+}
+
+const version = (r: { versionName: string | null; versionCode: number | null }) =>
+  r.versionName === null && r.versionCode === null
+    ? '-'
+    : `${r.versionName ?? '?'} (${r.versionCode ?? '?'})`;
+
+/** What a code or version names, in a line. */
+function describeSource(r: CodeRecord | VersionRecord): string {
+  if (r.link === null) {
+    return `${r.size} bytes, sha256 ${r.sha256}, package ${r.packageName} ${version(r)}`;
+  }
+  return r.sha256 === null ? r.link : `${r.link}, sha256 ${r.sha256}`;
+}
+
+async function updateAction(args: string[], io: CliIo): Promise<Plan> {
+  const { values, positionals } = parse(args, {
+    file: { type: 'string' },
+    link: { type: 'string' },
+    sha256: { type: 'string' },
+    force: { type: 'boolean' },
+    'keep-versions': { type: 'string' },
+  });
+  const code = onePositional(positionals, 'code');
+  const keepVersions = keepVersionsOf(values['keep-versions']);
+  let source: PackageSource;
+  if (values.file !== undefined && values.link === undefined) {
+    if (values.sha256 !== undefined)
+      throw usage('--sha256 is for links: a file is hashed as it is copied');
+    await checkSourceFile(values.file);
+    // Checked here too, so a file that is no package leaves not even a database behind.
+    await inspectPackage(values.file);
+    source = { file: values.file };
+  } else if (values.link !== undefined && values.file === undefined) {
+    const sha256 = values.sha256 === undefined ? undefined : checkSha256(values.sha256);
+    source = { link: checkLink(values.link), sha256 };
+  } else {
+    throw usage('update needs either --file <path> or --link <url>');
+  }
+  return {
+    ...planned(values, async (store) => {
+      const { code: updated, warnings } = await store.update({
+        code,
+        force: values.force === true,
+        ...source,
+      });
+      for (const warning of warnings)
+        io.stderr(printable(`vorlina-codes: forced: ${warning}`) + '\n');
+      io.stdout(
+        printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
+      );
+    }),
+    keepVersions,
+  };
+}
+
+function rollbackAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, { to: { type: 'string' } });
+  const code = onePositional(positionals, 'code');
+  if (values.to !== undefined && !/^\d{1,19}$/.test(values.to)) {
+    throw usage(`--to takes a version code, got "${values.to}"`);
+  }
+  const to = values.to === undefined ? undefined : Number(values.to);
+  return planned(values, async (store) => {
+    const back = await store.rollback({ code, to });
+    io.stdout(printable(`${back.code} "${back.name}" is back at ${describeSource(back)}`) + '\n');
+  });
+}
+
+function versionsListing(versions: VersionRecord[], current: number | undefined): string {
+  return table([
+    ['VERSION', 'PACKAGE', 'SIZE', 'DOWNLOADS', 'STORED', 'LINK', 'CURRENT'],
+    ...versions.map((v) => [
+      version(v),
+      v.packageName ?? '-',
+      v.size === null ? '-' : String(v.size),
+      String(v.downloads),
+      v.createdAt,
+      v.link ?? '(hosted file)',
+      v.seq === current ? 'current' : '',
+    ]),
+  ]).replace(/ +$/gm, '');
+}
+
 function serveAction(args: string[], io: CliIo): Plan {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
@@ -161,13 +262,15 @@ function serveAction(args: string[], io: CliIo): Plan {
     'rate-limit': { type: 'string' },
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
+    'keep-versions': { type: 'string' },
   });
   if (positionals.length > 0) throw usage('serve takes no arguments');
+  const keepVersions = keepVersionsOf(values['keep-versions']);
   const port = portOf(values.port);
   const max = rateOf(values['rate-limit']);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
-  return planned(values, async (store) => {
+  const run = planned(values, async (store) => {
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -189,6 +292,7 @@ function serveAction(args: string[], io: CliIo): Plan {
     });
     await service.close();
   });
+  return { ...run, keepVersions };
 }
 
 async function addAction(args: string[], io: CliIo): Promise<Plan> {
@@ -218,14 +322,7 @@ async function addAction(args: string[], io: CliIo): Promise<Plan> {
   }
   return planned(values, async (store) => {
     const added = await store.add(options);
-    const version = `${added.versionName ?? '?'} (${added.versionCode ?? '?'})`;
-    const what =
-      added.link === null
-        ? `${added.size} bytes, sha256 ${added.sha256}, package ${added.packageName} ${version}`
-        : added.sha256 === null
-          ? added.link
-          : `${added.link}, sha256 ${added.sha256}`;
-    io.stdout(printable(`added ${added.code} "${added.name}": ${what}`) + '\n');
+    io.stdout(printable(`added ${added.code} "${added.name}": ${describeSource(added)}`) + '\n');
   });
 }
 
@@ -248,6 +345,8 @@ function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
 interface Plan {
   run: (store: CodeStore) => Promise<void>;
   filesDir: string | undefined;
+  /** How many versions of each code keep their files, where the command says. */
+  keepVersions?: number;
 }
 
 const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
@@ -255,7 +354,18 @@ const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
   filesDir: values['files-dir'],
 });
 
-const COMMANDS = ['add', 'list', 'remove', 'serve', 'set-password', 'token'] as const;
+const COMMANDS = [
+  'add',
+  'update',
+  'rollback',
+  'versions',
+  'stats',
+  'list',
+  'remove',
+  'serve',
+  'set-password',
+  'token',
+] as const;
 type Command = (typeof COMMANDS)[number];
 
 const isCommand = (value: string): value is Command =>
@@ -266,6 +376,31 @@ async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> 
   switch (command) {
     case 'add':
       return addAction(args, io);
+    case 'update':
+      return updateAction(args, io);
+    case 'rollback':
+      return rollbackAction(args, io);
+    case 'versions': {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
+        const versions = await store.versions(code);
+        const current = (await store.get(code))?.versionSeq;
+        io.stdout(`${versionsListing(versions, current)}\n`);
+      });
+    }
+    case 'stats': {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
+        const days = await store.dailyDownloads(code);
+        const total = days.reduce((sum, day) => sum + day.downloads, 0);
+        const rows = days.map((day) => [day.day, String(day.downloads)]);
+        io.stdout(
+          `${table([['DAY (UTC)', 'DOWNLOADS'], ...rows, ['last 30 days', String(total)]])}\n`,
+        );
+      });
+    }
     case 'list': {
       const { values, positionals } = parse(args, {});
       if (positionals.length > 0) throw usage('list takes no arguments');
@@ -304,7 +439,10 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   try {
     if (!isCommand(command)) throw usage(`unknown command "${command}"`);
     const planned = await plan(command, args, io);
-    store = await openCodeStore(resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }));
+    store = await openCodeStore({
+      ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
+      keepVersions: planned.keepVersions,
+    });
     await planned.run(store);
     return 0;
   } catch (error) {

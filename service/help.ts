@@ -2,11 +2,12 @@
 // says the same.
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from './app.ts';
 import { DEFAULT_PORT } from './server.ts';
+import { DEFAULT_KEEP_VERSIONS } from './store.ts';
 
 export const CODES_ABOUT = `vorlina-codes: Vorlina's code service and its command line. The Vorlina app asks the service
 which Android package a short numeric code stands for; here a publisher adds, lists and removes
-codes, sets the publisher console's password, makes the API tokens release pipelines publish
-with, and serves the codes and the console.`;
+codes, puts new versions behind them and rolls them back, sets the publisher console's password,
+makes the API tokens release pipelines publish with, and serves the codes and the console.`;
 
 export const CODES_OPTIONS = `serve's options:
   --host ADDRESS           address to listen on; default 127.0.0.1
@@ -17,6 +18,8 @@ export const CODES_OPTIONS = `serve's options:
   --trust-proxy ADDRESSES  proxies (addresses or CIDR ranges, comma-separated) whose
                            X-Forwarded-For names the client
   --max-package-mb N       the largest package the console takes, in MiB; default ${DEFAULT_MAX_PACKAGE_MB}
+  --keep-versions N        how many versions of each code keep their hosted files (the current
+                           one always); default ${DEFAULT_KEEP_VERSIONS}; update takes it too
 every command's option:
   --files-dir DIR          where hosted package files live; else VORLINA_FILES_DIR, else the
                            folder beside the SQLite file (codes.sqlite: codes-files/)

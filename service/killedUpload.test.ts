@@ -33,7 +33,7 @@ async function lockInserts(backend: StoreBackend, database: string) {
           (
             await client.query(
               `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
-                AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO codes%'`,
+                AND wait_event_type = 'Lock' AND query LIKE '%INSERT INTO codes%'`,
             )
           ).rowCount,
         { timeout: 20_000 },

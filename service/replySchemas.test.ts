@@ -93,6 +93,42 @@ const steps: Step[] = [
     },
   },
   {
+    method: 'POST',
+    url: '/console/api/codes/778/versions?force=true',
+    route: '/console/api/codes/:code/versions',
+    status: 201,
+    send: {
+      body: readFileSync(fixture('update-v10.apk')),
+      headers: { 'content-type': APK_MIME_TYPE },
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/codes/778/versions/link',
+    route: '/console/api/codes/:code/versions/link',
+    status: 201,
+    send: json({ link: 'https://downloads.example.org/c.apk' }),
+  },
+  {
+    method: 'GET',
+    url: '/console/api/codes/778/versions',
+    route: '/console/api/codes/:code/versions',
+    status: 200,
+  },
+  {
+    method: 'POST',
+    url: '/console/api/codes/778/rollback',
+    route: '/console/api/codes/:code/rollback',
+    status: 200,
+    send: json({}),
+  },
+  {
+    method: 'GET',
+    url: '/console/api/codes/4242/downloads',
+    route: '/console/api/codes/:code/downloads',
+    status: 200,
+  },
+  {
     method: 'GET',
     url: '/files/no-such-file',
     // One route for both: HEAD keeps the file's Content-Length.

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import { NO_PACKAGE, type CodeRow, type CodesDb, type NewCodeRow } from './db/codesDb.ts';
+import {
+  NO_PACKAGE,
+  type CodeRow,
+  type CodesDb,
+  type DayCount,
+  type NewCodeRow,
+  type VersionRow,
+} from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
 import { copyFailure } from './copyFailure.ts';
 import { bestEffortCount } from './countBestEffort.ts';
@@ -15,6 +22,7 @@ import { sweepOrphanFiles } from './orphanFiles.ts';
 import { inspectPackage, type PackageInfo } from './package/inspect.ts';
 import { claimPart, partPath, sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
+import { replacementMismatches } from './replacement.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -41,6 +49,22 @@ export type AddCodeOptions = {
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
 export type CodeRecord = CodeRow;
+
+/** A stored version of a code's package. */
+export type VersionRecord = VersionRow;
+
+export type UpdateCodeOptions = {
+  code: string;
+  /** Put the package behind the code even when a TV cannot install it over the current one. */
+  force?: boolean;
+  maxBytes?: number;
+} & PackageSource;
+
+export interface UpdateResult {
+  code: CodeRecord;
+  /** What a TV will do with the new package, when it was forced past a check. */
+  warnings: string[];
+}
 
 /** A hosted file, ready to serve. */
 export interface HostedFile {
@@ -71,6 +95,23 @@ export interface CodeStore {
   list(): Promise<CodeRecord[]>;
   /** Deletes the code and its hosted file; refuses an unknown code. */
   remove(code: string): Promise<void>;
+  /**
+   * Puts a new package behind a code: the old one answers until the new one is checked and
+   * stored, then the new one. Refuses (nothing changed) a package a TV cannot install over the
+   * current one, unless forced.
+   */
+  update(options: UpdateCodeOptions): Promise<UpdateResult>;
+  /** Makes an earlier stored version current: the one before the current, or the latest with `to` as its version code. */
+  rollback(options: {
+    code: string;
+    to?: number;
+    /** Exactly this stored version (see VersionRecord.seq). */
+    seq?: number;
+  }): Promise<CodeRecord>;
+  /** The code's stored versions, oldest first; refuses an unknown code. */
+  versions(code: string): Promise<VersionRecord[]>;
+  /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
+  dailyDownloads(code: string, days?: number): Promise<DayCount[]>;
   /** Counts a download of an active code; false when the code is unknown. */
   countDownload(code: string): Promise<boolean>;
   /** The hosted file with this id, when an active code names it. */
@@ -94,7 +135,16 @@ export interface OpenCodeStoreOptions {
    * could not be counted are reported; default standard error.
    */
   logError?: (message: string, error: unknown) => void;
+  /** How many versions of each code keep their hosted files (the current one always); default 5. */
+  keepVersions?: number;
+  /** The clock that dates downloads; default the system's. */
+  now?: () => Date;
 }
+
+export const DEFAULT_KEEP_VERSIONS = 5;
+
+/** A UTC day as YYYY-MM-DD. */
+const dayOf = (date: Date) => date.toISOString().slice(0, 10);
 
 class TooLarge extends Error {}
 
@@ -182,7 +232,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       await sweepParts(options.filesDir);
       await sweepOrphanFiles({
         filesDir: options.filesDir,
-        named: async (fileId) => (await db.findByFileId(fileId)) !== undefined,
+        named: async (fileId) => (await db.versionByFileId(fileId)) !== undefined,
       });
     }
   } catch (error) {
@@ -190,6 +240,10 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     throw error;
   }
   const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
+  const keepVersions = options.keepVersions ?? DEFAULT_KEEP_VERSIONS;
+  const now = options.now ?? (() => new Date());
+  const unknownCode = (code: string) =>
+    new ServiceError('unknown-code', `there is no code ${code}`, 404);
   const inUse = (code: string) =>
     new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
 
@@ -254,9 +308,13 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
    * After a failed insert: a database that failed mid-answer may have written the row all the
    * same; then the publisher is told its code. A file whose fate is unknown stays for the sweep.
    */
-  async function settleStored(fileId: string, error: unknown): Promise<CodeRecord> {
+  async function settleStored<T>(
+    fileId: string,
+    error: unknown,
+    written: (fileId: string) => Promise<T | undefined>,
+  ): Promise<T> {
     if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
-      const row = await db.findByFileId(fileId).catch((lookupError: unknown) => {
+      const row = await written(fileId).catch((lookupError: unknown) => {
         logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
         throw error;
       });
@@ -311,27 +369,153 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
             certSha256: stored.info.certSha256,
           }),
         });
-        return { ...row, downloads: 0 };
+        return { ...row, downloads: 0, versionSeq: 1 };
       } catch (error) {
-        if (stored) return settleStored(stored.fileId, error);
+        if (stored) return settleStored(stored.fileId, error, (id) => db.findByFileId(id));
         throw error;
       }
+    },
+    async update(update) {
+      const sources = [update.file, update.upload, update.link].filter((s) => s !== undefined);
+      if (sources.length !== 1) {
+        throw new ServiceError('usage', 'a version is either a package file or a link');
+      }
+      const link = update.link === undefined ? null : checkLink(update.link);
+      const linkSha256 = update.sha256 === undefined ? null : checkSha256(update.sha256);
+      // Refused before an upload's body is read.
+      const refused = db.writeRefusal();
+      if (refused) throw refused;
+      const current = await db.find(update.code);
+      if (!current) throw unknownCode(update.code);
+      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
+      const maxBytes = update.maxBytes ?? Number.POSITIVE_INFINITY;
+      if (update.file !== undefined) {
+        await checkSourceFile(update.file);
+        stored = await storePackage(createReadStream(update.file), maxBytes);
+      } else if (update.upload !== undefined) {
+        stored = await storePackage(update.upload, maxBytes);
+      }
+      let result: Awaited<ReturnType<CodesDb['addVersion']>>;
+      let warnings: string[];
+      try {
+        const facts = stored
+          ? {
+              packageName: stored.info.packageName,
+              versionName: stored.info.versionName,
+              versionCode: stored.info.versionCode,
+              label: stored.info.label,
+              minSdk: stored.info.minSdk,
+              certSha256: stored.info.certSha256,
+            }
+          : NO_PACKAGE;
+        const mismatches = replacementMismatches(current, facts);
+        warnings = mismatches.map((mismatch) => mismatch.message);
+        if (mismatches.length > 0 && update.force !== true) {
+          throw new ServiceError(
+            mismatches[0].code,
+            `${warnings.join('; ')} (a forced update publishes it all the same)`,
+            409,
+          );
+        }
+        result = await db.addVersion({
+          code: current.code,
+          basedOn: current.versionSeq,
+          keep: keepVersions,
+          version: {
+            link,
+            fileId: stored?.fileId ?? null,
+            size: stored?.size ?? null,
+            sha256: stored?.sha256 ?? linkSha256,
+            createdAt: now().toISOString(),
+            ...facts,
+          },
+        });
+        if (!result.added) {
+          throw result.why === 'unknown-code'
+            ? unknownCode(current.code)
+            : new ServiceError(
+                'code-changed',
+                `the code ${current.code} changed while the package was checked: try again`,
+                409,
+              );
+        }
+      } catch (error) {
+        if (!stored) throw error;
+        const found = await settleStored(stored.fileId, error, async (id) =>
+          (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
+        );
+        return { code: found, warnings: [] };
+      }
+      // The rows are gone: a file that cannot be removed now is one the sweep removes later.
+      for (const fileId of result.droppedFileIds) {
+        await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
+          logError(`the file ${fileId} is left for the sweep of files no code names`, error);
+        });
+      }
+      return { code: result.added, warnings };
+    },
+    async rollback({ code, to, seq }) {
+      const current = await db.find(code);
+      if (!current) throw unknownCode(code);
+      const earlier = (await db.versions(code)).filter(
+        (version) =>
+          version.seq !== current.versionSeq &&
+          (seq !== undefined
+            ? version.seq === seq
+            : to === undefined
+              ? version.seq < current.versionSeq
+              : version.versionCode === to),
+      );
+      const target = earlier.at(-1);
+      if (!target) {
+        throw new ServiceError(
+          'no-such-version',
+          seq !== undefined
+            ? `the code ${code} keeps no version ${seq} besides the current one`
+            : to === undefined
+              ? `the code ${code} keeps no version before the current one`
+              : current.versionCode === to
+                ? `version code ${to} is already the current one of ${code}`
+                : `the code ${code} keeps no version with version code ${to}`,
+          404,
+        );
+      }
+      const row = await db.setCurrent(code, target.seq);
+      if (!row) throw unknownCode(code);
+      return row;
+    },
+    async versions(code) {
+      const found = await db.versions(code);
+      if (found.length === 0) throw unknownCode(code);
+      return found;
+    },
+    async dailyDownloads(code, days = 30) {
+      if (!(await db.find(code))) throw unknownCode(code);
+      const today = now();
+      const wanted = Array.from({ length: days }, (_, back) =>
+        dayOf(new Date(today.getTime() - (days - 1 - back) * 86_400_000)),
+      );
+      const counted = new Map(
+        (await db.dailyDownloads(code, wanted[0])).map((row) => [row.day, row.downloads]),
+      );
+      return wanted.map((day) => ({ day, downloads: counted.get(day) ?? 0 }));
     },
     get: (code) => db.find(code),
     list: () => db.list(),
     async remove(code) {
-      const row = await db.delete(code);
-      if (!row) throw new ServiceError('unknown-code', `there is no code ${code}`, 404);
-      if (row.fileId) await rm(fileIdPath(row.fileId), { force: true });
+      const removed = await db.delete(code);
+      if (!removed) throw unknownCode(code);
+      for (const fileId of removed.fileIds) await rm(fileIdPath(fileId), { force: true });
     },
     countDownload: bestEffortCount({
-      count: (code) => db.countDownload(code),
+      count: (code) => db.countDownload(code, dayOf(now())),
       exists: async (code) => (await db.find(code)) !== undefined,
       logError,
     }),
     async hostedFile(fileId) {
       if (!FILE_ID.test(fileId)) return undefined;
-      const row = await db.findByFileId(fileId);
+      // Any stored version: a download that began before an update or rollback goes on.
+      const row = await db.versionByFileId(fileId);
       if (!row || row.size === null || row.sha256 === null) return undefined;
       return { path: fileIdPath(fileId), size: row.size, sha256: row.sha256 };
     },

@@ -98,4 +98,24 @@ it('counts downloads made on both instances at once, every one of them', async (
   await agent.close();
   expect(results.filter(Boolean)).toHaveLength(2 * each);
   expect((await store.get('13579'))?.downloads).toBe(2 * each);
+  // Both instances' counts land in the same day's row (two days, should the test cross midnight).
+  const days = await store.dailyDownloads('13579', 2);
+  expect(days.reduce((sum, day) => sum + day.downloads, 0)).toBe(2 * each);
+  expect((await store.versions('13579')).map((version) => version.downloads)).toEqual([2 * each]);
+});
+
+it('answers the new version on both instances once one of them took it', async () => {
+  await store.add({ code: '24681', file: fixture('update-v10.apk') });
+  const versionOn = async (service: ServiceProcess) => {
+    const reply = (await (await lookup(service, 'getbypin.php', 'pin=24681')).json()) as {
+      link: string;
+    };
+    return Buffer.from(await (await fetch(reply.link)).arrayBuffer());
+  };
+  await store.update({ code: '24681', file: fixture('update-v11.apk') });
+  const v11 = await readFile(fixture('update-v11.apk'));
+  expect([(await versionOn(one)).equals(v11), (await versionOn(two)).equals(v11)]).toEqual([
+    true,
+    true,
+  ]);
 });

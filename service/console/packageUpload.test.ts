@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
-import { fixture } from '../../testing/packages/index.ts';
+import { fixture, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 import type { ConnectionLimits } from '../connectionLimits.ts';
 import { hashPassword } from '../password.ts';
@@ -61,8 +61,8 @@ async function signedIn(limits: Partial<ConnectionLimits> = {}) {
     body: JSON.stringify({ password: PASSWORD }),
   });
   const cookie = (session.headers.get('set-cookie') ?? '').split(';')[0];
-  const headersFor = (length: number) =>
-    `POST /console/api/packages HTTP/1.1\r\nHost: 127.0.0.1:${started.port}\r\n` +
+  const headersFor = (length: number, path = '/console/api/packages') =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${started.port}\r\n` +
     `Origin: ${origin}\r\nCookie: ${cookie}\r\nContent-Type: ${APK_MIME_TYPE}\r\n` +
     `Content-Length: ${length}\r\n\r\n`;
   const upload = (signal?: AbortSignal) =>
@@ -114,6 +114,23 @@ describe('a package read that takes long', () => {
     await expect.poll(() => started.connections()).toBeLessThanOrEqual(before);
     gate.open();
     await expect.poll(kept).toEqual({ codes: 0, files: [] });
+  });
+
+  it('leaves the old version current when the publisher of a new one went away', async () => {
+    const { started, headersFor } = await signedIn();
+    await started.store.add({ code: '48213', file: fixture(UPDATE_PACKAGES.v10) });
+    const v11 = readFileSync(fixture(UPDATE_PACKAGES.v11));
+    const gate = closeReading();
+    const socket = connect({ host: '127.0.0.1', port: started.port });
+    await once(socket, 'connect');
+    socket.write(headersFor(v11.length, '/console/api/codes/48213/versions'));
+    socket.write(v11);
+    await gate.inside;
+    socket.destroy();
+    gate.open();
+    // Stored, then taken back: the history keeps it, the code names the old one.
+    await expect.poll(async () => (await started.store.versions('48213')).length).toBe(2);
+    await expect.poll(async () => (await started.store.get('48213'))?.versionCode).toBe(10);
   });
 });
 

@@ -3,15 +3,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { tooLarge, type CodeRecord, type CodeStore } from '../store.ts';
+import { tooLarge } from '../store.ts';
+
+/** What a package did once published: the reply's body, and how to undo it. */
+export interface Published {
+  body: unknown;
+  /** What the undoing is, for the log when it fails. */
+  what: string;
+  takeBack: () => Promise<unknown>;
+}
 
 export interface PackageUploadOptions {
-  store: CodeStore;
   maxBytes: number;
-  code: string | undefined;
-  name: string | undefined;
-  /** The code as the reply shows it. */
-  view: (row: CodeRecord) => unknown;
+  /** Adds a code, or a version behind one, from the package as it streams in. */
+  publish: (upload: Readable, maxBytes: number) => Promise<Published>;
   logError: (message: string, error: unknown) => void;
 }
 
@@ -48,29 +53,21 @@ export async function receivePackage(
   reply: FastifyReply,
   options: PackageUploadOptions,
 ): Promise<FastifyReply> {
-  const { store } = options;
   // A refusal before the body is read closes the socket rather than drain a large upload.
   reply.header('connection', 'close');
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > options.maxBytes) throw tooLarge(options.maxBytes);
   const release = holdIdleLimitAfterBody(request.raw);
-  let added: CodeRecord;
+  let published: Published;
   try {
-    added = await store.add({
-      code: options.code,
-      name: options.name,
-      upload: request.body as Readable,
-      maxBytes: options.maxBytes,
-      // Twice the same file from the console is a mistake far more often than a wish.
-      refuseRepeat: true,
-    });
+    published = await options.publish(request.body as Readable, options.maxBytes);
   } finally {
     release();
   }
   // A publisher who went away meanwhile is never told: nothing stays published.
   const takeBack = async () => {
-    await store.remove(added.code).catch((error: unknown) => {
-      options.logError(`the upload of code ${added.code} was not answered and stays`, error);
+    await published.takeBack().catch((error: unknown) => {
+      options.logError(`${published.what} was not answered and stays`, error);
     });
   };
   if (request.raw.socket.destroyed) {
@@ -79,7 +76,7 @@ export async function receivePackage(
   }
   const answered = delivered(reply);
   reply.removeHeader('connection');
-  await reply.code(201).send({ code: options.view(added) });
+  await reply.code(201).send(published.body);
   if (!(await answered)) await takeBack();
   return reply;
 }

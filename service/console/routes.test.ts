@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
-import { fixture, readExpected } from '../../testing/packages/index.ts';
+import { fixture, readExpected, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
 import { hashPassword } from '../password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 
@@ -258,6 +258,81 @@ describe('publishing', () => {
   });
 });
 
+describe('versions behind a code', () => {
+  const V10 = readFileSync(fixture(UPDATE_PACKAGES.v10));
+  const upload = (cookie: string, file: string, force = false) =>
+    call(`codes/48213/versions${force ? '?force=true' : ''}`, {
+      method: 'POST',
+      cookie,
+      body: readFileSync(fixture(file)),
+      type: APK_MIME_TYPE,
+    });
+
+  it('updates, refuses another key until forced, lists the history and rolls back', async () => {
+    const cookie = await cookieOf();
+    await call('packages?code=48213', { method: 'POST', cookie, body: V10, type: APK_MIME_TYPE });
+    const updated = await upload(cookie, UPDATE_PACKAGES.v11);
+    expect(updated.status).toBe(201);
+    expect(await updated.json()).toMatchObject({
+      code: { code: '48213', versionCode: EXPECTED[UPDATE_PACKAGES.v11].versionCode },
+      warnings: [],
+    });
+    const refused = await upload(cookie, UPDATE_PACKAGES.otherKey);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toMatchObject({ error: { code: 'other-key' } });
+    expect(await stored()).toHaveLength(2);
+    const forced = await upload(cookie, UPDATE_PACKAGES.otherKey, true);
+    expect(forced.status).toBe(201);
+    expect(((await forced.json()) as { warnings: string[] }).warnings).toEqual([
+      expect.stringMatching(/uninstall the old app first/),
+    ]);
+
+    const history = await (await call('codes/48213/versions', { cookie })).json();
+    expect(history).toMatchObject({
+      versions: [
+        { seq: 1, versionCode: 10, current: false },
+        { seq: 2, versionCode: 11, current: false },
+        { seq: 3, versionCode: 12, current: true },
+      ],
+    });
+    const back = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ to: 10 }),
+    });
+    expect(back.status).toBe(200);
+    expect(await back.json()).toMatchObject({ code: { versionCode: 10 } });
+    const lookup = (await (await service.post('public/getbypin.php', 'pin=48213')).json()) as {
+      link: string;
+    };
+    expect(Buffer.from(await (await fetch(lookup.link)).arrayBuffer()).equals(V10)).toBe(true);
+
+    const linked = await call('codes/48213/versions/link', {
+      method: 'POST',
+      cookie,
+      ...json({ link: 'https://a.example/u.apk' }),
+    });
+    expect(linked.status).toBe(201);
+    expect(await linked.json()).toMatchObject({
+      code: { hosted: false, link: 'https://a.example/u.apk' },
+    });
+    const missing = await call('codes/1/rollback', { method: 'POST', cookie, ...json({}) });
+    expect(missing.status).toBe(404);
+  });
+
+  it('gives the last 30 days of downloads', async () => {
+    const cookie = await cookieOf();
+    await service.store.add({ code: '48213', name: 'A', link: 'https://a.example/a.apk' });
+    for (let i = 0; i < 3; i++) await service.post('public/updownload.php', 'hash=48213');
+    const { days } = (await (await call('codes/48213/downloads', { cookie })).json()) as {
+      days: { day: string; downloads: number }[];
+    };
+    expect(days).toHaveLength(30);
+    expect(days.reduce((sum, day) => sum + day.downloads, 0)).toBe(3);
+    expect((await call('codes/1/downloads', { cookie })).status).toBe(404);
+  });
+});
+
 describe('a request replayed without the session, or from another origin', () => {
   // Each state change, as the console sends it; each must be refused and change nothing.
   const changes: [string, string, () => Call][] = [
@@ -268,6 +343,17 @@ describe('a request replayed without the session, or from another origin', () =>
       () => ({ method: 'POST', ...json({ name: 'X', link: 'https://a.example/' }) }),
     ],
     ['remove', 'codes/55555', () => ({ method: 'DELETE' })],
+    [
+      'new version',
+      'codes/55555/versions',
+      () => ({ method: 'POST', body: HELLO, type: APK_MIME_TYPE }),
+    ],
+    [
+      'new version at a link',
+      'codes/55555/versions/link',
+      () => ({ method: 'POST', ...json({ link: 'https://a.example/new.apk' }) }),
+    ],
+    ['rollback', 'codes/55555/rollback', () => ({ method: 'POST', ...json({}) })],
     ['sign in', 'session', () => ({ method: 'POST', ...json({ password: PASSWORD }) })],
     ['sign out', 'session', () => ({ method: 'DELETE' })],
   ];

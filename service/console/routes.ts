@@ -4,6 +4,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unreachableReason } from '../../protocol/codes.ts';
 import {
+  CodeParams,
+  DailyDownloads,
+  RollbackRequest,
+  UpdateReply,
+  VersionLinkRequest,
+  VersionList,
+  VersionUploadQuery,
+  type VersionView,
   CodeList,
   ConsoleState,
   LinkRequest,
@@ -19,7 +27,7 @@ import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { ServiceError } from '../errors.ts';
 import { verifyPassword } from '../password.ts';
-import type { CodeRecord, CodeStore } from '../store.ts';
+import type { CodeRecord, CodeStore, VersionRecord } from '../store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
@@ -68,6 +76,26 @@ export function codeView(row: CodeRecord): CodeView {
     minSdk: row.minSdk,
     certSha256: row.certSha256,
     unreachable: unreachableReason(row.code) ?? null,
+  };
+}
+
+/** A stored version as the console shows it. */
+export function versionView(row: VersionRecord, currentSeq: number | undefined): VersionView {
+  return {
+    seq: row.seq,
+    hosted: row.fileId !== null,
+    link: row.link,
+    size: row.size,
+    sha256: row.sha256,
+    downloads: row.downloads,
+    createdAt: row.createdAt,
+    current: row.seq === currentSeq,
+    packageName: row.packageName,
+    versionName: row.versionName,
+    versionCode: row.versionCode,
+    label: row.label,
+    minSdk: row.minSdk,
+    certSha256: row.certSha256,
   };
 }
 
@@ -223,13 +251,123 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     },
     async (request, reply) =>
       receivePackage(request, reply, {
-        store,
         maxBytes: maxPackageBytes,
-        code: given(request.query.code),
-        name: given(request.query.name),
-        view: codeView,
+        publish: async (upload, maxBytes) => {
+          const added = await store.add({
+            code: given(request.query.code),
+            name: given(request.query.name),
+            upload,
+            maxBytes,
+            // Twice the same file from the console is a mistake far more often than a wish.
+            refuseRepeat: true,
+          });
+          return {
+            body: { code: codeView(added) },
+            what: `the upload of code ${added.code}`,
+            takeBack: () => store.remove(added.code),
+          };
+        },
         logError: options.logError,
       }),
+  );
+
+  app.get(
+    '/console/api/codes/:code/versions',
+    {
+      onRequest: requireSessionOrToken,
+      schema: { params: CodeParams, response: { 200: VersionList, ...failures } },
+    },
+    async (request): Promise<VersionList> => {
+      const { code } = request.params;
+      const versions = await store.versions(code);
+      const current = (await store.get(code))?.versionSeq;
+      return { versions: versions.map((version) => versionView(version, current)) };
+    },
+  );
+
+  // A new version from the package in the body; checked and stored before the code switches.
+  app.post(
+    '/console/api/codes/:code/versions',
+    {
+      onRequest: requireSessionOrToken,
+      bodyLimit: maxPackageBytes,
+      config: { streamsBody: true },
+      schema: {
+        params: CodeParams,
+        querystring: VersionUploadQuery,
+        response: { 201: UpdateReply, ...failures },
+      },
+    },
+    async (request, reply) =>
+      receivePackage(request, reply, {
+        maxBytes: maxPackageBytes,
+        publish: async (upload, maxBytes) => {
+          const { code } = request.params;
+          const before = (await store.get(code))?.versionSeq;
+          const updated = await store.update({
+            code,
+            upload,
+            maxBytes,
+            force: request.query.force === true,
+          });
+          return {
+            body: { code: codeView(updated.code), warnings: updated.warnings },
+            what: `the new version of code ${code}`,
+            takeBack: () => store.rollback({ code, seq: before }),
+          };
+        },
+        logError: options.logError,
+      }),
+  );
+
+  app.post(
+    '/console/api/codes/:code/versions/link',
+    {
+      onRequest: requireSessionOrToken,
+      schema: {
+        params: CodeParams,
+        body: VersionLinkRequest,
+        response: { 201: UpdateReply, ...failures },
+      },
+    },
+    async (request, reply) => {
+      const link = given(request.body.link);
+      if (link === undefined)
+        throw new ServiceError('invalid-link', 'give the link of the package');
+      const updated = await store.update({
+        code: request.params.code,
+        link,
+        sha256: given(request.body.sha256),
+        force: request.body.force === true,
+      });
+      return reply.code(201).send({ code: codeView(updated.code), warnings: updated.warnings });
+    },
+  );
+
+  app.post(
+    '/console/api/codes/:code/rollback',
+    {
+      onRequest: requireSessionOrToken,
+      schema: {
+        params: CodeParams,
+        body: RollbackRequest,
+        response: { 200: PublishReply, ...failures },
+      },
+    },
+    async (request): Promise<PublishReply> => ({
+      code: codeView(await store.rollback({ code: request.params.code, to: request.body.to })),
+    }),
+  );
+
+  app.get(
+    '/console/api/codes/:code/downloads',
+    {
+      onRequest: requireSessionOrToken,
+      schema: { params: CodeParams, response: { 200: DailyDownloads, ...failures } },
+    },
+    async (request): Promise<DailyDownloads> => ({
+      days: await store.dailyDownloads(request.params.code),
+    }),
   );
 
   app.delete(

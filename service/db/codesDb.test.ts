@@ -59,15 +59,20 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
     expect(await first.insert(hosted)).toBe(true);
     await first.close();
     const again = await open();
-    expect(await again.find('1')).toEqual({ ...row, downloads: 0 });
-    expect(await again.findByFileId(hosted.fileId ?? '')).toEqual({ ...hosted, downloads: 0 });
+    expect(await again.find('1')).toEqual({ ...row, downloads: 0, versionSeq: 1 });
+    expect(await again.findByFileId(hosted.fileId ?? '')).toEqual({
+      ...hosted,
+      downloads: 0,
+      versionSeq: 1,
+    });
     expect(await backend.schemaVersion(database)).toBe(SCHEMA_VERSION);
   });
 
   it('migrates once when several instances start on a new database at the same moment', async () => {
     const all = await Promise.all(Array.from({ length: 4 }, () => open()));
     await all[0].insert(row);
-    for (const db of all) expect(await db.find('1')).toEqual({ ...row, downloads: 0 });
+    for (const db of all)
+      expect(await db.find('1')).toEqual({ ...row, downloads: 0, versionSeq: 1 });
     expect(await backend.schemaVersion(database)).toBe(SCHEMA_VERSION);
   });
 
@@ -91,7 +96,12 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       code: '123456789012',
       name: 'Old',
       downloads: 3,
+      versionSeq: 1,
     });
+    // Each code so far becomes one with one version, its downloads with it.
+    expect(await db.versions('123456789012')).toMatchObject([
+      { seq: 1, link: row.link, downloads: 3 },
+    ]);
   });
 
   it.each([
@@ -107,7 +117,7 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
     const db = await open();
     await db.insert(row);
     expect(await db.insert({ ...row, name: 'Other' })).toBe(false);
-    expect(await db.list()).toEqual([{ ...row, downloads: 0 }]);
+    expect(await db.list()).toEqual([{ ...row, downloads: 0, versionSeq: 1 }]);
   });
 
   it('takes a code as a bound value, never as SQL', async () => {
@@ -115,7 +125,7 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
     await db.insert(row);
     expect(await db.find("1' OR '1'='1")).toBeUndefined();
     expect(await db.delete("1' OR '1'='1")).toBeUndefined();
-    expect(await db.countDownload("1' OR '1'='1")).toBe(false);
+    expect(await db.countDownload("1' OR '1'='1", '2025-01-01')).toBe(false);
     expect(await db.list()).toHaveLength(1);
   });
 
@@ -129,11 +139,66 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
   it('counts every one of many downloads at once, and removes a row with what it held', async () => {
     const db = await open();
     await db.insert(hosted);
-    await Promise.all(Array.from({ length: 200 }, () => db.countDownload(hosted.code)));
+    await Promise.all(
+      Array.from({ length: 200 }, () => db.countDownload(hosted.code, '2025-01-01')),
+    );
     expect((await db.find(hosted.code))?.downloads).toBe(200);
-    expect(await db.delete(hosted.code)).toEqual({ ...hosted, downloads: 200 });
+    expect(await db.delete(hosted.code)).toEqual({
+      row: { ...hosted, downloads: 200, versionSeq: 1 },
+      fileIds: [hosted.fileId],
+    });
     expect(await db.delete(hosted.code)).toBeUndefined();
-    expect(await db.countDownload(hosted.code)).toBe(false);
+    expect(await db.countDownload(hosted.code, '2025-01-01')).toBe(false);
+  });
+
+  it('switches versions in one step, keeps the newest and the current, and counts by day', async () => {
+    const db = await open();
+    await db.insert(hosted);
+    const version = (n: number) => ({
+      ...hosted,
+      fileId: n.toString(16).padStart(32, '0'),
+      versionCode: n,
+      createdAt: `2025-01-0${n}T00:00:00.000Z`,
+    });
+    const add = (n: number, basedOn: number) =>
+      db.addVersion({ code: hosted.code, basedOn, keep: 2, version: version(n) });
+    await db.countDownload(hosted.code, '2025-01-01');
+    expect(await add(2, 1)).toMatchObject({
+      added: { versionSeq: 2, versionCode: 2, downloads: 1 },
+    });
+    // Checked against version 1, which is no longer current: refused, nothing written.
+    expect(await add(3, 1)).toEqual({ added: undefined, why: 'changed' });
+    expect(await add(3, 2)).toEqual({
+      added: expect.objectContaining({ versionSeq: 3, fileId: version(3).fileId }),
+      droppedFileIds: [hosted.fileId],
+    });
+    // The current one stays however old it is.
+    expect(await db.setCurrent(hosted.code, 2)).toMatchObject({ versionSeq: 2, versionCode: 2 });
+    expect((await add(4, 2)).added).toMatchObject({ versionSeq: 4 });
+    expect((await db.versions(hosted.code)).map((v) => v.seq)).toEqual([3, 4]);
+    expect(await db.setCurrent(hosted.code, 1)).toBeUndefined();
+    expect(await db.addVersion({ code: '9', basedOn: 1, keep: 2, version: version(5) })).toEqual({
+      added: undefined,
+      why: 'unknown-code',
+    });
+
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        db.countDownload(hosted.code, i % 2 ? '2025-01-02' : '2025-01-03'),
+      ),
+    );
+    expect(await db.dailyDownloads(hosted.code, '2025-01-02')).toEqual([
+      { day: '2025-01-02', downloads: 50 },
+      { day: '2025-01-03', downloads: 50 },
+    ]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 100]);
+    expect((await db.find(hosted.code))?.downloads).toBe(101);
+    expect((await db.versionByFileId(version(4).fileId))?.seq).toBe(4);
+    expect(await db.delete(hosted.code)).toMatchObject({
+      fileIds: [version(3).fileId, version(4).fileId],
+    });
+    expect(await db.versions(hosted.code)).toEqual([]);
+    expect(await db.dailyDownloads(hosted.code, '2025-01-01')).toEqual([]);
   });
 
   it('keeps sessions until they expire, and ends them all when the settings change', async () => {

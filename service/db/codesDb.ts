@@ -17,9 +17,48 @@ export interface CodeRow extends PackageColumns {
   sha256: string | null;
   downloads: number;
   createdAt: string;
+  /** Which of its stored versions the code now names. */
+  versionSeq: number;
 }
 
-export type NewCodeRow = Omit<CodeRow, 'downloads'>;
+export type NewCodeRow = Omit<CodeRow, 'downloads' | 'versionSeq'>;
+
+/**
+ * One stored version of a code's package: numbered 1, 2, ... as they were put behind it. Its
+ * downloads are those counted while it was the current one.
+ */
+export interface VersionRow extends PackageColumns {
+  code: string;
+  seq: number;
+  link: string | null;
+  fileId: string | null;
+  size: number | null;
+  sha256: string | null;
+  downloads: number;
+  createdAt: string;
+}
+
+export type NewVersionRow = Omit<VersionRow, 'code' | 'seq' | 'downloads'>;
+
+/** Downloads counted on one day (UTC, YYYY-MM-DD). */
+export interface DayCount {
+  day: string;
+  downloads: number;
+}
+
+export interface AddVersionOptions {
+  code: string;
+  /** The version the new one was checked against: another switch meanwhile refuses this one. */
+  basedOn: number;
+  version: NewVersionRow;
+  /** Versions kept besides the current one count towards this; older ones are dropped. */
+  keep: number;
+}
+
+/** What adding a version did: the code as it now is, and the hosted files of dropped versions. */
+export type AddVersionResult =
+  | { added: CodeRow; droppedFileIds: string[] }
+  | { added: undefined; why: 'unknown-code' | 'changed' };
 
 /** The package columns of a link, or of a file stored before they were kept. */
 export const NO_PACKAGE: PackageColumns = {
@@ -33,6 +72,11 @@ export const NO_PACKAGE: PackageColumns = {
 
 // Quoted aliases: PostgreSQL folds bare ones to lower case.
 export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, downloads,
+  created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
+  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
+  version_seq AS "versionSeq"`;
+
+export const VERSION_COLUMNS = `code, seq, link, file_id AS "fileId", size, sha256, downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
 
@@ -50,6 +94,10 @@ export type NewTokenRow = Omit<TokenRow, 'lastUsedAt'>;
 export const TOKEN_COLUMNS = `name, token_hash AS "tokenHash", created_at AS "createdAt",
   last_used_at AS "lastUsedAt"`;
 
+// The package columns a code copies from its current version.
+export const CURRENT_COLUMNS = `link, file_id, size, sha256, package_name, version_name,
+  version_code, label, min_sdk, cert_sha256`;
+
 /** The codes database, whichever engine holds it. */
 export interface CodesDb {
   find(code: string): Promise<CodeRow | undefined>;
@@ -57,10 +105,23 @@ export interface CodesDb {
   list(): Promise<CodeRow[]>;
   /** False, and nothing written, when the code is taken. */
   insert(row: NewCodeRow): Promise<boolean>;
-  /** Adds one to the code's count in the database itself; false when there is no such code. */
-  countDownload(code: string): Promise<boolean>;
-  /** The row removed, or undefined when there was none. */
-  delete(code: string): Promise<CodeRow | undefined>;
+  /**
+   * Adds one to the code's count, its current version's and the day's, in the database itself
+   * and in one transaction; false when there is no such code.
+   */
+  countDownload(code: string, day: string): Promise<boolean>;
+  /** The row removed with its versions and days, or undefined when there was none. */
+  delete(code: string): Promise<{ row: CodeRow; fileIds: string[] } | undefined>;
+  /** The code's stored versions, oldest first. */
+  versions(code: string): Promise<VersionRow[]>;
+  /** The stored version that holds this hosted file. */
+  versionByFileId(fileId: string): Promise<VersionRow | undefined>;
+  /** Stores a new version and makes it current, in one transaction, dropping the oldest. */
+  addVersion(options: AddVersionOptions): Promise<AddVersionResult>;
+  /** Makes a stored version current again; undefined when the code has no such version. */
+  setCurrent(code: string, seq: number): Promise<CodeRow | undefined>;
+  /** The code's counts from `fromDay` on, by day, days without downloads left out. */
+  dailyDownloads(code: string, fromDay: string): Promise<DayCount[]>;
   setting(key: string): Promise<string | undefined>;
   /** Writes the settings and ends every session, in one transaction. */
   setSettingsEndingSessions(values: Readonly<Record<string, string>>): Promise<void>;

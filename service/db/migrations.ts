@@ -72,6 +72,67 @@ export const MIGRATIONS: readonly Migration[] = [
        last_used_at TEXT
      )`,
   },
+  // Versions behind a code, and downloads by day. Each code so far becomes one with one version.
+  {
+    sqlite: `ALTER TABLE codes ADD COLUMN version_seq INTEGER NOT NULL DEFAULT 1;
+     CREATE TABLE code_versions (
+       code TEXT NOT NULL,
+       seq INTEGER NOT NULL,
+       link TEXT,
+       file_id TEXT UNIQUE,
+       size INTEGER,
+       sha256 TEXT,
+       downloads INTEGER NOT NULL DEFAULT 0,
+       created_at TEXT NOT NULL,
+       package_name TEXT,
+       version_name TEXT,
+       version_code INTEGER,
+       label TEXT,
+       min_sdk INTEGER,
+       cert_sha256 TEXT,
+       PRIMARY KEY (code, seq),
+       CHECK ((link IS NULL) <> (file_id IS NULL))
+     ) STRICT;
+     INSERT INTO code_versions (code, seq, link, file_id, size, sha256, downloads, created_at,
+       package_name, version_name, version_code, label, min_sdk, cert_sha256)
+     SELECT code, 1, link, file_id, size, sha256, downloads, created_at, package_name,
+       version_name, version_code, label, min_sdk, cert_sha256 FROM codes;
+     CREATE TABLE code_days (
+       code TEXT NOT NULL,
+       day TEXT NOT NULL,
+       downloads INTEGER NOT NULL,
+       PRIMARY KEY (code, day)
+     ) STRICT`,
+    postgres: `ALTER TABLE codes ADD COLUMN version_seq INTEGER NOT NULL DEFAULT 1;
+     CREATE TABLE code_versions (
+       code TEXT NOT NULL,
+       seq INTEGER NOT NULL,
+       link TEXT,
+       file_id TEXT UNIQUE,
+       size BIGINT,
+       sha256 TEXT,
+       downloads BIGINT NOT NULL DEFAULT 0,
+       created_at TEXT NOT NULL,
+       package_name TEXT,
+       version_name TEXT,
+       version_code BIGINT,
+       label TEXT,
+       min_sdk INTEGER,
+       cert_sha256 TEXT,
+       PRIMARY KEY (code, seq),
+       CHECK ((link IS NULL) <> (file_id IS NULL))
+     );
+     INSERT INTO code_versions (code, seq, link, file_id, size, sha256, downloads, created_at,
+       package_name, version_name, version_code, label, min_sdk, cert_sha256)
+     SELECT code, 1, link, file_id, size, sha256, downloads, created_at, package_name,
+       version_name, version_code, label, min_sdk, cert_sha256 FROM codes;
+     CREATE TABLE code_days (
+       code TEXT NOT NULL,
+       day TEXT NOT NULL,
+       downloads BIGINT NOT NULL,
+       PRIMARY KEY (code, day)
+     )`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -30,7 +30,7 @@ it('reports a connection the server dropped, and carries on with a new one', asy
     );
     await admin.end();
     await expect.poll(() => lost).toEqual(['a database connection was lost']);
-    expect(await db.countDownload('1')).toBe(false);
+    expect(await db.countDownload('1', '2025-01-01')).toBe(false);
   } finally {
     await db.close();
   }

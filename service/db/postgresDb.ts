@@ -2,11 +2,15 @@ import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import {
   COLUMNS,
+  CURRENT_COLUMNS,
   TOKEN_COLUMNS,
+  VERSION_COLUMNS,
   type CodeRow,
   type CodesDb,
+  type DayCount,
   type NewCodeRow,
   type TokenRow,
+  type VersionRow,
 } from './codesDb.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
 import { guardOutages, outageGuard } from './postgresOutages.ts';
@@ -52,18 +56,82 @@ const LIST = statement(
   'list',
   `SELECT ${COLUMNS} FROM codes ORDER BY created_at COLLATE "C", code COLLATE "C"`,
 );
+// The code and its first version, or neither.
 const INSERT = statement(
   'insert',
-  `INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
+  `WITH added AS (
+     INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
+       version_name, version_code, label, min_sdk, cert_sha256)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+     ON CONFLICT (code) DO NOTHING
+     RETURNING code
+   )
+   INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
      version_name, version_code, label, min_sdk, cert_sha256)
-   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-   ON CONFLICT (code) DO NOTHING`,
+   SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 FROM added`,
 );
+// One statement: the code's count, its current version's and the day's move together.
 const COUNT_DOWNLOAD = statement(
   'count-download',
-  'UPDATE codes SET downloads = downloads + 1 WHERE code = $1',
+  `WITH counted AS (
+     UPDATE codes SET downloads = downloads + 1 WHERE code = $1 RETURNING code, version_seq
+   ), version AS (
+     UPDATE code_versions v SET downloads = v.downloads + 1
+     FROM counted WHERE v.code = counted.code AND v.seq = counted.version_seq
+   ), day AS (
+     INSERT INTO code_days (code, day, downloads) SELECT code, $2, 1 FROM counted
+     ON CONFLICT (code, day) DO UPDATE SET downloads = code_days.downloads + 1
+   )
+   SELECT code FROM counted`,
 );
 const DELETE = statement('delete', `DELETE FROM codes WHERE code = $1 RETURNING ${COLUMNS}`);
+const DELETE_VERSIONS = statement(
+  'delete-versions',
+  'DELETE FROM code_versions WHERE code = $1 RETURNING file_id AS "fileId"',
+);
+const DELETE_DAYS = statement('delete-days', 'DELETE FROM code_days WHERE code = $1');
+const VERSIONS = statement(
+  'versions',
+  `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE code = $1 ORDER BY seq`,
+);
+const VERSION_BY_FILE_ID = statement(
+  'version-by-file-id',
+  `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE file_id = $1`,
+);
+const DAILY_DOWNLOADS = statement(
+  'daily-downloads',
+  `SELECT day, downloads FROM code_days WHERE code = $1 AND day >= $2 ORDER BY day COLLATE "C"`,
+);
+// Locks the code's row, and only while it still names the version the new one was checked
+// against: an update that waited for another one is refused once that one is in.
+const CLAIM_CODE = statement(
+  'claim-code',
+  `UPDATE codes SET version_seq = version_seq WHERE code = $1 AND version_seq = $2
+   RETURNING (SELECT COALESCE(MAX(seq), 0) + 1 FROM code_versions v WHERE v.code = codes.code)
+     AS next`,
+);
+const FIND_CODE = statement('find-code', 'SELECT 1 AS one FROM codes WHERE code = $1');
+const INSERT_VERSION = statement(
+  'insert-version',
+  `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
+     version_name, version_code, label, min_sdk, cert_sha256)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+);
+const SET_CURRENT = statement(
+  'set-current',
+  `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
+     (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
+   WHERE code = $1
+     AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
+   RETURNING ${COLUMNS}`,
+);
+// The newest `keep` versions stay, and the current one whatever its age.
+const DROP_OLD = statement(
+  'drop-old',
+  `DELETE FROM code_versions WHERE code = $1 AND seq <> $2 AND seq NOT IN
+     (SELECT seq FROM code_versions WHERE code = $1 ORDER BY seq DESC LIMIT $3)
+   RETURNING file_id AS "fileId"`,
+);
 const GET_SETTING = statement('get-setting', 'SELECT value FROM settings WHERE key = $1');
 const PUT_SETTING = statement(
   'put-setting',
@@ -94,6 +162,13 @@ const TOUCH_TOKEN = statement(
   'touch-token',
   'UPDATE api_tokens SET last_used_at = $2 WHERE name = $1',
 );
+
+interface FileIdRow {
+  fileId: string | null;
+}
+
+const fileIdsOf = (found: FileIdRow[]) =>
+  found.flatMap((row) => (row.fileId === null ? [] : [row.fileId]));
 
 function unavailableAtOpen(url: string, error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -233,8 +308,58 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
       findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
       list: () => rows<CodeRow>(LIST),
       insert: (row) => changed(INSERT, insertValues(row)),
-      countDownload: (code) => changed(COUNT_DOWNLOAD, [code]),
-      delete: async (code) => (await rows<CodeRow>(DELETE, [code]))[0],
+      countDownload: async (code, day) => (await rows(COUNT_DOWNLOAD, [code, day])).length > 0,
+      delete: (code) =>
+        inTransaction(pool, async (client) => {
+          const row = (await client.query<CodeRow>({ ...DELETE, values: [code] })).rows[0];
+          if (!row) return undefined;
+          const files = await client.query<FileIdRow>({ ...DELETE_VERSIONS, values: [code] });
+          await client.query({ ...DELETE_DAYS, values: [code] });
+          return { row, fileIds: fileIdsOf(files.rows) };
+        }),
+      versions: (code) => rows<VersionRow>(VERSIONS, [code]),
+      versionByFileId: async (fileId) => (await rows<VersionRow>(VERSION_BY_FILE_ID, [fileId]))[0],
+      addVersion: (add) =>
+        inTransaction(pool, async (client) => {
+          const claimed = await client.query<{ next: number }>({
+            ...CLAIM_CODE,
+            values: [add.code, add.basedOn],
+          });
+          const next = claimed.rows[0]?.next;
+          if (next === undefined) {
+            const known = (await client.query({ ...FIND_CODE, values: [add.code] })).rows[0];
+            return { added: undefined, why: known ? 'changed' : 'unknown-code' } as const;
+          }
+          const v = add.version;
+          await client.query({
+            ...INSERT_VERSION,
+            values: [
+              add.code,
+              next,
+              v.link,
+              v.fileId,
+              v.size,
+              v.sha256,
+              v.createdAt,
+              v.packageName,
+              v.versionName,
+              v.versionCode,
+              v.label,
+              v.minSdk,
+              v.certSha256,
+            ],
+          });
+          const added = (await client.query<CodeRow>({ ...SET_CURRENT, values: [add.code, next] }))
+            .rows[0];
+          if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
+          const dropped = await client.query<FileIdRow>({
+            ...DROP_OLD,
+            values: [add.code, next, add.keep],
+          });
+          return { added, droppedFileIds: fileIdsOf(dropped.rows) };
+        }),
+      setCurrent: async (code, seq) => (await rows<CodeRow>(SET_CURRENT, [code, seq]))[0],
+      dailyDownloads: (code, fromDay) => rows<DayCount>(DAILY_DOWNLOADS, [code, fromDay]),
       setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
       setSettingsEndingSessions: (values) =>
         inTransaction(pool, async (client) => {

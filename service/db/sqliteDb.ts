@@ -1,12 +1,18 @@
 import type { ServiceError } from '../errors.ts';
 import {
   COLUMNS,
+  CURRENT_COLUMNS,
   TOKEN_COLUMNS,
+  VERSION_COLUMNS,
+  type AddVersionOptions,
+  type AddVersionResult,
   type CodeRow,
   type CodesDb,
+  type DayCount,
   type NewCodeRow,
   type NewTokenRow,
   type TokenRow,
+  type VersionRow,
 } from './codesDb.ts';
 import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
 import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
@@ -69,6 +75,15 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     `SELECT ${COLUMNS} FROM codes WHERE file_id = ?`,
   );
   const list = db.prepare<[], CodeRow>(`SELECT ${COLUMNS} FROM codes ORDER BY created_at, code`);
+  const versions = db.prepare<[string], VersionRow>(
+    `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE code = ? ORDER BY seq`,
+  );
+  const versionByFileId = db.prepare<[string], VersionRow>(
+    `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE file_id = ?`,
+  );
+  const dailyDownloads = db.prepare<[string, string], DayCount>(
+    'SELECT day, downloads FROM code_days WHERE code = ? AND day >= ? ORDER BY day',
+  );
   const getSetting = db.prepare<[string], { value: string }>(
     'SELECT value FROM settings WHERE key = ?',
   );
@@ -110,10 +125,15 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     find: (code) => read(() => find.get(code)),
     findByFileId: (fileId) => read(() => findByFileId.get(fileId)),
     list: () => read(() => list.all()),
-    insert: (row) => write((w) => w.insert.run(row).changes > 0),
-    countDownload: (code) =>
-      write((w) => w.countDownload.run(code).changes > 0, options.countDeadlineMs ?? 1000),
-    delete: (code) => write((w) => w.remove.get(code)),
+    insert: (row) => write((w) => w.insert.immediate(row)),
+    countDownload: (code, day) =>
+      write((w) => w.countDownload.immediate(code, day), options.countDeadlineMs ?? 1000),
+    delete: (code) => write((w) => w.remove.immediate(code)),
+    versions: (code) => read(() => versions.all(code)),
+    versionByFileId: (fileId) => read(() => versionByFileId.get(fileId)),
+    addVersion: (add) => write((w) => w.addVersion.immediate(add)),
+    setCurrent: (code, seq) => write((w) => w.setCurrent.get({ code, seq })),
+    dailyDownloads: (code, fromDay) => read(() => dailyDownloads.all(code, fromDay)),
     setting: (key) => read(() => getSetting.get(key)?.value),
     setSettingsEndingSessions: (values) =>
       write((w) => {
@@ -154,11 +174,59 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
        @versionName, @versionCode, @label, @minSdk, @certSha256)
      ON CONFLICT (code) DO NOTHING`,
   );
-  const countDownload = db.prepare<[string]>(
-    'UPDATE codes SET downloads = downloads + 1 WHERE code = ?',
+  const insertFirstVersion = db.prepare<[NewCodeRow]>(
+    `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
+       version_name, version_code, label, min_sdk, cert_sha256)
+     VALUES (@code, 1, @link, @fileId, @size, @sha256, @createdAt, @packageName,
+       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+  );
+  const countCode = db.prepare<[string], { seq: number }>(
+    'UPDATE codes SET downloads = downloads + 1 WHERE code = ? RETURNING version_seq AS seq',
+  );
+  const countVersion = db.prepare<[string, number]>(
+    'UPDATE code_versions SET downloads = downloads + 1 WHERE code = ? AND seq = ?',
+  );
+  const countDay = db.prepare<[string, string]>(
+    `INSERT INTO code_days (code, day, downloads) VALUES (?, ?, 1)
+     ON CONFLICT (code, day) DO UPDATE SET downloads = downloads + 1`,
   );
   const remove = db.prepare<[string], CodeRow>(
     `DELETE FROM codes WHERE code = ? RETURNING ${COLUMNS}`,
+  );
+  const removeVersions = db.prepare<[string], { fileId: string | null }>(
+    'DELETE FROM code_versions WHERE code = ? RETURNING file_id AS fileId',
+  );
+  const removeDays = db.prepare<[string]>('DELETE FROM code_days WHERE code = ?');
+  // Taken only while the code still names the version the new one was checked against.
+  const claimCode = db.prepare<[string, number], { next: number }>(
+    `UPDATE codes SET version_seq = version_seq WHERE code = ? AND version_seq = ?
+     RETURNING (SELECT COALESCE(MAX(seq), 0) + 1 FROM code_versions v WHERE v.code = codes.code)
+       AS next`,
+  );
+  const findCode = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM codes WHERE code = ?',
+  );
+  const insertVersion = db.prepare<[Record<string, unknown>]>(
+    `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
+       version_name, version_code, label, min_sdk, cert_sha256)
+     VALUES (@code, @seq, @link, @fileId, @size, @sha256, @createdAt, @packageName,
+       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+  );
+  const setCurrent = db.prepare<[{ code: string; seq: number }], CodeRow>(
+    `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
+       (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
+     WHERE code = @code
+       AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
+     RETURNING ${COLUMNS}`,
+  );
+  // The newest `keep` versions stay, and the current one whatever its age.
+  const dropOld = db.prepare<
+    [{ code: string; current: number; keep: number }],
+    { fileId: string | null }
+  >(
+    `DELETE FROM code_versions WHERE code = @code AND seq <> @current AND seq NOT IN
+       (SELECT seq FROM code_versions WHERE code = @code ORDER BY seq DESC LIMIT @keep)
+     RETURNING file_id AS fileId`,
   );
   const putSetting = db.prepare<[string, string]>(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -177,13 +245,43 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const touchToken = db.prepare<[string, string]>(
     'UPDATE api_tokens SET last_used_at = ? WHERE name = ?',
   );
+  const fileIds = (rows: { fileId: string | null }[]) =>
+    rows.flatMap((row) => (row.fileId === null ? [] : [row.fileId]));
   return {
     insertToken,
     deleteToken,
     touchToken,
-    insert,
-    countDownload,
-    remove,
+    insert: db.transaction((row: NewCodeRow) => {
+      if (insert.run(row).changes === 0) return false;
+      insertFirstVersion.run(row);
+      return true;
+    }),
+    countDownload: db.transaction((code: string, day: string) => {
+      const counted = countCode.get(code);
+      if (!counted) return false;
+      countVersion.run(code, counted.seq);
+      countDay.run(code, day);
+      return true;
+    }),
+    remove: db.transaction((code: string) => {
+      const row = remove.get(code);
+      if (!row) return undefined;
+      const files = fileIds(removeVersions.all(code));
+      removeDays.run(code);
+      return { row, fileIds: files };
+    }),
+    addVersion: db.transaction((add: AddVersionOptions): AddVersionResult => {
+      const claimed = claimCode.get(add.code, add.basedOn);
+      if (!claimed) {
+        return { added: undefined, why: findCode.get(add.code) ? 'changed' : 'unknown-code' };
+      }
+      insertVersion.run({ ...add.version, code: add.code, seq: claimed.next });
+      const added = setCurrent.get({ code: add.code, seq: claimed.next });
+      if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
+      const dropped = dropOld.all({ code: add.code, current: claimed.next, keep: add.keep });
+      return { added, droppedFileIds: fileIds(dropped) };
+    }),
+    setCurrent,
     deleteSession,
     // Expired sessions go when a new one comes: checking one never writes.
     insertSession: db.transaction((tokenHash: string, expiresAt: number) => {

@@ -33,3 +33,11 @@ export const BROKEN_PACKAGES = {
 } as const;
 
 export const fixture = (name: string) => join(PACKAGES_DIR, name);
+
+/** One app's packages for updates behind a code: v10's key is v11's and other-name's. */
+export const UPDATE_PACKAGES = {
+  v10: 'update-v10.apk',
+  v11: 'update-v11.apk',
+  otherKey: 'update-other-key.apk',
+  otherName: 'update-other-name.apk',
+} as const;

@@ -23,6 +23,8 @@ interface Signed {
   /** A literal label, or the default and Portuguese values of @string/app_name. */
   label: string | { default: string; pt?: string };
   key: 'rsa' | 'ec';
+  /** Signed with the key made for this earlier package (versions of one app share a key). */
+  keyFrom?: string;
   schemes: ('v1' | 'v2' | 'v3')[];
   /** An asset of this many bytes, stored uncompressed: a download large enough to watch. */
   assetBytes?: number;
@@ -85,6 +87,49 @@ const SIGNED: Signed[] = [
     key: 'rsa',
     schemes: ['v1', 'v2', 'v3'],
     assetBytes: 24 * 1024 * 1024,
+  },
+  // One app's versions, for updates behind a code: a higher version, another key, another name.
+  {
+    file: 'update-v10.apk',
+    packageName: 'app.vorlina.fixture.update',
+    versionCode: 10,
+    versionName: '1.0',
+    minSdk: 21,
+    label: 'Update',
+    key: 'rsa',
+    schemes: ['v1', 'v2'],
+  },
+  {
+    file: 'update-v11.apk',
+    packageName: 'app.vorlina.fixture.update',
+    versionCode: 11,
+    versionName: '1.1',
+    minSdk: 21,
+    label: 'Update',
+    key: 'rsa',
+    keyFrom: 'update-v10.apk',
+    schemes: ['v1', 'v2'],
+  },
+  {
+    file: 'update-other-key.apk',
+    packageName: 'app.vorlina.fixture.update',
+    versionCode: 12,
+    versionName: '1.2',
+    minSdk: 21,
+    label: 'Update',
+    key: 'rsa',
+    schemes: ['v1', 'v2'],
+  },
+  {
+    file: 'update-other-name.apk',
+    packageName: 'app.vorlina.fixture.renamed',
+    versionCode: 12,
+    versionName: '1.2',
+    minSdk: 21,
+    label: 'Update',
+    key: 'rsa',
+    keyFrom: 'update-v10.apk',
+    schemes: ['v1', 'v2'],
   },
 ];
 
@@ -163,8 +208,13 @@ function makeKey(kind: 'rsa' | 'ec', dir: string): { key: string; cert: string }
   return { key: join(dir, 'key.der'), cert: join(dir, 'cert.pem') };
 }
 
-function sign(spec: Signed, input: string, output: string, dir: string): void {
-  const { key, cert } = makeKey(spec.key, dir);
+type Key = ReturnType<typeof makeKey>;
+
+function sign(spec: Signed, input: string, output: string, dir: string, keys: Map<string, Key>) {
+  const shared = spec.keyFrom === undefined ? undefined : keys.get(spec.keyFrom);
+  if (spec.keyFrom !== undefined && !shared) throw new Error(`${spec.keyFrom} comes later`);
+  const { key, cert } = shared ?? makeKey(spec.key, dir);
+  keys.set(spec.file, { key, cert });
   const on = (scheme: 'v1' | 'v2' | 'v3') => String(spec.schemes.includes(scheme));
   run(
     'apksigner',
@@ -219,13 +269,14 @@ async function main(): Promise<void> {
     only.length > 0
       ? (JSON.parse(await readFile(expectedFile, 'utf8')) as Record<string, unknown>)
       : {};
+  const keys = new Map<string, Key>();
   try {
     for (const spec of SIGNED.filter((s) => only.length === 0 || only.includes(s.file))) {
       const dir = join(work, spec.file);
       await mkdir(dir);
       const aligned = await compile(spec, dir);
       const out = join(outDir, spec.file);
-      sign(spec, aligned, out, dir);
+      sign(spec, aligned, out, dir, keys);
       expected[spec.file] = toolsSay(out, dir);
       if (spec.file === 'hello.apk') {
         // Broken ones made from the same package.
