@@ -37,6 +37,10 @@ export default defineConfig((env) =>
         },
         {
           extends: true,
+          // Every test file's imports are pre-bundled before the first test runs: a dependency
+          // found later (a console test's) re-bundles them mid-run, and the files already
+          // loading fail to import.
+          optimizeDeps: { entries: ['src/**/*.test.tsx', 'console/**/*.test.tsx'] },
           test: {
             name: 'browser',
             include: ['src/**/*.test.tsx', 'console/**/*.test.tsx'],
