@@ -281,8 +281,9 @@ function serveAction(args: string[], io: CliIo): Plan {
       maxPackageBytes: maxPackageMb * 1024 * 1024,
     });
     io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
+    // Said where the address is, on standard output: standard error is for what went wrong.
     if (!service.consoleBuilt) {
-      io.stderr(
+      io.stdout(
         'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
       );
     }
