@@ -730,55 +730,99 @@ describe('AndroidPlatform.openFile and the install permission', () => {
 });
 
 describe("AndroidPlatform and an earlier page's download", () => {
-  const OPENED = { path: `file://${TARGET}`, mimeType: APK_MIME_TYPE };
-  const complete = { id: 'a-1', state: 'complete', received: 9, total: 9, path: TARGET, bytes: 9 };
-  const running = { id: 'a-2', state: 'running', received: 3, total: 9 };
-  const failed = { id: 'a-3', state: 'failed', code: 'network', message: 'gone', received: 3 };
-  it.each([
-    { what: 'one that completed while no page was there', earlier: [complete], opened: [OPENED] },
-    { what: 'one still running, once it completes', earlier: [running], ends: 'complete' },
-    { what: 'one still running that then fails', earlier: [running], ends: 'failed', warns: 1 },
-    { what: 'one that failed', earlier: [failed], warns: 1 },
-    { what: 'none', earlier: [] },
-  ] satisfies {
-    what: string;
-    earlier: unknown[];
-    opened?: unknown[];
-    ends?: string;
-    warns?: number;
-  }[])('takes up $what, opening the package only once it is there', async (c) => {
-    const device = new FakeDevice();
-    device.earlier = { downloads: c.earlier };
-    let finish = (_: boolean) => {};
-    device.followed = () =>
-      new Promise((resolve, reject) => {
-        finish = (ok) =>
-          ok ? resolve({ path: TARGET, bytes: 9 }) : reject(pluginError('gone', 'network'));
-      });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    new AndroidPlatform(device.plugins);
-    await vi.waitFor(() => expect(device.callsOf('attach')).toHaveLength(1));
-    if (c.ends) {
-      await vi.waitFor(() => expect(device.callsOf('follow')).toEqual([{ id: 'a-2' }]));
-      // Nothing opens while it runs.
-      expect(device.callsOf('opener')).toEqual([]);
-      finish(c.ends === 'complete');
-    }
-    const opened = c.opened ?? (c.ends === 'complete' ? [OPENED] : []);
-    await vi.waitFor(() => expect(device.callsOf('opener')).toEqual(opened));
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(c.warns ?? 0));
-    expect(device.callsOf('follow')).toHaveLength(c.ends ? 1 : 0);
-  });
+  const complete = { id: 'a-1', name: 'Jogo', state: 'complete', path: TARGET, bytes: 9 };
+  const running = { id: 'a-2', name: 'Jogo', state: 'running', received: 3, total: 9 };
+  const failed = { id: 'a-3', name: '', state: 'failed', code: 'network', message: 'gone' };
 
-  it('says so when the plugin answers attach with what it cannot read', async () => {
+  /** Follows what earlierDownload hands out, with the progress it hears. */
+  async function follow(device: FakeDevice, signal?: AbortSignal) {
+    const earlier = await new AndroidPlatform(device.plugins).earlierDownload();
+    if (!earlier) throw new Error('expected an earlier download');
+    const seen: DownloadProgress[] = [];
+    const end = earlier.follow({ onProgress: (p) => seen.push(p), signal });
+    return { earlier, seen, end };
+  }
+
+  it('hands out none when no earlier page left one, and opens nothing itself', async () => {
     const device = new FakeDevice();
-    device.earlier = { downloads: [{ id: 'a-4', state: 'paused' }] };
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    new AndroidPlatform(device.plugins);
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect(await new AndroidPlatform(device.plugins).earlierDownload()).toBeUndefined();
     expect(device.callsOf('opener')).toEqual([]);
   });
+
+  it.each([
+    { what: 'completed', entry: complete, state: 'complete', name: 'Jogo' },
+    { what: 'failed', entry: failed, state: 'failed', name: undefined },
+  ])('hands out one that $what while no page was there, once', async (c) => {
+    const device = new FakeDevice();
+    device.earlier = { downloads: [c.entry] };
+    const platform = new AndroidPlatform(device.plugins);
+    const earlier = await platform.earlierDownload();
+    expect(earlier).toMatchObject({ name: c.name, state: c.state });
+    const end = earlier?.follow({ onProgress: () => undefined });
+    if (c.state === 'complete') expect(await end).toEqual({ path: TARGET, bytes: 9 });
+    else expect((await failure(end ?? Promise.resolve())).code).toBe('network');
+    expect(await platform.earlierDownload()).toBeUndefined();
+    expect(device.callsOf('follow')).toEqual([]);
+    expect(device.callsOf('opener')).toEqual([]);
+  });
+
+  it.each([
+    { ends: 'complete', answer: () => Promise.resolve({ path: TARGET, bytes: 9 }) },
+    { ends: 'failed', answer: () => Promise.reject(pluginError('gone', 'network')) },
+  ])('follows one still running from where it stood until it ends $ends', async (c) => {
+    const device = new FakeDevice();
+    device.earlier = { downloads: [running] };
+    const answered = deferredAnswer();
+    device.followed = () => answered.promise;
+    const { earlier, seen, end } = await follow(device);
+    expect(earlier.state).toBe('running');
+    await vi.waitFor(() => expect(device.callsOf('follow')).toEqual([{ id: 'a-2' }]));
+    device.emit({ id: 'a-2', received: 6, total: 9 });
+    device.emit({ id: 'other', received: 1, total: 9 });
+    answered.settle(c.answer());
+    if (c.ends === 'complete') expect(await end).toEqual({ path: TARGET, bytes: 9 });
+    else expect((await failure(end)).code).toBe('network');
+    expect(seen).toEqual([
+      { received: 3, total: 9 },
+      { received: 6, total: 9 },
+    ]);
+    await vi.waitFor(() => expect(device.listenerCount()).toBe(0));
+  });
+
+  it('cancels a running one that its screen leaves', async () => {
+    const device = new FakeDevice();
+    device.earlier = { downloads: [running] };
+    const answered = deferredAnswer();
+    device.followed = () => answered.promise;
+    device.whenCancelled('a-2', () =>
+      answered.settle(Promise.reject(pluginError('c', 'cancelled'))),
+    );
+    const leave = new AbortController();
+    const { end } = await follow(device, leave.signal);
+    await vi.waitFor(() => expect(device.callsOf('follow')).toHaveLength(1));
+    leave.abort();
+    expect((await failure(end)).code).toBe('cancelled');
+    expect(device.callsOf('cancel')).toEqual([{ id: 'a-2' }]);
+  });
+
+  it.each([
+    { what: 'an attach answer', earlier: { found: [] } },
+    { what: 'an entry', earlier: { downloads: [{ id: 'a-4', state: 'paused' }] } },
+  ])('says so, and hands out none, for $what that it cannot read', async (c) => {
+    const device = new FakeDevice();
+    device.earlier = c.earlier;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await new AndroidPlatform(device.plugins).earlierDownload()).toBeUndefined();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
 });
+
+/** A plugin answer that the test settles when it says so. */
+function deferredAnswer() {
+  let settle = (_: Promise<unknown>) => {};
+  const promise = new Promise<unknown>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
 
 describe('AndroidPlatform select key and keyboard', () => {
   it('hands on each select event until it unsubscribes', async () => {

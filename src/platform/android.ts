@@ -12,6 +12,8 @@ import {
   type DownloadOptions,
   type DownloadProgress,
   type DownloadResult,
+  type EarlierDownload,
+  type FollowOptions,
   type HttpSendOptions,
   type HttpSendResult,
   type ProbeOptions,
@@ -283,6 +285,8 @@ function allowedOf(reply: unknown, what: string): boolean {
 /** The contract on the Android plugins. */
 export class AndroidPlatform implements Platform {
   private readonly plugins: AndroidPlugins;
+  /** What attach answered, less what a screen has taken up since. */
+  private readonly earlier: Promise<unknown[]>;
 
   constructor(plugins: AndroidPlugins = capacitorPlugins()) {
     this.plugins = plugins;
@@ -291,48 +295,55 @@ export class AndroidPlatform implements Platform {
     plugins.app
       .addListener('appRestoredResult', (event) => this.onRestoredResult(event))
       .catch((error: unknown) => console.error('no restored result listener', error));
-    // A download outlives the page that started it (the service holds it): this page takes up
-    // what a page before it left, and opens the package once it is there.
-    this.adoptDownloads().catch((error: unknown) =>
-      console.error("could not take up an earlier page's download", error),
-    );
+    // A download outlives the page that started it (the service holds it): what a page before
+    // this one left waits here for the screen that takes it up.
+    this.earlier = this.attach().catch((error: unknown) => {
+      console.error("could not learn of an earlier page's downloads", error);
+      return [];
+    });
   }
 
-  private async adoptDownloads(): Promise<void> {
+  private async attach(): Promise<unknown[]> {
     const reply: unknown = await this.plugins.download.attach();
     if (!isRecord(reply) || !Array.isArray(reply.downloads)) throw badReply('attach');
-    await Promise.all(reply.downloads.map((entry) => this.adopt(entry)));
+    return reply.downloads;
   }
 
-  private async adopt(entry: unknown): Promise<void> {
-    if (!isRecord(entry) || typeof entry.id !== 'string') throw badReply('attach');
-    let done: DownloadResult;
-    if (entry.state === 'complete') {
-      done = parseDownloadReply(entry);
-    } else if (entry.state === 'failed') {
-      console.warn(`an earlier page's download ${entry.id} failed`, pluginFailure(entry));
-      return;
-    } else if (entry.state === 'running') {
-      try {
-        done = await this.follow(entry.id);
-      } catch (error) {
-        console.warn(`an earlier page's download ${entry.id} failed`, error);
-        return;
-      }
-    } else {
-      throw badReply('attach');
-    }
-    await this.openFile({ path: done.path, mimeType: APK_MIME_TYPE });
-  }
-
-  private async follow(id: string): Promise<DownloadResult> {
-    let reply: unknown;
+  async earlierDownload(): Promise<EarlierDownload | undefined> {
+    const entries = await this.earlier;
+    const entry: unknown = entries.shift();
+    if (entry === undefined) return undefined;
     try {
-      reply = await this.plugins.download.follow({ id });
+      return this.earlierOf(entry);
     } catch (error) {
-      throw pluginFailure(error);
+      console.error("an earlier page's download that the adapter cannot read", error);
+      return undefined;
     }
-    return parseDownloadReply(reply);
+  }
+
+  private earlierOf(entry: unknown): EarlierDownload {
+    if (!isRecord(entry) || typeof entry.id !== 'string') throw badReply('attach');
+    const { id } = entry;
+    const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : undefined;
+    if (entry.state === 'complete') {
+      const done = parseDownloadReply(entry);
+      return { name, state: 'complete', follow: () => Promise.resolve(done) };
+    }
+    if (entry.state === 'failed') {
+      const failure = pluginFailure(entry);
+      return { name, state: 'failed', follow: () => Promise.reject(failure) };
+    }
+    if (entry.state !== 'running') throw badReply('attach');
+    const last = progressOf(entry, id);
+    return {
+      name,
+      state: 'running',
+      follow: (options) => {
+        // Where it stood when this page asked: the screen shows it before the next event.
+        if (last) options.onProgress(last);
+        return this.track(id, options, () => this.plugins.download.follow({ id }));
+      },
+    };
   }
 
   private onRestoredResult(event: RestoredListenerEvent): void {
@@ -374,15 +385,31 @@ export class AndroidPlatform implements Platform {
     return parseHttpReply(reply);
   }
 
-  async download(options: DownloadOptions): Promise<DownloadResult> {
-    const { signal } = options;
-    if (signal?.aborted) throw cancelled();
+  download(options: DownloadOptions): Promise<DownloadResult> {
     const id = downloadId();
+    return this.track(id, options, () =>
+      this.plugins.download.start({
+        id,
+        url: options.url,
+        directory: options.directory,
+        ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+        ...(options.name === undefined ? {} : { name: options.name }),
+      }),
+    );
+  }
+
+  /** Hands on download id's progress until it ends as the call answers, or is aborted. */
+  private async track(
+    id: string,
+    { onProgress, signal }: FollowOptions,
+    call: () => Promise<unknown>,
+  ): Promise<DownloadResult> {
+    if (signal?.aborted) throw cancelled();
     // Set once the download is aborted or over: later events are no news to the caller.
     let done = false;
     const onEvent = (event: unknown) => {
       const progress = done ? undefined : progressOf(event, id);
-      if (progress) options.onProgress(progress);
+      if (progress) onProgress(progress);
     };
     let listener: Promise<PluginListenerHandle>;
     try {
@@ -391,7 +418,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       throw new PlatformError('internal', `no progress listener: ${messageOf(error)}`);
     }
-    // The native side removes the temporary file and then rejects the start with "cancelled".
+    // The native side removes the temporary file and then rejects the call with "cancelled".
     const onAbort = () => {
       done = true;
       this.plugins.download
@@ -400,17 +427,11 @@ export class AndroidPlatform implements Platform {
     };
     try {
       if (signal?.aborted) throw cancelled();
-      const started = this.plugins.download.start({
-        id,
-        url: options.url,
-        directory: options.directory,
-        ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
-        ...(options.name === undefined ? {} : { name: options.name }),
-      });
+      const answered = call();
       signal?.addEventListener('abort', onAbort, { once: true });
       let reply: unknown;
       try {
-        reply = await started;
+        reply = await answered;
       } catch (error) {
         throw pluginFailure(error);
       }

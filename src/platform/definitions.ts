@@ -72,6 +72,21 @@ export interface DownloadResult {
   bytes: number;
 }
 
+export interface FollowOptions {
+  /** Called for each progress report from now on, in order. */
+  onProgress: (progress: DownloadProgress) => void;
+  /** Aborting cancels the download, as for one this page started. */
+  signal?: AbortSignal;
+}
+/** A download that an earlier page of this app started, which this page may take up. */
+export interface EarlierDownload {
+  /** The package's name as it was given to download, when there was one. */
+  name: string | undefined;
+  state: 'running' | 'complete' | 'failed';
+  /** Ends as download would have: at once for one that is over. Call it once. */
+  follow(options: FollowOptions): Promise<DownloadResult>;
+}
+
 export interface StorageDirectoryResult {
   /** The app's directory on external storage, or null when there is none. */
   path: string | null;
@@ -91,6 +106,11 @@ export interface Platform {
   httpSend(options: HttpSendOptions): Promise<HttpSendResult>;
   /** Streams url into the fixed target file; never leaves a partial file there. */
   download(options: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * A download that an earlier page started and that no page has taken up since, if it still runs
+   * or its end was not heard; each is handed out once. Absent where downloads end with their page.
+   */
+  earlierDownload?(): Promise<EarlierDownload | undefined>;
   /** Resolves with path null where the platform has no external storage. */
   getStorageDirectory(): Promise<StorageDirectoryResult>;
   /**

@@ -2,6 +2,7 @@ import {
   PlatformError,
   type DownloadOptions,
   type DownloadResult,
+  type EarlierDownload,
   type HttpSendOptions,
   type HttpSendResult,
   type ProbeOptions,
@@ -31,6 +32,8 @@ export interface FakeCall {
 export class FakePlatform implements Platform {
   readonly calls: FakeCall[] = [];
   readonly handlers: FakeHandlers;
+  /** What earlierDownload hands out, once. */
+  earlier: EarlierDownload | undefined;
   private readonly backListeners = new Set<() => void>();
   private readonly selectListeners = new Set<() => void>();
   private readonly insetListeners = new Set<(inset: number) => void>();
@@ -67,6 +70,11 @@ export class FakePlatform implements Platform {
   download(options: DownloadOptions): Promise<DownloadResult> {
     this.calls.push({ method: 'download', args: options });
     return this.handlers.download(options);
+  }
+  earlierDownload(): Promise<EarlierDownload | undefined> {
+    const earlier = this.earlier;
+    this.earlier = undefined;
+    return Promise.resolve(earlier);
   }
   getStorageDirectory(): Promise<StorageDirectoryResult> {
     this.calls.push({ method: 'getStorageDirectory', args: undefined });

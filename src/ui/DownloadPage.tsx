@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
 import LinearProgress from '@mui/material/LinearProgress';
-import type { DownloadResult } from '../platform/definitions';
+import type { DownloadProgress, DownloadResult, EarlierDownload } from '../platform/definitions';
 import { APK_MIME_TYPE, SHA256_HEX } from '../../protocol/package';
 import { platform } from '../platform/registry';
 import type { Screen } from '../utils/screen';
@@ -26,6 +26,8 @@ export interface DownloadTarget {
   link: unknown;
   /** Optional hex SHA-256 of the package, when the service sent one. */
   sha256?: unknown;
+  /** A download an earlier page started: the screen follows it instead of starting one. */
+  earlier?: EarlierDownload;
 }
 
 /** The download screen: fetches the package, shows the progress, then opens the file. */
@@ -33,11 +35,13 @@ export class DownloadPage implements Screen {
   readonly name: unknown;
   readonly link: unknown;
   readonly sha256: unknown;
+  readonly earlier: EarlierDownload | undefined;
 
   constructor(target: DownloadTarget) {
     this.name = target.name;
     this.link = target.link;
     this.sha256 = target.sha256;
+    this.earlier = target.earlier;
   }
 
   render() {
@@ -107,21 +111,28 @@ export class _DownloadPageState extends ScreenState {
   }
 
   async download(): Promise<void> {
+    const { earlier } = this.page;
     // A failing request is left to the report of unhandled errors; the screen stays as it is.
-    const { path: directory } = await platform().getStorageDirectory();
+    const directory = earlier ? null : (await platform().getStorageDirectory()).path;
     if (!this.mounted) return;
+    const onProgress = ({ received, total }: DownloadProgress) => this._onProgress(received, total);
+    const signal = this.cancel.signal;
     let result: DownloadResult;
     try {
-      if (directory === null) throw new DownloadTargetError('there is no storage folder');
-      const url = checkedLink(this.page.link);
-      result = await platform().download({
-        url,
-        directory,
-        sha256: checkedDigest(this.page.sha256),
-        ...(typeof this.page.name === 'string' ? { name: this.page.name } : {}),
-        onProgress: ({ received, total }) => this._onProgress(received, total),
-        signal: this.cancel.signal,
-      });
+      if (earlier) {
+        result = await earlier.follow({ onProgress, signal });
+      } else {
+        if (directory === null) throw new DownloadTargetError('there is no storage folder');
+        const url = checkedLink(this.page.link);
+        result = await platform().download({
+          url,
+          directory,
+          sha256: checkedDigest(this.page.sha256),
+          ...(typeof this.page.name === 'string' ? { name: this.page.name } : {}),
+          onProgress,
+          signal,
+        });
+      }
     } catch (error) {
       if (!this.mounted) return;
       console.warn('the download failed', error);

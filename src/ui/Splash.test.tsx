@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../main';
-import { PlatformError, type ProbeResult } from '../platform/definitions';
+import { APK_MIME_TYPE } from '../../protocol/package';
+import {
+  PlatformError,
+  type DownloadResult,
+  type EarlierDownload,
+  type FollowOptions,
+  type ProbeResult,
+} from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
 import { deferred, mount, settled } from '../test/render';
@@ -152,5 +159,67 @@ describe('start screen, its probe started before the app is drawn', () => {
     const again = await mount(<MyApp />, { probe: () => Promise.resolve({ addresses: [] }) });
     await expect.poll(() => again.platform.callsOf('probe')).toHaveLength(1);
     expect(early.callsOf('probe')).toHaveLength(1);
+  });
+});
+
+describe("start screen and an earlier page's download", () => {
+  const MB = 1048576;
+  const FILE = '/storage/emulated/0/Android/data/app/files/apk-download.apk';
+
+  /** The app started anew, with an earlier page's download that ends when the test says. */
+  async function restart(state: EarlierDownload['state']) {
+    const probe = deferred<ProbeResult>();
+    const end = deferred<DownloadResult>();
+    const follows: FollowOptions[] = [];
+    const app = await mount(<MyApp />, { probe: () => probe.promise });
+    app.platform.earlier = {
+      name: 'Jogo',
+      state,
+      follow: (options) => {
+        follows.push(options);
+        return end.promise;
+      },
+    };
+    probe.resolve({ addresses: [v4(127, 0, 0, 1)] });
+    await expect.element(page.getByRole('status')).toBeVisible();
+    return { app, end, follows };
+  }
+
+  const status = () => page.getByRole('status');
+
+  it('shows a running one on the download screen: its progress goes on, then the installer opens', async () => {
+    const { app, end, follows } = await restart('running');
+    expect(follows).toEqual([
+      { onProgress: expect.any(Function), signal: expect.any(AbortSignal) },
+    ]);
+    follows[0]?.onProgress({ received: MB, total: 2 * MB });
+    await expect.element(status()).toHaveTextContent('BAIXANDO [Jogo]');
+    await expect
+      .element(page.getByRole('progressbar', { name: 'BAIXANDO [Jogo]' }))
+      .toHaveAttribute('aria-valuenow', '50');
+    await settled();
+    expect(app.platform.callsOf('openFile')).toEqual([]);
+    end.resolve({ path: FILE, bytes: 2 * MB });
+    await expect
+      .poll(() => app.platform.callsOf('openFile'))
+      .toEqual([{ path: FILE, mimeType: APK_MIME_TYPE }]);
+    await expect.element(status()).toHaveTextContent('COMPLETO...');
+    // Followed, never started again, and the code screen never showed.
+    expect(app.platform.callsOf('download')).toEqual([]);
+    expect(document.body.textContent).not.toContain('Digite o código:');
+  });
+
+  it.each([
+    { state: 'complete', shows: 'COMPLETO...', opened: [{ path: FILE, mimeType: APK_MIME_TYPE }] },
+    { state: 'failed', shows: 'ERROR', opened: [] },
+  ] as const)('shows one that ended $state as it ended', async (c) => {
+    const { app, end } = await restart(c.state);
+    if (c.state === 'complete') end.resolve({ path: FILE, bytes: 9 });
+    else end.reject(new PlatformError('network', 'gone'));
+    await expect.element(status()).toHaveTextContent(c.shows);
+    await expect.poll(() => app.platform.callsOf('openFile')).toEqual(c.opened);
+    await settled();
+    expect(app.platform.callsOf('openFile')).toEqual(c.opened);
+    expect(document.body.textContent).not.toContain('Digite o código:');
   });
 });

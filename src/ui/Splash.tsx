@@ -1,5 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { isPlatformError } from '../platform/definitions';
+import { platform } from '../platform/registry';
 import { alertIcons, alertMsg } from '../utils/alert';
 import { repush } from '../utils/nav';
 import type { Screen } from '../utils/screen';
@@ -40,7 +41,17 @@ export class _SplashState extends ScreenState {
     }
     if (!this.mounted) return;
     const first = addresses[0];
-    if (first && first.bytes.length > 0) void repush(this.context, new HomePage());
+    if (!first || first.bytes.length === 0) return;
+    // The screen was closed while a download ran on: it shows again, in place of the code screen.
+    const earlier = await platform().earlierDownload?.();
+    if (!this.mounted) return;
+    if (earlier === undefined) {
+      void repush(this.context, new HomePage());
+      return;
+    }
+    const { DownloadPage } = await import('./DownloadPage');
+    if (this.mounted)
+      void repush(this.context, new DownloadPage({ name: earlier.name, link: undefined, earlier }));
   }
 
   build() {

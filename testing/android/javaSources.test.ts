@@ -331,7 +331,9 @@ describe.skipIf(!jdk)("the app's Java", () => {
 
     it('runs on when its page goes, and the next page finds it and hears its end', () => {
       expect(answerTo('attach', 'while held runs')).toMatchObject({
-        resolved: { downloads: [{ id: 'held', state: 'running', total: PKG.length }] },
+        resolved: {
+          downloads: [{ id: 'held', name: 'Jogo da Velha', state: 'running', total: PKG.length }],
+        },
       });
       expect(answerTo('answered', 'follow before cancel')).toBe(false);
       expect(answerTo('follow', 'cancelled from the notification')).toMatchObject({
@@ -360,6 +362,8 @@ describe.skipIf(!jdk)("the app's Java", () => {
           downloads: [
             {
               id: 'away',
+              // Started without a name: the text is empty.
+              name: '',
               state: 'complete',
               received: PKG.length,
               total: PKG.length,

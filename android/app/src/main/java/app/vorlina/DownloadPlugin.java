@@ -179,6 +179,7 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
     private static JSObject describe(DownloadBook.Entry entry) {
         JSObject found = new JSObject()
             .put("id", entry.id)
+            .put("name", entry.name)
             .put("state", entry.state.name().toLowerCase(java.util.Locale.ROOT))
             .put("received", entry.received)
             .put("total", entry.total);
