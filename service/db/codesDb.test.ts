@@ -104,6 +104,31 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
     ]);
   });
 
+  it('keeps the counts of a database from before counts by day and version', async () => {
+    const engine = backend.name === 'SQLite' ? 'sqlite' : 'postgres';
+    await backend.exec(
+      database,
+      `${MIGRATIONS.slice(0, 3)
+        .map((m) => m[engine])
+        .join(';')};
+       INSERT INTO codes (code, name, link, downloads, created_at)
+       VALUES ('1', 'Old', '${row.link}', 7, '${row.createdAt}');
+       ${MIGRATIONS[3][engine]};
+       INSERT INTO code_days (code, day, downloads) VALUES ('1', '2025-01-01', 4), ('1', '2025-01-02', 3)`,
+    );
+    await backend.setSchemaVersion(database, 4);
+    const db = await open();
+    expect(await db.versions('1')).toMatchObject([{ seq: 1, downloads: 7 }]);
+    // A new count lands on a day already counted, and on the version's count so far.
+    expect(await db.countDownload('1', '2025-01-02')).toBe(true);
+    expect(await db.versions('1')).toMatchObject([{ seq: 1, downloads: 8 }]);
+    expect(await db.dailyDownloads('1', '2025-01-01')).toEqual([
+      { day: '2025-01-01', downloads: 4 },
+      { day: '2025-01-02', downloads: 4 },
+    ]);
+    expect((await db.find('1'))?.downloads).toBe(8);
+  });
+
   it.each([
     ['both a link and a file', { fileId: 'ab', size: 1, sha256: 'cd' }],
     ['neither a link nor a file', { link: null }],
@@ -192,7 +217,15 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       { day: '2025-01-03', downloads: 50 },
     ]);
     expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 100]);
-    expect((await db.find(hosted.code))?.downloads).toBe(101);
+    // One day's downloads over two versions: the day sums them, each version keeps its own.
+    expect(await db.setCurrent(hosted.code, 3)).toMatchObject({ versionSeq: 3 });
+    await db.countDownload(hosted.code, '2025-01-03');
+    expect(await db.dailyDownloads(hosted.code, '2025-01-03')).toEqual([
+      { day: '2025-01-03', downloads: 51 },
+    ]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([1, 100]);
+    expect(await db.setCurrent(hosted.code, 4)).toMatchObject({ versionSeq: 4 });
+    expect((await db.find(hosted.code))?.downloads).toBe(102);
     expect((await db.versionByFileId(version(4).fileId))?.seq).toBe(4);
     expect(await db.delete(hosted.code)).toMatchObject({
       fileIds: [version(3).fileId, version(4).fileId],

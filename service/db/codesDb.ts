@@ -76,7 +76,11 @@ export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, dow
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
   version_seq AS "versionSeq"`;
 
-export const VERSION_COLUMNS = `code, seq, link, file_id AS "fileId", size, sha256, downloads,
+// A version's count: what it held before counts were kept by day and version, and its days since.
+// Read from `code_versions v`.
+export const VERSION_COLUMNS = `code, seq, link, file_id AS "fileId", size, sha256,
+  CAST(downloads + COALESCE((SELECT SUM(d.downloads) FROM code_days d
+    WHERE d.code = v.code AND d.seq = v.seq), 0) AS BIGINT) AS downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
 

@@ -133,6 +133,26 @@ export const MIGRATIONS: readonly Migration[] = [
        PRIMARY KEY (code, day)
      )`,
   },
+  // Counts by day and version in one row, so a download adds to the code's row and one other.
+  // Days counted so far keep their figures under version 0, which no version has; the versions'
+  // own counts so far stay in code_versions.
+  {
+    sqlite: `CREATE TABLE code_days_by_version (
+       code TEXT NOT NULL,
+       day TEXT NOT NULL,
+       seq INTEGER NOT NULL,
+       downloads INTEGER NOT NULL,
+       PRIMARY KEY (code, day, seq)
+     ) STRICT;
+     INSERT INTO code_days_by_version (code, day, seq, downloads)
+     SELECT code, day, 0, downloads FROM code_days;
+     DROP TABLE code_days;
+     ALTER TABLE code_days_by_version RENAME TO code_days`,
+    postgres: `ALTER TABLE code_days ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE code_days ALTER COLUMN seq DROP DEFAULT;
+     ALTER TABLE code_days DROP CONSTRAINT code_days_pkey;
+     ALTER TABLE code_days ADD PRIMARY KEY (code, day, seq)`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

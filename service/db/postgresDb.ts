@@ -75,12 +75,9 @@ const COUNT_DOWNLOAD = statement(
   'count-download',
   `WITH counted AS (
      UPDATE codes SET downloads = downloads + 1 WHERE code = $1 RETURNING code, version_seq
-   ), version AS (
-     UPDATE code_versions v SET downloads = v.downloads + 1
-     FROM counted WHERE v.code = counted.code AND v.seq = counted.version_seq
    ), day AS (
-     INSERT INTO code_days (code, day, downloads) SELECT code, $2, 1 FROM counted
-     ON CONFLICT (code, day) DO UPDATE SET downloads = code_days.downloads + 1
+     INSERT INTO code_days (code, day, seq, downloads) SELECT code, $2, version_seq, 1 FROM counted
+     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = code_days.downloads + 1
    )
    SELECT code FROM counted`,
 );
@@ -92,15 +89,16 @@ const DELETE_VERSIONS = statement(
 const DELETE_DAYS = statement('delete-days', 'DELETE FROM code_days WHERE code = $1');
 const VERSIONS = statement(
   'versions',
-  `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE code = $1 ORDER BY seq`,
+  `SELECT ${VERSION_COLUMNS} FROM code_versions v WHERE code = $1 ORDER BY seq`,
 );
 const VERSION_BY_FILE_ID = statement(
   'version-by-file-id',
-  `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE file_id = $1`,
+  `SELECT ${VERSION_COLUMNS} FROM code_versions v WHERE file_id = $1`,
 );
 const DAILY_DOWNLOADS = statement(
   'daily-downloads',
-  `SELECT day, downloads FROM code_days WHERE code = $1 AND day >= $2 ORDER BY day COLLATE "C"`,
+  `SELECT day, CAST(SUM(downloads) AS BIGINT) AS downloads FROM code_days
+   WHERE code = $1 AND day >= $2 GROUP BY day ORDER BY day COLLATE "C"`,
 );
 // Locks the code's row, and only while it still names the version the new one was checked
 // against: an update that waited for another one is refused once that one is in.

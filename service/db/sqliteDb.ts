@@ -76,13 +76,14 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   );
   const list = db.prepare<[], CodeRow>(`SELECT ${COLUMNS} FROM codes ORDER BY created_at, code`);
   const versions = db.prepare<[string], VersionRow>(
-    `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE code = ? ORDER BY seq`,
+    `SELECT ${VERSION_COLUMNS} FROM code_versions v WHERE code = ? ORDER BY seq`,
   );
   const versionByFileId = db.prepare<[string], VersionRow>(
-    `SELECT ${VERSION_COLUMNS} FROM code_versions WHERE file_id = ?`,
+    `SELECT ${VERSION_COLUMNS} FROM code_versions v WHERE file_id = ?`,
   );
   const dailyDownloads = db.prepare<[string, string], DayCount>(
-    'SELECT day, downloads FROM code_days WHERE code = ? AND day >= ? ORDER BY day',
+    `SELECT day, SUM(downloads) AS downloads FROM code_days WHERE code = ? AND day >= ?
+     GROUP BY day ORDER BY day`,
   );
   const getSetting = db.prepare<[string], { value: string }>(
     'SELECT value FROM settings WHERE key = ?',
@@ -183,12 +184,10 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const countCode = db.prepare<[string], { seq: number }>(
     'UPDATE codes SET downloads = downloads + 1 WHERE code = ? RETURNING version_seq AS seq',
   );
-  const countVersion = db.prepare<[string, number]>(
-    'UPDATE code_versions SET downloads = downloads + 1 WHERE code = ? AND seq = ?',
-  );
-  const countDay = db.prepare<[string, string]>(
-    `INSERT INTO code_days (code, day, downloads) VALUES (?, ?, 1)
-     ON CONFLICT (code, day) DO UPDATE SET downloads = downloads + 1`,
+  // One row per day and version: the version's and the day's totals are its sums.
+  const countDay = db.prepare<[string, string, number]>(
+    `INSERT INTO code_days (code, day, seq, downloads) VALUES (?, ?, ?, 1)
+     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = downloads + 1`,
   );
   const remove = db.prepare<[string], CodeRow>(
     `DELETE FROM codes WHERE code = ? RETURNING ${COLUMNS}`,
@@ -259,8 +258,7 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
     countDownload: db.transaction((code: string, day: string) => {
       const counted = countCode.get(code);
       if (!counted) return false;
-      countVersion.run(code, counted.seq);
-      countDay.run(code, day);
+      countDay.run(code, day, counted.seq);
       return true;
     }),
     remove: db.transaction((code: string) => {
