@@ -2,7 +2,6 @@
 // read, with one 46 MiB package read after another, and with four read at once. `npm run bench
 // packages`, or run this file alone. Needs Debian's apksigner (the package is signed for real).
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +10,7 @@ import { filesDirFor, hashPassword, openCodeStore } from '../service/index.ts';
 import { makeBigPackage } from '../testing/packages/bigPackage.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { startServiceProcess } from '../testing/serviceProcess.ts';
+import { autocannon, numberAt } from './autocannon.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 const PASSWORD = 'bench password';
@@ -19,28 +19,6 @@ const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const SIZE_MIB = 46;
 const DURATION_S = 8;
 const READERS = [0, 1, 4] as const;
-
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-  reconnectRate: number;
-}) => Promise<unknown>;
-// autocannon ships no types; its result is read field by field below.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-function numberAt(value: unknown, ...path: string[]): number {
-  let at: unknown = value;
-  for (const key of path) {
-    at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined;
-  }
-  if (typeof at !== 'number')
-    throw new Error(`autocannon result has no number at ${path.join('.')}`);
-  return at;
-}
 
 export interface ReadsFigure {
   readers: number;

@@ -1,6 +1,5 @@
 // Code service under load on loopback: getbypin (a read) and updownload (a counted write).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,6 +7,7 @@ import { openCodeStore } from '../service/index.ts';
 import { fixture } from '../testing/packages/index.ts';
 import { startPostgresCluster } from '../testing/postgresCluster.ts';
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
+import { autocannon, numberAt } from './autocannon.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 export interface LoadFigure {
@@ -40,31 +40,8 @@ export interface CodeServiceBenchOptions {
   durationSeconds?: number;
 }
 
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-  reconnectRate: number;
-}) => Promise<unknown>;
-
-// autocannon ships no types; its result is read field by field below.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
 const CODE = '12345';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
-
-function numberAt(value: unknown, ...path: string[]): number {
-  let at: unknown = value;
-  for (const key of path) {
-    at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined;
-  }
-  if (typeof at !== 'number')
-    throw new Error(`autocannon result has no number at ${path.join('.')}`);
-  return at;
-}
 
 function figureOf(result: unknown): LoadFigure {
   return {
