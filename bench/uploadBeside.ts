@@ -12,27 +12,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APK_MIME_TYPE } from '../protocol/package.ts';
 import { filesDirFor, hashPassword, openCodeStore } from '../service/index.ts';
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
+import { numberAt } from './autocannon.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 
 const MiB = 1 << 20;
 const SIZE_MIB = 50;
 const PASSWORD = 'bench password';
 const CODE = '12345';
-// Within the service's 64 sockets per client, one left for the upload: 60 × 17 ≈ 1,000 in flight.
+// 60 × 17 ≈ 1,000 in flight, all from 127.0.0.1 as from a proxy in front of the service.
 const CONNECTIONS = 60;
 const PIPELINING = 17;
 const LOAD_SECONDS = 10;
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function numberAt(value: unknown, ...path: string[]): number {
-  let at: unknown = value;
-  for (const key of path) {
-    at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined;
-  }
-  if (typeof at !== 'number') throw new Error(`autocannon gave no number at ${path.join('.')}`);
-  return at;
-}
 
 interface Lookups {
   p50Ms: number;
@@ -113,7 +105,12 @@ export async function measureUploadBeside(runs = 3): Promise<UploadBesideFigures
     await store.add({ code: CODE, name: 'Bench', link: 'https://apps.example/bench.apk' });
     await store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
     await store.close();
-    const service = await startServiceProcess({ database, args: ['--max-package-mb', '4096'] });
+    // Heavy load comes through a proxy: the per-client socket cap (24) gives way to the total, as
+    // behind --trust-proxy, or it would close most of the 60 connections.
+    const service = await startServiceProcess({
+      database,
+      args: ['--max-package-mb', '4096', '--trust-proxy', '127.0.0.1'],
+    });
     try {
       const signIn = await fetch(`${service.url}console/api/session`, {
         method: 'POST',
