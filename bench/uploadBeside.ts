@@ -168,7 +168,7 @@ export async function writeUploadBesideReport(root: string, f: UploadBesideFigur
     heading: 'An upload beside lookup load',
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
-        `\`vorlina-codes serve\` on SQLite in its own process; a signed-in ${SIZE_MIB} MiB upload (random bytes, streamed to disk, then refused) ` +
+        `\`vorlina-codes serve\` on SQLite in its own process, behind \`--trust-proxy 127.0.0.1\` (the load comes from one address, as through a proxy); a signed-in ${SIZE_MIB} MiB upload (random bytes, streamed to disk, then refused) ` +
         `alone, and while ${CONNECTIONS} connections × ${PIPELINING} pipelined lookups (about 1,000 in flight) run for ${LOAD_SECONDS} s; ` +
         `the lookups' latency in a run of their own and in the run with the upload. Median (min–max) of ${f.runs} runs. ` +
         'The goal: the upload under 3× its time alone, the lookups no slower than before.',
