@@ -3,7 +3,7 @@ import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright';
-import type { CodeEntry } from '../testing/codeService.ts';
+import type { BenchCodeService } from './benchCodeService.ts';
 import { startBenchHost } from './hostProcess.ts';
 
 export const BENCH_CODE = '12345';
@@ -70,8 +70,8 @@ async function peakRss(pid: number): Promise<number> {
  */
 export async function measureAppDownload(options: {
   root: string;
-  /** The table the bench's code service answers from; the build must point at that service. */
-  codes: Record<string, CodeEntry>;
+  /** The bench's code service, which the build must point at. */
+  codes: BenchCodeService;
   browser: Browser;
   /** The package's link, served by a file server of the bench. */
   url: string;
@@ -84,7 +84,7 @@ export async function measureAppDownload(options: {
   storageDir?: string;
   outputs: Outputs;
 }): Promise<AppDownloadFigure> {
-  options.codes[BENCH_CODE] = {
+  await options.codes.set(BENCH_CODE, {
     accept: true,
     reply: {
       result: true,
@@ -92,7 +92,7 @@ export async function measureAppDownload(options: {
       link: options.url,
       ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
     },
-  };
+  });
   const host = await startBenchHost(options.root, { storageDir: options.storageDir });
   try {
     const page = await options.browser.newPage();

@@ -1,7 +1,5 @@
-import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { join } from 'node:path';
+import { forkBenchProcess } from './benchProcess.ts';
 
 export interface FileServerStats {
   requests: number;
@@ -53,26 +51,14 @@ export async function startFileServer(
   size: number,
   options: { cutEvery?: number } = {},
 ): Promise<BenchFileServer> {
-  const child = fork(
-    join(root, 'bench', 'fileServerProcess.ts'),
-    [String(size), String(options.cutEvery ?? 0)],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const exited = once(child, 'exit');
-  const reply = async <T>(key: string): Promise<T> => {
-    const [message] = (await Promise.race([
-      once(child, 'message', {}),
-      exited.then(() => {
-        throw new Error('the file server process exited');
-      }),
-    ])) as [Record<string, unknown>];
-    if (!(key in message)) throw new Error(`the file server sent no ${key}`);
-    return message[key] as T;
-  };
-  const port = await reply<number>('port');
+  const server = forkBenchProcess(root, 'fileServerProcess.ts', [
+    String(size),
+    String(options.cutEvery ?? 0),
+  ]);
+  const port = await server.reply<number>('port');
   const ask = async (message: FileServerMessage) => {
-    child.send(message);
-    return reply<FileServerStats>('stats');
+    server.send(message);
+    return server.reply<FileServerStats>('stats');
   };
   return {
     url: `http://127.0.0.1:${port}/package.apk`,
@@ -80,10 +66,6 @@ export async function startFileServer(
     reset: async () => {
       await ask('reset');
     },
-    close: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      await exited;
-    },
+    close: () => server.close(),
   };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
 import { buildApp, repoRoot as root } from '../build/viteBuild.ts';
-import { startCodeService, type CodeEntry } from '../testing/codeService.ts';
+import { startBenchCodeService } from './benchCodeService.ts';
 import { measureBundle } from './bundle.ts';
 import { Outputs, measureAppDownload, measureCurl } from './download.ts';
 import { patternSha256, startFileServer } from './fileServer.ts';
@@ -131,11 +131,10 @@ async function throttledStartupRows(count: number): Promise<Row[]> {
   return [...goals, ...beside];
 }
 
-const codes: Record<string, CodeEntry> = {};
-const service = await startCodeService(codes);
+const codes = await startBenchCodeService(root);
 // The app as the user gets it, pointed at the bench's own code service, offline probe.
 await buildApp({
-  env: { VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: service.baseUrl },
+  env: { VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: codes.baseUrl },
 });
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
@@ -323,7 +322,7 @@ try {
   }
 } finally {
   await browser.close();
-  await service.close();
+  await codes.close();
   // Leave dist/ as npm run build would have made it, not pointed at the bench's own service.
   await buildApp();
 }

@@ -11,6 +11,8 @@ import { createBridgeHandlers } from './bridge.ts';
 import type { DownloadLimits } from './download.ts';
 import { DownloadSlots } from './downloadSlots.ts';
 import type { Resolver } from './probe.ts';
+import { warmHttpParser } from './httpParserWarmUp.ts';
+import { log } from './log.ts';
 import { startHostServer } from './server.ts';
 import { prepareStorageDir } from './storage.ts';
 
@@ -71,6 +73,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     port: options.port,
   });
   const hex = token.toString('hex');
+  // Off every path: the window is still starting when this runs.
+  const warming = warmHttpParser(`http://127.0.0.1:${server.port}/`).catch((error: unknown) =>
+    log.error('cannot warm the HTTP client', error),
+  );
   return {
     url: `http://127.0.0.1:${server.port}/#${TOKEN_FRAGMENT_KEY}=${hex}`,
     port: server.port,
@@ -78,6 +84,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     settings,
     // Closing the connections cancels the downloads; their temporary files go before we return.
     close: async () => {
+      await warming;
       await server.close();
       await downloads.idle();
     },

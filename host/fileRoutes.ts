@@ -8,6 +8,7 @@ import type { DownloadSlots } from './downloadSlots.ts';
 import { HostError } from './errors.ts';
 import { log } from './log.ts';
 import { openWith } from './opener.ts';
+import { frameProgress } from './progressFrames.ts';
 import type { BridgeHandler } from './server.ts';
 import { asObject, optionalStringField, stringField } from './validate.ts';
 
@@ -20,9 +21,6 @@ export interface FileRouteDeps {
   /** Shorter limits for tests; the app's users get the defaults. */
   downloadLimits?: Partial<DownloadLimits>;
 }
-
-// Progress goes to the page about once a frame while bytes keep coming: what it can draw.
-const REPORT_EVERY_MS = 16;
 
 interface CheckedDownload {
   url: URL;
@@ -52,35 +50,6 @@ export function checkDownloadRequest(body: unknown, storageDir: string): Checked
     throw new HostError('refused', '"sha256" must be 64 hexadecimal digits');
   }
   return { url, directory, sha256: sha256?.toLowerCase() };
-}
-
-/**
- * Passes progress on at most once per REPORT_EVERY_MS; a count held back goes out one interval
- * later at the most, or with flush. What send returns holds the download back.
- */
-function frameProgress(send: (received: number, total: number) => Promise<void> | undefined) {
-  let sentAt = -Infinity;
-  let latest: [number, number] | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const flush = (): Promise<void> | undefined => {
-    clearTimeout(timer);
-    timer = undefined;
-    if (latest === undefined) return undefined;
-    const [received, total] = latest;
-    latest = undefined;
-    sentAt = performance.now();
-    return send(received, total);
-  };
-  return {
-    report(received: number, total: number): Promise<void> | undefined {
-      latest = [received, total];
-      const wait = sentAt + REPORT_EVERY_MS - performance.now();
-      if (wait <= 0) return flush();
-      timer ??= setTimeout(() => void flush(), wait);
-      return undefined;
-    },
-    flush,
-  };
 }
 
 /** Resolves when the page has taken what was written, or has gone away. */
