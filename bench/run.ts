@@ -180,9 +180,7 @@ try {
     const clean = await startFileServer(root, size);
     const flaky = await startFileServer(root, size, { cutEvery: 64 * MiB });
     const outputs = new Outputs();
-    // Each kind runs several times in a row, each download replacing the one before in the same
-    // folder, as a user's next download does; only the first run of a kind starts on a quiet
-    // machine. The clock is the user's: Enter to "COMPLETO..." drawn.
+    // The clock is the user's: Enter to "COMPLETO..." drawn.
     const kinds = { unchecked: undefined, 'with the digest': patternSha256(size) };
     const user: Record<string, number[]> = {};
     const spans: number[] = [];
@@ -194,34 +192,49 @@ try {
     let longest = 0;
     const kept = async (what: string) => mkdtemp(join(tmpdir(), `vorlina-bench-${what}-`));
     try {
-      for (const [kind, sha256] of Object.entries(kinds)) {
-        const storageDir = await kept('storage');
-        outputs.add(storageDir);
-        const figures: number[] = (user[kind] = []);
-        for (let i = 0; i < runs; i++) {
-          const figure = await measureAppDownload({
-            ...{ root, codes, browser, url: clean.url, sha256, storageDir, outputs },
-          });
-          if (figure.failed !== undefined || figure.fileBytes !== size)
-            throw new Error(`download left ${figure.fileBytes} bytes (${figure.failed ?? 'done'})`);
-          figures.push(figure.userMs);
-          if (sha256 === undefined) spans.push(figure.downloadMs);
-          longest = Math.max(longest, figure.longestTaskMs);
-          process.stderr.write(
-            `download ${kind} run ${i + 1}: Enter to COMPLETO ${ms(figure.userMs)} (request to open ${ms(figure.downloadMs)}), longest task ${ms(figure.longestTaskMs)} (before it ${ms(figure.longestBeforeMs)})\n`,
-          );
-        }
-        await outputs.free();
+      // Each kind keeps its own folder, so that each run replaces the file of the kind's run
+      // before, as a user's next download does; the kinds take turns, so that the machine's
+      // load moves them all alike.
+      const folders: Record<string, string> = {};
+      for (const kind of [...Object.keys(kinds), 'curl']) {
+        folders[kind] = await kept(kind === 'curl' ? 'curl' : 'storage');
+        outputs.add(folders[kind]);
       }
-      const curlDir = await kept('curl');
-      outputs.add(curlDir);
-      for (let i = 0; i < runs; i++) {
-        const reference = await measureCurl(clean.url, outputs, curlDir);
-        curl.push(reference.curlMs);
-        synced.push(reference.curlMs + reference.fsyncMs);
+      for (const kind of Object.keys(kinds)) user[kind] = [];
+      const app = async (i: number, kind: string, sha256: string | undefined) => {
+        const storageDir = folders[kind];
+        const figure = await measureAppDownload({
+          ...{ root, codes, browser, url: clean.url, sha256, storageDir, outputs },
+        });
+        if (figure.failed !== undefined || figure.fileBytes !== size)
+          throw new Error(`download left ${figure.fileBytes} bytes (${figure.failed ?? 'done'})`);
+        user[kind]?.push(figure.userMs);
+        if (sha256 === undefined) spans.push(figure.downloadMs);
+        longest = Math.max(longest, figure.longestTaskMs);
         process.stderr.write(
-          `curl run ${i + 1}: curl -o ${ms(reference.curlMs)} (spawn to exit ${ms(reference.wallMs)}), then fsync ${ms(reference.fsyncMs)}\n`,
+          `download ${kind} run ${i + 1}: Enter to COMPLETO ${ms(figure.userMs)} (request to open ${ms(figure.downloadMs)}), longest task ${ms(figure.longestTaskMs)} (before it ${ms(figure.longestBeforeMs)})\n`,
         );
+      };
+      const reference = async (i: number) => {
+        const figure = await measureCurl(clean.url, outputs, folders.curl);
+        curl.push(figure.curlMs);
+        synced.push(figure.curlMs + figure.fsyncMs);
+        process.stderr.write(
+          `curl run ${i + 1}: curl -o ${ms(figure.curlMs)} (spawn to exit ${ms(figure.wallMs)}), then fsync ${ms(figure.fsyncMs)}\n`,
+        );
+      };
+      const turns = [
+        ...Object.entries(kinds).map(
+          ([kind, sha256]) =>
+            (i: number) =>
+              app(i, kind, sha256),
+        ),
+        reference,
+      ];
+      // Each round starts one turn later, so that no kind always follows the same one (and its
+      // dirty pages).
+      for (let i = 0; i < runs; i++) {
+        for (let t = 0; t < turns.length; t++) await turns[(i + t) % turns.length]?.(i);
       }
       await outputs.free();
       const cleanMs = median(user.unchecked ?? []);
@@ -334,7 +347,7 @@ if (downloadRows.length > 0) {
     root,
     key: 'download',
     heading: 'Download as the user sees it',
-    text: `Measured ${today()} on ${machine()} (load average ${loadavg()[0]?.toFixed(1)} at the end); ${runs} runs of each kind in a row, each replacing the file of the one before: the app without and then with the digest the code service gives, then \`curl -o\` (and its fsync) of the same 256 MiB from the same file server, in a process of its own; medians, and the runs' range.\n\n${table}`,
+    text: `Measured ${today()} on ${machine()} (load average ${loadavg()[0]?.toFixed(1)} at the end); ${runs} rounds in which the kinds take turns (each round starting one turn later), each run replacing the file of its kind's run before: the app without and with the digest the code service gives, and \`curl -o\` (then an fsync) of the same 256 MiB from the same file server, in a process of its own; the code service a process of its own too; medians, and the runs' range.\n\n${table}`,
   });
 }
 

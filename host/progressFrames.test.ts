@@ -20,9 +20,9 @@ describe('progress passed on to the page', () => {
 
   it('sends the first report at once and holds the next ones for an interval', () => {
     const { sent, progress } = framed();
-    progress.report(10, 100);
-    progress.report(20, 100);
-    progress.report(30, 100);
+    void progress.report(10, 100);
+    void progress.report(20, 100);
+    void progress.report(30, 100);
     expect(sent).toEqual([[10, 100]]);
     vi.advanceTimersByTime(REPORT_EVERY_MS);
     expect(sent).toEqual([
@@ -36,8 +36,8 @@ describe('progress passed on to the page', () => {
     ['no length: a total of -1 is never reached', -1],
   ])('sends the whole body at once, within the interval, with %s', (_, total) => {
     const { sent, progress } = framed();
-    progress.report(10, total);
-    progress.report(100, total);
+    void progress.report(10, total);
+    void progress.report(100, total);
     const whole = total === -1 ? [] : [[100, total]];
     expect(sent).toEqual([[10, total], ...whole]);
     // Nothing held back is sent twice.
@@ -50,8 +50,8 @@ describe('progress passed on to the page', () => {
 
   it('flush sends what is held back, once', () => {
     const { sent, progress } = framed();
-    progress.report(10, 100);
-    progress.report(50, 100);
+    void progress.report(10, 100);
+    void progress.report(50, 100);
     void progress.flush();
     void progress.flush();
     vi.advanceTimersByTime(REPORT_EVERY_MS);
