@@ -111,7 +111,8 @@ export interface CodesDb {
   insert(row: NewCodeRow): Promise<boolean>;
   /**
    * Adds one to the code's count, its current version's and the day's, in the database itself
-   * and in one transaction; false when there is no such code.
+   * and in one transaction (with the other counts asked for in the same turn of the event loop);
+   * false when there is no such code.
    */
   countDownload(code: string, day: string): Promise<boolean>;
   /** The row removed with its versions and days, or undefined when there was none. */
