@@ -64,6 +64,8 @@ export interface UpdateResult {
   code: CodeRecord;
   /** What a TV will do with the new package, when it was forced past a check. */
   warnings: string[];
+  /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
+  replaced: number;
 }
 
 /** A hosted file, ready to serve. */
@@ -107,6 +109,11 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
+    /**
+     * Only while the code still names this stored version, else refused ("code-changed"): an
+     * update taken back must not throw away another one that got in meanwhile.
+     */
+    whileCurrent?: number;
   }): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
@@ -444,7 +451,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         const found = await settleStored(stored.fileId, error, async (id) =>
           (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
         );
-        return { code: found, warnings: [] };
+        return { code: found, warnings: [], replaced: current.versionSeq };
       }
       // The rows are gone: a file that cannot be removed now is one the sweep removes later.
       for (const fileId of result.droppedFileIds) {
@@ -452,11 +459,18 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           logError(`the file ${fileId} is left for the sweep of files no code names`, error);
         });
       }
-      return { code: result.added, warnings };
+      return { code: result.added, warnings, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq }) {
+    async rollback({ code, to, seq, whileCurrent }) {
+      const changed = () =>
+        new ServiceError(
+          'code-changed',
+          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
+          409,
+        );
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
+      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
@@ -480,9 +494,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           404,
         );
       }
-      const row = await db.setCurrent(code, target.seq);
-      if (!row) throw unknownCode(code);
-      return row;
+      const row = await db.setCurrent(code, target.seq, whileCurrent);
+      if (row) return row;
+      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
+      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
+      throw unknownCode(code);
     },
     async versions(code) {
       const found = await db.versions(code);

@@ -116,11 +116,13 @@ const INSERT_VERSION = statement(
      version_name, version_code, label, min_sdk, cert_sha256)
    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
 );
+// With $3, only while the code still names that version.
 const SET_CURRENT = statement(
-  'set-current',
+  'set-current-while',
   `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
      (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    WHERE code = $1
+     AND ($3::integer IS NULL OR version_seq = $3)
      AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    RETURNING ${COLUMNS}`,
 );
@@ -357,8 +359,9 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
               v.certSha256,
             ],
           });
-          const added = (await client.query<CodeRow>({ ...SET_CURRENT, values: [add.code, next] }))
-            .rows[0];
+          const added = (
+            await client.query<CodeRow>({ ...SET_CURRENT, values: [add.code, next, null] })
+          ).rows[0];
           if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
           const dropped = await client.query<FileIdRow>({
             ...DROP_OLD,
@@ -366,7 +369,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
           });
           return { added, droppedFileIds: fileIdsOf(dropped.rows) };
         }),
-      setCurrent: async (code, seq) => (await rows<CodeRow>(SET_CURRENT, [code, seq]))[0],
+      setCurrent: async (code, seq, whileCurrent) =>
+        (await rows<CodeRow>(SET_CURRENT, [code, seq, whileCurrent ?? null]))[0],
       dailyDownloads: (code, fromDay) => rows<DayCount>(DAILY_DOWNLOADS, [code, fromDay]),
       setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
       setSettingsEndingSessions: (values) =>

@@ -138,7 +138,8 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     versions: (code) => read(() => versions.all(code)),
     versionByFileId: (fileId) => read(() => versionByFileId.get(fileId)),
     addVersion: (add) => write((w) => w.addVersion.immediate(add)),
-    setCurrent: (code, seq) => write((w) => w.setCurrent.get({ code, seq })),
+    setCurrent: (code, seq, whileCurrent) =>
+      write((w) => w.setCurrent.get({ code, seq, whileCurrent: whileCurrent ?? null })),
     dailyDownloads: (code, fromDay) => read(() => dailyDownloads.all(code, fromDay)),
     setting: (key) => read(() => getSetting.get(key)?.value),
     setSettingsEndingSessions: (values) =>
@@ -216,10 +217,15 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
      VALUES (@code, @seq, @link, @fileId, @size, @sha256, @createdAt, @packageName,
        @versionName, @versionCode, @label, @minSdk, @certSha256)`,
   );
-  const setCurrent = db.prepare<[{ code: string; seq: number }], CodeRow>(
+  // With `whileCurrent`, only while the code still names that version.
+  const setCurrent = db.prepare<
+    [{ code: string; seq: number; whileCurrent: number | null }],
+    CodeRow
+  >(
     `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
        (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
      WHERE code = @code
+       AND (@whileCurrent IS NULL OR version_seq = @whileCurrent)
        AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
      RETURNING ${COLUMNS}`,
   );
@@ -281,7 +287,7 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
         return { added: undefined, why: findCode.get(add.code) ? 'changed' : 'unknown-code' };
       }
       insertVersion.run({ ...add.version, code: add.code, seq: claimed.next });
-      const added = setCurrent.get({ code: add.code, seq: claimed.next });
+      const added = setCurrent.get({ code: add.code, seq: claimed.next, whileCurrent: null });
       if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
       const dropped = dropOld.all({ code: add.code, current: claimed.next, keep: add.keep });
       return { added, droppedFileIds: fileIds(dropped) };
