@@ -11,6 +11,7 @@ import {
   type CodesDb,
   type DayCount,
   type NewCodeRow,
+  type PackageColumns,
   type VersionRow,
 } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
@@ -212,6 +213,21 @@ export const tooLarge = (maxBytes: number) =>
     413,
   );
 
+/** A package file stored under its id, with what it says of itself. */
+interface StoredPackage {
+  fileId: string;
+  size: number;
+  sha256: string;
+  info: PackageInfo;
+}
+
+/** The package columns of a stored file, or of a link (none). */
+function packageColumns(stored: StoredPackage | undefined): PackageColumns {
+  if (!stored) return NO_PACKAGE;
+  const { packageName, versionName, versionCode, label, minSdk, certSha256 } = stored.info;
+  return { packageName, versionName, versionCode, label, minSdk, certSha256 };
+}
+
 /** The name a hosted code gets when none is given: its label, if it makes a valid name. */
 function nameFromLabel(info: PackageInfo): string {
   if (info.label === null) {
@@ -270,10 +286,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   }
 
   /** Streams a package into the store, checks it, and only then gives it its final name. */
-  async function storePackage(
-    source: Readable,
-    maxBytes: number,
-  ): Promise<{ fileId: string; size: number; sha256: string; info: PackageInfo }> {
+  async function storePackage(source: Readable, maxBytes: number): Promise<StoredPackage> {
     const fileId = randomBytes(16).toString('hex');
     const part = partPath(options.filesDir, fileId);
     const release = claimPart(part);
@@ -294,6 +307,39 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     } finally {
       release();
     }
+  }
+
+  /**
+   * The opening of an add and of an update: one source, a link and its digest checked, and a
+   * database that takes no writes refused, all before an upload's body is read.
+   */
+  function openSource(
+    source: PackageSource,
+    options: { usage: string; linkNamed?: boolean },
+  ): { link: string | null; linkSha256: string | null } {
+    const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
+    if (sources.length !== 1) throw new ServiceError('usage', options.usage);
+    const link = source.link === undefined ? null : checkLink(source.link);
+    const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
+    if (link !== null && options.linkNamed === false) {
+      throw new ServiceError('invalid-name', 'a link needs a name');
+    }
+    const refused = db.writeRefusal();
+    if (refused) throw refused;
+    return { link, linkSha256 };
+  }
+
+  /** A file or an upload stored and checked; nothing for a link. */
+  async function storeSource(
+    source: PackageSource,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<StoredPackage | undefined> {
+    if (source.file !== undefined) {
+      await checkSourceFile(source.file);
+      return storePackage(createReadStream(source.file), maxBytes);
+    }
+    if (source.upload !== undefined) return storePackage(source.upload, maxBytes);
+    return undefined;
   }
 
   async function insertWithCode(
@@ -333,29 +379,14 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
 
   return {
     async add(add) {
-      const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
-      if (sources.length !== 1) {
-        throw new ServiceError('usage', 'a code names either a package file or a link');
-      }
       const code = add.code === undefined ? undefined : checkCode(add.code);
       const givenName = add.name === undefined ? undefined : checkName(add.name);
-      const link = add.link === undefined ? null : checkLink(add.link);
-      const linkSha256 = add.sha256 === undefined ? null : checkSha256(add.sha256);
-      if (link !== null && givenName === undefined) {
-        throw new ServiceError('invalid-name', 'a link needs a name');
-      }
-      // Refused before an upload's body is read.
-      const refused = db.writeRefusal();
-      if (refused) throw refused;
+      const { link, linkSha256 } = openSource(add, {
+        usage: 'a code names either a package file or a link',
+        linkNamed: givenName !== undefined,
+      });
       if (code !== undefined && (await db.find(code))) throw inUse(code);
-      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
-      const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
-      if (add.file !== undefined) {
-        await checkSourceFile(add.file);
-        stored = await storePackage(createReadStream(add.file), maxBytes);
-      } else if (add.upload !== undefined) {
-        stored = await storePackage(add.upload, maxBytes);
-      }
+      const stored = await storeSource(add, add.maxBytes);
       try {
         if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
@@ -366,15 +397,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           size: stored?.size ?? null,
           sha256: stored?.sha256 ?? linkSha256,
           createdAt: new Date().toISOString(),
-          ...NO_PACKAGE,
-          ...(stored && {
-            packageName: stored.info.packageName,
-            versionName: stored.info.versionName,
-            versionCode: stored.info.versionCode,
-            label: stored.info.label,
-            minSdk: stored.info.minSdk,
-            certSha256: stored.info.certSha256,
-          }),
+          ...packageColumns(stored),
         });
         return { ...row, downloads: 0, versionSeq: 1 };
       } catch (error) {
@@ -383,38 +406,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
     },
     async update(update) {
-      const sources = [update.file, update.upload, update.link].filter((s) => s !== undefined);
-      if (sources.length !== 1) {
-        throw new ServiceError('usage', 'a version is either a package file or a link');
-      }
-      const link = update.link === undefined ? null : checkLink(update.link);
-      const linkSha256 = update.sha256 === undefined ? null : checkSha256(update.sha256);
-      // Refused before an upload's body is read.
-      const refused = db.writeRefusal();
-      if (refused) throw refused;
+      const { link, linkSha256 } = openSource(update, {
+        usage: 'a version is either a package file or a link',
+      });
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
-      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
-      const maxBytes = update.maxBytes ?? Number.POSITIVE_INFINITY;
-      if (update.file !== undefined) {
-        await checkSourceFile(update.file);
-        stored = await storePackage(createReadStream(update.file), maxBytes);
-      } else if (update.upload !== undefined) {
-        stored = await storePackage(update.upload, maxBytes);
-      }
+      const stored = await storeSource(update, update.maxBytes);
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let warnings: string[];
       try {
-        const facts = stored
-          ? {
-              packageName: stored.info.packageName,
-              versionName: stored.info.versionName,
-              versionCode: stored.info.versionCode,
-              label: stored.info.label,
-              minSdk: stored.info.minSdk,
-              certSha256: stored.info.certSha256,
-            }
-          : NO_PACKAGE;
+        const facts = packageColumns(stored);
         const mismatches = replacementMismatches(current, facts);
         warnings = mismatches.map((mismatch) => mismatch.message);
         if (mismatches.length > 0 && update.force !== true) {
