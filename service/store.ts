@@ -1,30 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import {
-  NO_PACKAGE,
-  type CodeRow,
-  type CodesDb,
-  type DayCount,
-  type NewCodeRow,
-  type PackageColumns,
-  type VersionRow,
-} from './db/codesDb.ts';
+import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
-import { copyFailure } from './copyFailure.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from './db/writeRefusals.ts';
 import { ServiceError } from './errors.ts';
 import { sweepOrphanFiles } from './orphanFiles.ts';
-import { inspectPackage, type PackageInfo } from './package/inspect.ts';
-import { claimPart, partPath, sweepParts } from './partFiles.ts';
+import {
+  checkSourceFile,
+  packageColumns,
+  storePackage,
+  type StoredPackage,
+} from './storedPackages.ts';
+import type { PackageInfo } from './package/inspect.ts';
+import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
+
+export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
 
@@ -154,78 +151,9 @@ export const DEFAULT_KEEP_VERSIONS = 5;
 /** A UTC day as YYYY-MM-DD. */
 const dayOf = (date: Date) => date.toISOString().slice(0, 10);
 
-class TooLarge extends Error {}
-
-// Beside heavy lookup load the event loop turns slowly; a small buffer pauses the upload's socket
-// at every chunk until the disk write is back, one chunk per turn. This much is read each turn.
-const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
-
 function defaultLogError(message: string, error: unknown): void {
   const detail = error instanceof Error ? error.message : String(error);
   process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
-}
-
-async function copyHashed(
-  source: Readable,
-  target: string,
-  maxBytes: number,
-): Promise<{ size: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let size = 0;
-  const tap = new Transform({
-    highWaterMark: COPY_BUFFER_BYTES,
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > maxBytes) {
-        done(new TooLarge());
-        return;
-      }
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const out = createWriteStream(target, { flags: 'wx', highWaterMark: COPY_BUFFER_BYTES });
-  try {
-    await pipeline(source, tap, out);
-  } catch (error) {
-    // A failed pipeline settles before the file is even open: removed earlier, it would be made
-    // after all.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    throw error;
-  }
-  return { size, sha256: hash.digest('hex') };
-}
-
-/** Refuses (ServiceError "missing-file") a path that is not a regular file. */
-export async function checkSourceFile(path: string): Promise<void> {
-  const info = await stat(path).catch((error: unknown) => {
-    const why =
-      (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : `: ${(error as Error).message}`;
-    throw new ServiceError('missing-file', `no file at ${path}${why}`);
-  });
-  if (!info.isFile()) throw new ServiceError('missing-file', `${path} is not a regular file`);
-}
-
-export const tooLarge = (maxBytes: number) =>
-  new ServiceError(
-    'package-too-large',
-    `the package is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
-    413,
-  );
-
-/** A package file stored under its id, with what it says of itself. */
-interface StoredPackage {
-  fileId: string;
-  size: number;
-  sha256: string;
-  info: PackageInfo;
-}
-
-/** The package columns of a stored file, or of a link (none). */
-function packageColumns(stored: StoredPackage | undefined): PackageColumns {
-  if (!stored) return NO_PACKAGE;
-  const { packageName, versionName, versionCode, label, minSdk, certSha256 } = stored.info;
-  return { packageName, versionName, versionCode, label, minSdk, certSha256 };
 }
 
 /** The name a hosted code gets when none is given: its label, if it makes a valid name. */
@@ -285,30 +213,6 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
-  /** Streams a package into the store, checks it, and only then gives it its final name. */
-  async function storePackage(source: Readable, maxBytes: number): Promise<StoredPackage> {
-    const fileId = randomBytes(16).toString('hex');
-    const part = partPath(options.filesDir, fileId);
-    const release = claimPart(part);
-    try {
-      const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
-        if (error instanceof TooLarge) throw tooLarge(maxBytes);
-        throw copyFailure(error);
-      });
-      const info = await inspectPackage(part);
-      // Its age counts from here for the sweep of files no row names.
-      const named = new Date();
-      await utimes(part, named, named);
-      await rename(part, fileIdPath(fileId));
-      return { fileId, ...copied, info };
-    } catch (error) {
-      await rm(part, { force: true });
-      throw error;
-    } finally {
-      release();
-    }
-  }
-
   /**
    * The opening of an add and of an update: one source, a link and its digest checked, and a
    * database that takes no writes refused, all before an upload's body is read.
@@ -336,9 +240,15 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   ): Promise<StoredPackage | undefined> {
     if (source.file !== undefined) {
       await checkSourceFile(source.file);
-      return storePackage(createReadStream(source.file), maxBytes);
+      return storePackage({
+        filesDir: options.filesDir,
+        source: createReadStream(source.file),
+        maxBytes,
+      });
     }
-    if (source.upload !== undefined) return storePackage(source.upload, maxBytes);
+    if (source.upload !== undefined) {
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+    }
     return undefined;
   }
 
