@@ -219,13 +219,13 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
    */
   function openSource(
     source: PackageSource,
-    options: { usage: string; linkNamed?: boolean },
+    checks: { usage: string; linkNamed?: boolean },
   ): { link: string | null; linkSha256: string | null } {
     const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
-    if (sources.length !== 1) throw new ServiceError('usage', options.usage);
+    if (sources.length !== 1) throw new ServiceError('usage', checks.usage);
     const link = source.link === undefined ? null : checkLink(source.link);
     const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
-    if (link !== null && options.linkNamed === false) {
+    if (link !== null && checks.linkNamed === false) {
       throw new ServiceError('invalid-name', 'a link needs a name');
     }
     const refused = db.writeRefusal();
