@@ -1,5 +1,5 @@
 // A counted download costs a commit, and the commit costs more than the rows it writes: counts
-// that arrive together are written together, in one transaction, each code's rows once.
+// that arrive together are written together, each code's rows once for all of its counts.
 
 /** The downloads of one code on one day (UTC) to add at once. */
 export interface CountGroup {
