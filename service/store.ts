@@ -1,29 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import {
-  NO_PACKAGE,
-  type CodeRow,
-  type CodesDb,
-  type DayCount,
-  type NewCodeRow,
-  type VersionRow,
-} from './db/codesDb.ts';
+import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
-import { copyFailure } from './copyFailure.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from './db/writeRefusals.ts';
 import { ServiceError } from './errors.ts';
 import { sweepOrphanFiles } from './orphanFiles.ts';
-import { inspectPackage, type PackageInfo } from './package/inspect.ts';
-import { claimPart, partPath, sweepParts } from './partFiles.ts';
+import {
+  checkSourceFile,
+  packageColumns,
+  storePackage,
+  type StoredPackage,
+} from './storedPackages.ts';
+import type { PackageInfo } from './package/inspect.ts';
+import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
+
+export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
 
@@ -64,6 +62,8 @@ export interface UpdateResult {
   code: CodeRecord;
   /** What a TV will do with the new package, when it was forced past a check. */
   warnings: string[];
+  /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
+  replaced: number;
 }
 
 /** A hosted file, ready to serve. */
@@ -107,6 +107,11 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
+    /**
+     * Only while the code still names this stored version, else refused ("code-changed"): an
+     * update taken back must not throw away another one that got in meanwhile.
+     */
+    whileCurrent?: number;
   }): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
@@ -146,64 +151,10 @@ export const DEFAULT_KEEP_VERSIONS = 5;
 /** A UTC day as YYYY-MM-DD. */
 const dayOf = (date: Date) => date.toISOString().slice(0, 10);
 
-class TooLarge extends Error {}
-
-// Beside heavy lookup load the event loop turns slowly; a small buffer pauses the upload's socket
-// at every chunk until the disk write is back, one chunk per turn. This much is read each turn.
-const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
-
 function defaultLogError(message: string, error: unknown): void {
   const detail = error instanceof Error ? error.message : String(error);
   process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
 }
-
-async function copyHashed(
-  source: Readable,
-  target: string,
-  maxBytes: number,
-): Promise<{ size: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let size = 0;
-  const tap = new Transform({
-    highWaterMark: COPY_BUFFER_BYTES,
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > maxBytes) {
-        done(new TooLarge());
-        return;
-      }
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const out = createWriteStream(target, { flags: 'wx', highWaterMark: COPY_BUFFER_BYTES });
-  try {
-    await pipeline(source, tap, out);
-  } catch (error) {
-    // A failed pipeline settles before the file is even open: removed earlier, it would be made
-    // after all.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    throw error;
-  }
-  return { size, sha256: hash.digest('hex') };
-}
-
-/** Refuses (ServiceError "missing-file") a path that is not a regular file. */
-export async function checkSourceFile(path: string): Promise<void> {
-  const info = await stat(path).catch((error: unknown) => {
-    const why =
-      (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : `: ${(error as Error).message}`;
-    throw new ServiceError('missing-file', `no file at ${path}${why}`);
-  });
-  if (!info.isFile()) throw new ServiceError('missing-file', `${path} is not a regular file`);
-}
-
-export const tooLarge = (maxBytes: number) =>
-  new ServiceError(
-    'package-too-large',
-    `the package is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
-    413,
-  );
 
 /** The name a hosted code gets when none is given: its label, if it makes a valid name. */
 function nameFromLabel(info: PackageInfo): string {
@@ -262,31 +213,43 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
   }
 
-  /** Streams a package into the store, checks it, and only then gives it its final name. */
-  async function storePackage(
-    source: Readable,
-    maxBytes: number,
-  ): Promise<{ fileId: string; size: number; sha256: string; info: PackageInfo }> {
-    const fileId = randomBytes(16).toString('hex');
-    const part = partPath(options.filesDir, fileId);
-    const release = claimPart(part);
-    try {
-      const copied = await copyHashed(source, part, maxBytes).catch((error: unknown) => {
-        if (error instanceof TooLarge) throw tooLarge(maxBytes);
-        throw copyFailure(error);
-      });
-      const info = await inspectPackage(part);
-      // Its age counts from here for the sweep of files no row names.
-      const named = new Date();
-      await utimes(part, named, named);
-      await rename(part, fileIdPath(fileId));
-      return { fileId, ...copied, info };
-    } catch (error) {
-      await rm(part, { force: true });
-      throw error;
-    } finally {
-      release();
+  /**
+   * The opening of an add and of an update: one source, a link and its digest checked, and a
+   * database that takes no writes refused, all before an upload's body is read.
+   */
+  function openSource(
+    source: PackageSource,
+    checks: { usage: string; linkNamed?: boolean },
+  ): { link: string | null; linkSha256: string | null } {
+    const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
+    if (sources.length !== 1) throw new ServiceError('usage', checks.usage);
+    const link = source.link === undefined ? null : checkLink(source.link);
+    const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
+    if (link !== null && checks.linkNamed === false) {
+      throw new ServiceError('invalid-name', 'a link needs a name');
     }
+    const refused = db.writeRefusal();
+    if (refused) throw refused;
+    return { link, linkSha256 };
+  }
+
+  /** A file or an upload stored and checked; nothing for a link. */
+  async function storeSource(
+    source: PackageSource,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<StoredPackage | undefined> {
+    if (source.file !== undefined) {
+      await checkSourceFile(source.file);
+      return storePackage({
+        filesDir: options.filesDir,
+        source: createReadStream(source.file),
+        maxBytes,
+      });
+    }
+    if (source.upload !== undefined) {
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+    }
+    return undefined;
   }
 
   async function insertWithCode(
@@ -326,29 +289,14 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
 
   return {
     async add(add) {
-      const sources = [add.file, add.upload, add.link].filter((source) => source !== undefined);
-      if (sources.length !== 1) {
-        throw new ServiceError('usage', 'a code names either a package file or a link');
-      }
       const code = add.code === undefined ? undefined : checkCode(add.code);
       const givenName = add.name === undefined ? undefined : checkName(add.name);
-      const link = add.link === undefined ? null : checkLink(add.link);
-      const linkSha256 = add.sha256 === undefined ? null : checkSha256(add.sha256);
-      if (link !== null && givenName === undefined) {
-        throw new ServiceError('invalid-name', 'a link needs a name');
-      }
-      // Refused before an upload's body is read.
-      const refused = db.writeRefusal();
-      if (refused) throw refused;
+      const { link, linkSha256 } = openSource(add, {
+        usage: 'a code names either a package file or a link',
+        linkNamed: givenName !== undefined,
+      });
       if (code !== undefined && (await db.find(code))) throw inUse(code);
-      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
-      const maxBytes = add.maxBytes ?? Number.POSITIVE_INFINITY;
-      if (add.file !== undefined) {
-        await checkSourceFile(add.file);
-        stored = await storePackage(createReadStream(add.file), maxBytes);
-      } else if (add.upload !== undefined) {
-        stored = await storePackage(add.upload, maxBytes);
-      }
+      const stored = await storeSource(add, add.maxBytes);
       try {
         if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
@@ -359,15 +307,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           size: stored?.size ?? null,
           sha256: stored?.sha256 ?? linkSha256,
           createdAt: new Date().toISOString(),
-          ...NO_PACKAGE,
-          ...(stored && {
-            packageName: stored.info.packageName,
-            versionName: stored.info.versionName,
-            versionCode: stored.info.versionCode,
-            label: stored.info.label,
-            minSdk: stored.info.minSdk,
-            certSha256: stored.info.certSha256,
-          }),
+          ...packageColumns(stored),
         });
         return { ...row, downloads: 0, versionSeq: 1 };
       } catch (error) {
@@ -376,38 +316,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
     },
     async update(update) {
-      const sources = [update.file, update.upload, update.link].filter((s) => s !== undefined);
-      if (sources.length !== 1) {
-        throw new ServiceError('usage', 'a version is either a package file or a link');
-      }
-      const link = update.link === undefined ? null : checkLink(update.link);
-      const linkSha256 = update.sha256 === undefined ? null : checkSha256(update.sha256);
-      // Refused before an upload's body is read.
-      const refused = db.writeRefusal();
-      if (refused) throw refused;
+      const { link, linkSha256 } = openSource(update, {
+        usage: 'a version is either a package file or a link',
+      });
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
-      let stored: Awaited<ReturnType<typeof storePackage>> | undefined;
-      const maxBytes = update.maxBytes ?? Number.POSITIVE_INFINITY;
-      if (update.file !== undefined) {
-        await checkSourceFile(update.file);
-        stored = await storePackage(createReadStream(update.file), maxBytes);
-      } else if (update.upload !== undefined) {
-        stored = await storePackage(update.upload, maxBytes);
-      }
+      const stored = await storeSource(update, update.maxBytes);
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let warnings: string[];
       try {
-        const facts = stored
-          ? {
-              packageName: stored.info.packageName,
-              versionName: stored.info.versionName,
-              versionCode: stored.info.versionCode,
-              label: stored.info.label,
-              minSdk: stored.info.minSdk,
-              certSha256: stored.info.certSha256,
-            }
-          : NO_PACKAGE;
+        const facts = packageColumns(stored);
         const mismatches = replacementMismatches(current, facts);
         warnings = mismatches.map((mismatch) => mismatch.message);
         if (mismatches.length > 0 && update.force !== true) {
@@ -444,7 +362,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         const found = await settleStored(stored.fileId, error, async (id) =>
           (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
         );
-        return { code: found, warnings: [] };
+        return { code: found, warnings: [], replaced: current.versionSeq };
       }
       // The rows are gone: a file that cannot be removed now is one the sweep removes later.
       for (const fileId of result.droppedFileIds) {
@@ -452,11 +370,18 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           logError(`the file ${fileId} is left for the sweep of files no code names`, error);
         });
       }
-      return { code: result.added, warnings };
+      return { code: result.added, warnings, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq }) {
+    async rollback({ code, to, seq, whileCurrent }) {
+      const changed = () =>
+        new ServiceError(
+          'code-changed',
+          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
+          409,
+        );
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
+      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
@@ -480,9 +405,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           404,
         );
       }
-      const row = await db.setCurrent(code, target.seq);
-      if (!row) throw unknownCode(code);
-      return row;
+      const row = await db.setCurrent(code, target.seq, whileCurrent);
+      if (row) return row;
+      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
+      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
+      throw unknownCode(code);
     },
     async versions(code) {
       const found = await db.versions(code);

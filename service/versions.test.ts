@@ -100,6 +100,22 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     await expect(store.rollback({ code: '1' })).rejects.toMatchObject({ code: 'unknown-code' });
   });
 
+  it('takes an update back only while no other update got in since', async () => {
+    const takeBack = ({ code, replaced }: Awaited<ReturnType<CodeStore['update']>>) =>
+      store.rollback({ code: code.code, seq: replaced, whileCurrent: code.versionSeq });
+    const mine = await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    // Another publisher's version, in before this one is taken back: it stays.
+    const theirs = await store.update({
+      code: '48213',
+      file: fixture(UPDATE_PACKAGES.v10),
+      force: true,
+    });
+    await expect(takeBack(mine)).rejects.toMatchObject({ code: 'code-changed', status: 409 });
+    expect((await store.get('48213'))?.versionSeq).toBe(theirs.code.versionSeq);
+    // Alone, it is taken back to the version it replaced.
+    expect(await takeBack(theirs)).toMatchObject({ versionSeq: mine.code.versionSeq });
+  });
+
   it('keeps the files of the newest versions only, and remove takes every one', async () => {
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.otherKey), force: true });

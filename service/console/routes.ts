@@ -303,7 +303,6 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
         maxBytes: maxPackageBytes,
         publish: async (upload, maxBytes) => {
           const { code } = request.params;
-          const before = (await store.get(code))?.versionSeq;
           const updated = await store.update({
             code,
             upload,
@@ -313,7 +312,13 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
           return {
             body: { code: codeView(updated.code), warnings: updated.warnings },
             what: `the new version of code ${code}`,
-            takeBack: () => store.rollback({ code, seq: before }),
+            // Only while no other update got in since: that one stays.
+            takeBack: () =>
+              store.rollback({
+                code,
+                seq: updated.replaced,
+                whileCurrent: updated.code.versionSeq,
+              }),
           };
         },
         logError: options.logError,

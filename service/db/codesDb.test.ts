@@ -176,6 +176,20 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
     expect(await db.countDownload(hosted.code, '2025-01-01')).toBe(false);
   });
 
+  it('counts downloads of several codes asked for at once, each its own, unknown ones not', async () => {
+    const db = await open();
+    await db.insert(row);
+    await db.insert(hosted);
+    const codes = Array.from({ length: 90 }, (_, i) => ['1', '2', '7'][i % 3]);
+    const answers = await Promise.all(codes.map((code) => db.countDownload(code, '2025-01-01')));
+    expect(answers).toEqual(codes.map((code) => code !== '7'));
+    expect((await db.find(row.code))?.downloads).toBe(30);
+    expect((await db.find(hosted.code))?.downloads).toBe(30);
+    expect(await db.dailyDownloads(hosted.code, '2025-01-01')).toEqual([
+      { day: '2025-01-01', downloads: 30 },
+    ]);
+  });
+
   it('switches versions in one step, keeps the newest and the current, and counts by day', async () => {
     const db = await open();
     await db.insert(hosted);

@@ -111,7 +111,8 @@ export interface CodesDb {
   insert(row: NewCodeRow): Promise<boolean>;
   /**
    * Adds one to the code's count, its current version's and the day's, in the database itself
-   * and in one transaction; false when there is no such code.
+   * and in one transaction (with the other counts asked for in the same turn of the event loop);
+   * false when there is no such code.
    */
   countDownload(code: string, day: string): Promise<boolean>;
   /** The row removed with its versions and days, or undefined when there was none. */
@@ -122,8 +123,11 @@ export interface CodesDb {
   versionByFileId(fileId: string): Promise<VersionRow | undefined>;
   /** Stores a new version and makes it current, in one transaction, dropping the oldest. */
   addVersion(options: AddVersionOptions): Promise<AddVersionResult>;
-  /** Makes a stored version current again; undefined when the code has no such version. */
-  setCurrent(code: string, seq: number): Promise<CodeRow | undefined>;
+  /**
+   * Makes a stored version current again; undefined when the code has no such version, or, with
+   * `whileCurrent`, when the code no longer names that version.
+   */
+  setCurrent(code: string, seq: number, whileCurrent?: number): Promise<CodeRow | undefined>;
   /** The code's counts from `fromDay` on, by day, days without downloads left out. */
   dailyDownloads(code: string, fromDay: string): Promise<DayCount[]>;
   setting(key: string): Promise<string | undefined>;

@@ -12,6 +12,7 @@ import {
   type TokenRow,
   type VersionRow,
 } from './codesDb.ts';
+import { batchedCounts } from './countBatches.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
 import { guardOutages, outageGuard } from './postgresOutages.ts';
 
@@ -70,14 +71,14 @@ const INSERT = statement(
      version_name, version_code, label, min_sdk, cert_sha256)
    SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 FROM added`,
 );
-// One statement: the code's count, its current version's and the day's move together.
+// One statement: the code's count, its current version's and the day's move together, by $3.
 const COUNT_DOWNLOAD = statement(
-  'count-download',
+  'count-downloads',
   `WITH counted AS (
-     UPDATE codes SET downloads = downloads + 1 WHERE code = $1 RETURNING code, version_seq
+     UPDATE codes SET downloads = downloads + $3 WHERE code = $1 RETURNING code, version_seq
    ), day AS (
-     INSERT INTO code_days (code, day, seq, downloads) SELECT code, $2, version_seq, 1 FROM counted
-     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = code_days.downloads + 1
+     INSERT INTO code_days (code, day, seq, downloads) SELECT code, $2, version_seq, $3 FROM counted
+     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = code_days.downloads + excluded.downloads
    )
    SELECT code FROM counted`,
 );
@@ -115,11 +116,13 @@ const INSERT_VERSION = statement(
      version_name, version_code, label, min_sdk, cert_sha256)
    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
 );
+// With $3, only while the code still names that version.
 const SET_CURRENT = statement(
-  'set-current',
+  'set-current-while',
   `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
      (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    WHERE code = $1
+     AND ($3::integer IS NULL OR version_seq = $3)
      AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    RETURNING ${COLUMNS}`,
 );
@@ -306,7 +309,16 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
       findByFileId: async (fileId) => (await rows<CodeRow>(FIND_BY_FILE_ID, [fileId]))[0],
       list: () => rows<CodeRow>(LIST),
       insert: (row) => changed(INSERT, insertValues(row)),
-      countDownload: async (code, day) => (await rows(COUNT_DOWNLOAD, [code, day])).length > 0,
+      // A statement for each code, never one that locks several rows: two instances would lock
+      // them in different orders. Counts of one code asked for together are one statement.
+      countDownload: batchedCounts((groups) =>
+        Promise.allSettled(
+          groups.map(
+            async ({ code, day, count }) =>
+              (await rows(COUNT_DOWNLOAD, [code, day, count])).length > 0,
+          ),
+        ),
+      ),
       delete: (code) =>
         inTransaction(pool, async (client) => {
           const row = (await client.query<CodeRow>({ ...DELETE, values: [code] })).rows[0];
@@ -347,8 +359,9 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
               v.certSha256,
             ],
           });
-          const added = (await client.query<CodeRow>({ ...SET_CURRENT, values: [add.code, next] }))
-            .rows[0];
+          const added = (
+            await client.query<CodeRow>({ ...SET_CURRENT, values: [add.code, next, null] })
+          ).rows[0];
           if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
           const dropped = await client.query<FileIdRow>({
             ...DROP_OLD,
@@ -356,7 +369,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
           });
           return { added, droppedFileIds: fileIdsOf(dropped.rows) };
         }),
-      setCurrent: async (code, seq) => (await rows<CodeRow>(SET_CURRENT, [code, seq]))[0],
+      setCurrent: async (code, seq, whileCurrent) =>
+        (await rows<CodeRow>(SET_CURRENT, [code, seq, whileCurrent ?? null]))[0],
       dailyDownloads: (code, fromDay) => rows<DayCount>(DAILY_DOWNLOADS, [code, fromDay]),
       setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
       setSettingsEndingSessions: (values) =>

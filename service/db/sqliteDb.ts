@@ -14,6 +14,7 @@ import {
   type TokenRow,
   type VersionRow,
 } from './codesDb.ts';
+import { batchedCounts, type CountGroup } from './countBatches.ts';
 import { identityOf, watchFile, type FileWatch } from './fileIdentity.ts';
 import { checkOpenElsewhere, markOpen } from './openMarkers.ts';
 import { isFull, isReadOnly, isUnwritable } from './sqliteErrors.ts';
@@ -127,13 +128,18 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     findByFileId: (fileId) => read(() => findByFileId.get(fileId)),
     list: () => read(() => list.all()),
     insert: (row) => write((w) => w.insert.immediate(row)),
-    countDownload: (code, day) =>
-      write((w) => w.countDownload.immediate(code, day), options.countDeadlineMs ?? 1000),
+    // One transaction for the batch: its commit is most of a count's cost.
+    countDownload: batchedCounts(async (groups) =>
+      (await write((w) => w.countDownloads.immediate(groups), options.countDeadlineMs ?? 1000)).map(
+        (value) => ({ status: 'fulfilled', value }),
+      ),
+    ),
     delete: (code) => write((w) => w.remove.immediate(code)),
     versions: (code) => read(() => versions.all(code)),
     versionByFileId: (fileId) => read(() => versionByFileId.get(fileId)),
     addVersion: (add) => write((w) => w.addVersion.immediate(add)),
-    setCurrent: (code, seq) => write((w) => w.setCurrent.get({ code, seq })),
+    setCurrent: (code, seq, whileCurrent) =>
+      write((w) => w.setCurrent.get({ code, seq, whileCurrent: whileCurrent ?? null })),
     dailyDownloads: (code, fromDay) => read(() => dailyDownloads.all(code, fromDay)),
     setting: (key) => read(() => getSetting.get(key)?.value),
     setSettingsEndingSessions: (values) =>
@@ -181,13 +187,13 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
      VALUES (@code, 1, @link, @fileId, @size, @sha256, @createdAt, @packageName,
        @versionName, @versionCode, @label, @minSdk, @certSha256)`,
   );
-  const countCode = db.prepare<[string], { seq: number }>(
-    'UPDATE codes SET downloads = downloads + 1 WHERE code = ? RETURNING version_seq AS seq',
+  const countCode = db.prepare<[number, string], { seq: number }>(
+    'UPDATE codes SET downloads = downloads + ? WHERE code = ? RETURNING version_seq AS seq',
   );
   // One row per day and version: the version's and the day's totals are its sums.
-  const countDay = db.prepare<[string, string, number]>(
-    `INSERT INTO code_days (code, day, seq, downloads) VALUES (?, ?, ?, 1)
-     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = downloads + 1`,
+  const countDay = db.prepare<[string, string, number, number]>(
+    `INSERT INTO code_days (code, day, seq, downloads) VALUES (?, ?, ?, ?)
+     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = downloads + excluded.downloads`,
   );
   const remove = db.prepare<[string], CodeRow>(
     `DELETE FROM codes WHERE code = ? RETURNING ${COLUMNS}`,
@@ -211,10 +217,15 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
      VALUES (@code, @seq, @link, @fileId, @size, @sha256, @createdAt, @packageName,
        @versionName, @versionCode, @label, @minSdk, @certSha256)`,
   );
-  const setCurrent = db.prepare<[{ code: string; seq: number }], CodeRow>(
+  // With `whileCurrent`, only while the code still names that version.
+  const setCurrent = db.prepare<
+    [{ code: string; seq: number; whileCurrent: number | null }],
+    CodeRow
+  >(
     `UPDATE codes SET (${CURRENT_COLUMNS}, version_seq) =
        (SELECT ${CURRENT_COLUMNS}, seq FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
      WHERE code = @code
+       AND (@whileCurrent IS NULL OR version_seq = @whileCurrent)
        AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
      RETURNING ${COLUMNS}`,
   );
@@ -255,12 +266,14 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
       insertFirstVersion.run(row);
       return true;
     }),
-    countDownload: db.transaction((code: string, day: string) => {
-      const counted = countCode.get(code);
-      if (!counted) return false;
-      countDay.run(code, day, counted.seq);
-      return true;
-    }),
+    countDownloads: db.transaction((groups: readonly CountGroup[]) =>
+      groups.map(({ code, day, count }) => {
+        const counted = countCode.get(count, code);
+        if (!counted) return false;
+        countDay.run(code, day, counted.seq, count);
+        return true;
+      }),
+    ),
     remove: db.transaction((code: string) => {
       const row = remove.get(code);
       if (!row) return undefined;
@@ -274,7 +287,7 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
         return { added: undefined, why: findCode.get(add.code) ? 'changed' : 'unknown-code' };
       }
       insertVersion.run({ ...add.version, code: add.code, seq: claimed.next });
-      const added = setCurrent.get({ code: add.code, seq: claimed.next });
+      const added = setCurrent.get({ code: add.code, seq: claimed.next, whileCurrent: null });
       if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
       const dropped = dropOld.all({ code: add.code, current: claimed.next, keep: add.keep });
       return { added, droppedFileIds: fileIds(dropped) };
