@@ -42,6 +42,7 @@ import {
 import { signInLimits, type Limit } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 import { tokenGuard } from './tokenGuard.ts';
+import { registerTokenRoutes } from './tokenRoutes.ts';
 
 export interface ConsoleOptions {
   store: CodeStore;
@@ -165,6 +166,8 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
     if ((await viaToken(request, reply)) === undefined) await requireSession(request);
   };
+
+  registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
 
   const limitSignIn = signInLimits(app, {
     perClient: options.signInLimit,
