@@ -107,8 +107,14 @@ export const UpdateReply = Type.Object(
 );
 export type UpdateReply = Static<typeof UpdateReply>;
 
-/** POST console/api/codes/:code/rollback: no version code, the one before the current. */
-export const RollbackRequest = Type.Object({ to: Type.Optional(Type.Integer({ minimum: 0 })) });
+/**
+ * POST console/api/codes/:code/rollback: no version code, the one before the current; `seq`
+ * names one stored version exactly (two may share a version code, and a link has none).
+ */
+export const RollbackRequest = Type.Object({
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 export type RollbackRequest = Static<typeof RollbackRequest>;
 
 /** One stored version of a code; `seq` numbers them as they were put behind it. */

@@ -357,9 +357,16 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
         response: { 200: PublishReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => ({
-      code: codeView(await store.rollback({ code: request.params.code, to: request.body.to })),
-    }),
+    async (request): Promise<PublishReply> => {
+      const { to, seq } = request.body;
+      if (to !== undefined && seq !== undefined) {
+        throw new ServiceError(
+          'usage',
+          'give either a version code (to) or a stored version (seq)',
+        );
+      }
+      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+    },
   );
 
   app.get(
