@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useId, type RefObject } from 'react';
+import { useId, useRef, type RefObject } from 'react';
 import { formatBytes, T } from './texts.ts';
 
 export type Source = 'upload' | 'link';
@@ -47,6 +47,7 @@ export function PackageSourceFields({
   startRef,
 }: PackageSourceFieldsProps) {
   const labelId = useId();
+  const fileRef = useRef<HTMLInputElement>(null);
   const set = (change: Partial<PackageSourceState>) => onChange({ ...value, ...change });
   return (
     <>
@@ -64,20 +65,24 @@ export function PackageSourceFields({
       </FormControl>
       {value.source === 'upload' ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+          {/* A button that opens the hidden input: a label styled as a button opens the
+              chooser on a click but not on Enter or Space. */}
           <Button
             variant="outlined"
-            component="label"
             disabled={busy}
-            ref={startRef as RefObject<HTMLLabelElement | null>}
+            ref={startRef as RefObject<HTMLButtonElement | null>}
+            onClick={() => fileRef.current?.click()}
           >
             {T.chooseFile}
-            <input
-              type="file"
-              hidden
-              accept=".apk,application/vnd.android.package-archive"
-              onChange={(e) => set({ file: e.target.files?.[0] })}
-            />
           </Button>
+          <input
+            ref={fileRef}
+            type="file"
+            hidden
+            aria-label={T.chooseFile}
+            accept=".apk,application/vnd.android.package-archive"
+            onChange={(e) => set({ file: e.target.files?.[0] })}
+          />
           <Typography color={value.file ? 'text.primary' : 'text.secondary'}>
             {value.file ? `${value.file.name} · ${formatBytes(value.file.size)}` : T.noFile}
           </Typography>
