@@ -59,22 +59,25 @@ export function DownloadsChart({ days }: { days: DayCount[] }) {
           </>
         )}
       </Box>
-      <Box component="table" sx={offScreen}>
-        <caption>{T.downloadsTitle}</caption>
-        <thead>
-          <tr>
-            <th scope="col">{T.day}</th>
-            <th scope="col">{T.history.downloads}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {days.map((day) => (
-            <tr key={day.day}>
-              <th scope="row">{formatDay(day.day)}</th>
-              <td>{day.downloads}</td>
+      {/* In a box: a table grows to its rows whatever height it is given. */}
+      <Box sx={offScreen}>
+        <table>
+          <caption>{T.downloadsTitle}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{T.day}</th>
+              <th scope="col">{T.history.downloads}</th>
             </tr>
-          ))}
-        </tbody>
+          </thead>
+          <tbody>
+            {days.map((day) => (
+              <tr key={day.day}>
+                <th scope="row">{formatDay(day.day)}</th>
+                <td>{day.downloads}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       </Box>
     </Box>
   );

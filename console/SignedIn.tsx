@@ -26,12 +26,14 @@ export function SignedIn({ maxPackageBytes, onSignedOut }: SignedInProps) {
     pageRef.current?.querySelector<HTMLElement>('h2')?.focus();
   }, [route, previous]);
 
+  // A code's page is part of the codes: shown so, though not that page itself.
   const navButton = (to: Route, label: string) => {
     const here = route.page === to.page;
+    const within = here || (to.page === 'codes' && route.page === 'code');
     return (
       <Button
         href={hrefOf(to)}
-        variant={here ? 'contained' : 'text'}
+        variant={within ? 'contained' : 'text'}
         aria-current={here ? 'page' : undefined}
       >
         {label}
