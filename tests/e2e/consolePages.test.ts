@@ -1,5 +1,5 @@
 // The console's pages (one code's, the tokens') used with the keyboard alone, on a real service.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { hashPassword } from '../../service/password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 import { fixture, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
@@ -44,12 +44,30 @@ async function tabTo(page: Page, name: string): Promise<void> {
   throw new Error(`no control "${name}" reached by Tab; last was "${await focused(page)}"`);
 }
 
-/** Opens the focused file button with Enter and chooses the file in the browser's chooser. */
-async function chooseByKeyboard(page: Page, file: string): Promise<void> {
+/** The choosers the page opens, in order; listened to from the start, so none is missed. */
+function fileChoosers(page: Page): () => Promise<FileChooser> {
+  const opened: FileChooser[] = [];
+  const waiting: ((chooser: FileChooser) => void)[] = [];
+  page.on('filechooser', (chooser) => {
+    const next = waiting.shift();
+    if (next) next(chooser);
+    else opened.push(chooser);
+  });
+  return () => {
+    const ready = opened.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
+/** Opens the file button with Enter and chooses the file in the browser's chooser. */
+async function chooseByKeyboard(
+  page: Page,
+  nextChooser: () => Promise<FileChooser>,
+  file: string,
+): Promise<void> {
   await tabTo(page, 'Escolher pacote (.apk)');
-  const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
-  await (await chooser).setFiles(file);
+  await (await nextChooser()).setFiles(file);
 }
 
 test("a code's page by keyboard: a new version refused, forced, then rolled back; Back returns", async ({
@@ -60,6 +78,7 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await console.store.add({ code: '48213', name: 'Meu App', file: fixture(UPDATE_PACKAGES.v10) });
   await console.store.add({ code: '911', name: 'Outro', link: 'https://a.example/o.apk' });
   for (let i = 0; i < 3; i++) await console.store.countDownload('48213');
+  const nextChooser = fileChoosers(page);
   await signIn(page, console);
 
   await tabTo(page, 'Abrir o código 48213');
@@ -74,7 +93,7 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await expect(days.getByRole('row').last()).toContainText('3');
 
   // Another signing key: refused with one line, nothing changed, until forced.
-  await chooseByKeyboard(page, fixture(UPDATE_PACKAGES.otherKey));
+  await chooseByKeyboard(page, nextChooser, fixture(UPDATE_PACKAGES.otherKey));
   await tabTo(page, 'Publicar nova versão');
   await page.keyboard.press('Enter');
   const refusal = page.getByRole('alert');
@@ -100,7 +119,7 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await expect(history.getByRole('row').nth(1)).toContainText('Atual');
 
   // A lower version with the first key again: one line for each thing a TV would do.
-  await chooseByKeyboard(page, fixture(UPDATE_PACKAGES.v10));
+  await chooseByKeyboard(page, nextChooser, fixture(UPDATE_PACKAGES.v10));
   await tabTo(page, 'Publicar nova versão');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert').getByRole('listitem')).toHaveText([
@@ -138,8 +157,9 @@ test("a package already published offers its code's page; an unknown code's page
 }) => {
   const console = await startConsole();
   await console.store.add({ code: '48213', name: 'Meu App', file: fixture('hello.apk') });
+  const nextChooser = fileChoosers(page);
   await signIn(page, console);
-  await chooseByKeyboard(page, fixture('hello.apk'));
+  await chooseByKeyboard(page, nextChooser, fixture('hello.apk'));
   await tabTo(page, 'Publicar');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert')).toHaveText(
