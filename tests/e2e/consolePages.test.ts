@@ -28,11 +28,13 @@ async function signIn(page: Page, console: TempService): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'Navegação do console' })).toBeVisible();
 }
 
-/** What has focus, by its accessible text: the page itself when focus was lost. */
+/** What has focus, by its accessible text (a field's by its label): 'body' when focus was lost. */
 const focused = (page: Page) =>
-  page.evaluate(
-    `document.activeElement === document.body ? 'body' : (document.activeElement.getAttribute('aria-label') ?? document.activeElement.textContent)`,
-  );
+  page.evaluate(`(() => {
+    const element = document.activeElement;
+    if (element === document.body) return 'body';
+    return element.getAttribute('aria-label') ?? element.labels?.[0]?.textContent ?? element.textContent;
+  })()`);
 
 /** Tabs forward to the control of that name: it must be reachable by the keyboard. */
 async function tabTo(page: Page, name: string): Promise<void> {
@@ -223,4 +225,29 @@ test('an API token by keyboard: made, shown once, copied, used, then revoked', a
   await expect(page.getByText('Nenhum token ainda.')).toBeVisible();
   await expect.poll(() => focused(page)).toBe('Tokens criados');
   expect((await asPipeline()).status).toBe(401);
+});
+
+test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) => {
+  const console = await startConsole();
+  await console.store.add({ code: '777', name: 'Por link', link: 'https://a.example/v1.apk' });
+  await page.goto(`${console.consoleUrl}#/codigo/777`);
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Código 777' })).toBeVisible();
+  await tabTo(page, 'Enviar um pacote');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('radio', { name: 'Usar um link' })).toBeChecked();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('https://a.example/v2.apk');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('ab'.repeat(32));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('Nova versão publicada: por link.');
+  const history = page.getByRole('table', { name: 'Histórico de versões' });
+  await expect(history.getByRole('row').nth(1)).toContainText('https://a.example/v2.apk');
+  await expect(history.getByRole('row').nth(1)).toContainText('Atual');
+  expect(await console.store.get('777')).toMatchObject({
+    link: 'https://a.example/v2.apk',
+    sha256: 'ab'.repeat(32),
+  });
 });
