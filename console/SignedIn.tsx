@@ -1,6 +1,6 @@
 import { Alert, Box, Button, Stack } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { signOut } from './api.ts';
+import { ConsoleError, signOut } from './api.ts';
 import { CodePage } from './CodePage.tsx';
 import { Dashboard } from './Dashboard.tsx';
 import { hrefOf, useRoute, type Route } from './route.ts';
@@ -77,7 +77,11 @@ export function SignedIn({ maxPackageBytes, onSignedOut }: SignedInProps) {
           variant="outlined"
           onClick={() => {
             setError(undefined);
-            signOut().then(onSignedOut, (failure: unknown) => setError(messageOf(failure)));
+            // A session already ended is signed out all the same.
+            signOut().then(onSignedOut, (failure: unknown) => {
+              if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+              else setError(messageOf(failure));
+            });
           }}
         >
           {T.signOut}

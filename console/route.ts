@@ -25,7 +25,7 @@ export function hrefOf(route: Route): string {
   return '#/';
 }
 
-export const sameRoute = (a: Route, b: Route) => hrefOf(a) === hrefOf(b);
+const sameRoute = (a: Route, b: Route) => hrefOf(a) === hrefOf(b);
 
 /** The route now, and the one before it (undefined on the first page shown). */
 export function useRoute(): { route: Route; previous: Route | undefined } {

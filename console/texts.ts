@@ -88,7 +88,6 @@ export const T = {
     state: 'Estado',
     actions: 'Ações',
   },
-  linkSource: 'link',
   current: 'Atual',
   rollBack: 'Voltar a esta versão',
   rollBackOne: (version: string, when: string) => `Voltar à versão ${version} de ${when}`,
