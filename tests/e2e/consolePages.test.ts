@@ -251,3 +251,24 @@ test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) 
     sha256: 'ab'.repeat(32),
   });
 });
+
+test('a session ended on the server sends every page back to the sign-in', async ({ page }) => {
+  const console = await startConsole();
+  await console.store.add({ code: '48213', name: 'Meu App', file: fixture('hello.apk') });
+  for (const [address, action] of [
+    ['#/', 'Sair'],
+    ['#/tokens', 'Sair'],
+    ['#/tokens', 'Criar token'],
+    ['#/codigo/48213', 'Sair'],
+  ] as const) {
+    await page.goto(`${console.consoleUrl}${address}`);
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+    if (action === 'Criar token') await page.getByLabel('Nome do token').fill('ci-release');
+    // A new password ends every session.
+    await console.store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
+    await page.getByRole('button', { name: action }).click();
+    await expect(page.getByLabel('Senha')).toBeVisible();
+  }
+});
