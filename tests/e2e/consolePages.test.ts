@@ -115,6 +115,8 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
     'Nova versão publicada: 1.2 (12). Publicada mesmo assim.',
   );
   expect((await console.store.get('48213'))?.versionCode).toBe(12);
+  // Ready for the next package.
+  await expect.poll(() => focused(page)).toBe('Escolher pacote (.apk)');
   const history = page.getByRole('table', { name: 'Histórico de versões' });
   await expect(history.getByRole('row')).toHaveCount(3);
   await expect(history.getByRole('row').nth(1)).toContainText('1.2 (12)');
