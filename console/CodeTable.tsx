@@ -1,6 +1,7 @@
 import {
   Button,
   Chip,
+  Link,
   Paper,
   Table,
   TableBody,
@@ -12,14 +13,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { CodeView } from './api.ts';
-import { formatBytes, formatDate, T } from './texts.ts';
+import { hrefOf } from './route.ts';
+import { formatBytes, formatDate, T, versionText } from './texts.ts';
 
 const C = T.columns;
-
-function version(code: CodeView): string {
-  if (code.versionName === null && code.versionCode === null) return '—';
-  return `${code.versionName ?? '?'} (${code.versionCode ?? '?'})`;
-}
 
 export function CodeTable({
   codes,
@@ -54,9 +51,14 @@ export function CodeTable({
           {codes.map((code) => (
             <TableRow key={code.code}>
               <TableCell>
-                <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+                <Link
+                  href={hrefOf({ page: 'code', code: code.code })}
+                  aria-label={T.openCode(code.code)}
+                  data-code-link={code.code}
+                  sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+                >
                   {code.code}
-                </Typography>
+                </Link>
                 {code.unreachable && (
                   <Chip size="small" color="warning" label={T.notes[code.unreachable]} />
                 )}
@@ -73,7 +75,7 @@ export function CodeTable({
                 </Typography>
               </TableCell>
               <TableCell>{code.packageName ?? '—'}</TableCell>
-              <TableCell>{version(code)}</TableCell>
+              <TableCell>{versionText(code)}</TableCell>
               <TableCell>{code.minSdk ?? '—'}</TableCell>
               <TableCell>
                 {code.certSha256 ? (

@@ -1,7 +1,7 @@
 import { Alert, Box, CircularProgress, Container, Paper, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { fetchState, type ConsoleState } from './api.ts';
-import { Dashboard } from './Dashboard.tsx';
+import { SignedIn } from './SignedIn.tsx';
 import { SignIn } from './SignIn.tsx';
 import { messageOf, T } from './texts.ts';
 
@@ -50,7 +50,7 @@ export function ConsoleApp() {
     body = <SignIn onSignedIn={() => void reload()} />;
   } else {
     body = (
-      <Dashboard maxPackageBytes={phase.state.maxPackageBytes} onSignedOut={() => void reload()} />
+      <SignedIn maxPackageBytes={phase.state.maxPackageBytes} onSignedOut={() => void reload()} />
     );
   }
 

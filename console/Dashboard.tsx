@@ -1,6 +1,6 @@
-import { Alert, Box, Button, Stack, Typography } from '@mui/material';
+import { Alert, Box, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConsoleError, listCodes, removeCode, signOut, type CodeView } from './api.ts';
+import { ConsoleError, listCodes, removeCode, type CodeView } from './api.ts';
 import { CodeTable } from './CodeTable.tsx';
 import { NewCodeDialog, RemoveDialog } from './dialogs.tsx';
 import { PublishForm } from './PublishForm.tsx';
@@ -9,9 +9,12 @@ import { messageOf, T } from './texts.ts';
 interface DashboardProps {
   maxPackageBytes: number;
   onSignedOut: () => void;
+  /** Back from this code's page: focus goes to its link once the list shows. */
+  focusCode?: string;
 }
 
-export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
+/** The list of codes, with the form that publishes a new one. */
+export function Dashboard({ maxPackageBytes, onSignedOut, focusCode }: DashboardProps) {
   const [codes, setCodes] = useState<CodeView[] | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [published, setPublished] = useState<CodeView | undefined>();
@@ -43,6 +46,15 @@ export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
     };
   }, [failed]);
 
+  const listed = codes !== undefined;
+  useEffect(() => {
+    if (!listed || focusCode === undefined) return;
+    const link = codesRef.current?.querySelector<HTMLElement>(
+      `[data-code-link="${CSS.escape(focusCode)}"]`,
+    );
+    (link ?? codesRef.current?.querySelector<HTMLElement>('h2'))?.focus();
+  }, [listed, focusCode]);
+
   const askRemove = (code: string) => {
     focusAfterRemove.current = code;
     setRemoving(code);
@@ -60,23 +72,12 @@ export function Dashboard({ maxPackageBytes, onSignedOut }: DashboardProps) {
     const button =
       code === undefined
         ? null
-        : codesRef.current?.querySelector<HTMLElement>(`[data-remove-code="${code}"]`);
+        : codesRef.current?.querySelector<HTMLElement>(`[data-remove-code="${CSS.escape(code)}"]`);
     (button ?? codesRef.current?.querySelector<HTMLElement>('h2'))?.focus();
   };
 
   return (
     <Stack spacing={3}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            setError(undefined);
-            void signOut().then(onSignedOut, failed);
-          }}
-        >
-          {T.signOut}
-        </Button>
-      </Box>
       <PublishForm
         maxPackageBytes={maxPackageBytes}
         onStart={() => setError(undefined)}

@@ -1,21 +1,15 @@
-import {
-  Alert,
-  Box,
-  Button,
-  FormControl,
-  FormControlLabel,
-  FormLabel,
-  LinearProgress,
-  Paper,
-  Radio,
-  RadioGroup,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { useState, type FormEvent, type RefObject } from 'react';
+import { Alert, Box, Button, Link, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { ConsoleError, publishLink, uploadPackage, type CodeView } from './api.ts';
-import { formatBytes, messageOf, T } from './texts.ts';
+import {
+  EMPTY_SOURCE,
+  PackageSourceFields,
+  sourceReady,
+  type PackageSourceState,
+} from './PackageSourceFields.tsx';
+import { hrefOf } from './route.ts';
+import { formatBytes, holderOf, messageOf, T } from './texts.ts';
+import { UploadProgress } from './UploadProgress.tsx';
 
 interface PublishFormProps {
   maxPackageBytes: number;
@@ -29,6 +23,12 @@ interface PublishFormProps {
 
 const trimmed = (value: string) => value.trim() || undefined;
 
+interface Failure {
+  message: string;
+  /** The code that already holds this package: its page is where a new version goes. */
+  holder?: string;
+}
+
 export function PublishForm({
   maxPackageBytes,
   onStart,
@@ -36,31 +36,33 @@ export function PublishForm({
   onSignedOut,
   startRef,
 }: PublishFormProps) {
-  const [source, setSource] = useState<'upload' | 'link'>('upload');
-  const [file, setFile] = useState<File | undefined>();
+  const [packageSource, setPackageSource] = useState<PackageSourceState>(EMPTY_SOURCE);
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
-  const [link, setLink] = useState('');
-  const [sha256, setSha256] = useState('');
   const [progress, setProgress] = useState<number | undefined>();
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
+  const [error, setError] = useState<Failure | undefined>();
+  const holderRef = useRef<HTMLAnchorElement>(null);
+  const { source, file, link, sha256 } = packageSource;
+
+  // The way on from the refusal takes focus: the button that sent it was disabled meanwhile.
+  useEffect(() => {
+    if (error?.holder !== undefined) holderRef.current?.focus();
+  }, [error]);
 
   const done = (published: CodeView) => {
     setBusy(false);
     setProgress(undefined);
-    setFile(undefined);
+    setPackageSource({ ...EMPTY_SOURCE, source });
     setName('');
     setCode('');
-    setLink('');
-    setSha256('');
     onPublished(published);
   };
   const failed = (failure: unknown) => {
     setBusy(false);
     setProgress(undefined);
     if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
-    else setError(messageOf(failure));
+    else setError({ message: messageOf(failure), holder: holderOf(failure) });
   };
 
   const submit = (event: FormEvent) => {
@@ -71,7 +73,7 @@ export function PublishForm({
       if (!file) return;
       // Refused before a byte is sent; the service checks again.
       if (file.size > maxPackageBytes) {
-        setError(T.tooLarge(formatBytes(maxPackageBytes)));
+        setError({ message: T.tooLarge(formatBytes(maxPackageBytes)) });
         return;
       }
       setBusy(true);
@@ -93,69 +95,21 @@ export function PublishForm({
     }
   };
 
-  const ready = source === 'upload' ? file !== undefined : link.trim() !== '' && name.trim() !== '';
+  const ready = sourceReady(packageSource) && (source === 'upload' || name.trim() !== '');
 
   return (
     <Paper component="form" onSubmit={submit} sx={{ p: 3 }} aria-labelledby="publish-title">
-      <Typography id="publish-title" variant="h5" component="h2" gutterBottom>
+      <Typography id="publish-title" variant="h5" component="h2" gutterBottom tabIndex={-1}>
         {T.publishTitle}
       </Typography>
       <Stack spacing={2}>
-        <FormControl>
-          <FormLabel id="source-label">{T.source}</FormLabel>
-          <RadioGroup
-            row
-            aria-labelledby="source-label"
-            value={source}
-            onChange={(e) => setSource(e.target.value === 'link' ? 'link' : 'upload')}
-          >
-            <FormControlLabel value="upload" control={<Radio />} label={T.byUpload} />
-            <FormControlLabel value="link" control={<Radio />} label={T.byLink} />
-          </RadioGroup>
-        </FormControl>
-        {source === 'upload' ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              component="label"
-              disabled={busy}
-              ref={startRef as RefObject<HTMLLabelElement | null>}
-            >
-              {T.chooseFile}
-              <input
-                type="file"
-                hidden
-                accept=".apk,application/vnd.android.package-archive"
-                onChange={(e) => setFile(e.target.files?.[0])}
-              />
-            </Button>
-            <Typography color={file ? 'text.primary' : 'text.secondary'}>
-              {file ? `${file.name} · ${formatBytes(file.size)}` : T.noFile}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {T.limit(formatBytes(maxPackageBytes))}
-            </Typography>
-          </Box>
-        ) : (
-          <Stack direction={{ xs: 'column', md: 'row' }} spacing={2}>
-            <TextField
-              label={T.link}
-              type="url"
-              value={link}
-              onChange={(e) => setLink(e.target.value)}
-              fullWidth
-              required
-              inputRef={startRef as RefObject<HTMLInputElement | null>}
-            />
-            <TextField
-              label={T.sha256}
-              value={sha256}
-              onChange={(e) => setSha256(e.target.value)}
-              fullWidth
-              slotProps={{ htmlInput: { spellCheck: false } }}
-            />
-          </Stack>
-        )}
+        <PackageSourceFields
+          value={packageSource}
+          onChange={setPackageSource}
+          busy={busy}
+          maxPackageBytes={maxPackageBytes}
+          startRef={startRef}
+        />
         <Stack direction={{ xs: 'column', md: 'row' }} spacing={2}>
           <TextField
             label={T.name}
@@ -174,25 +128,13 @@ export function PublishForm({
             fullWidth
           />
         </Stack>
-        {progress !== undefined && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <LinearProgress
-              variant="determinate"
-              value={progress}
-              aria-label={T.uploading}
-              aria-valuetext={T.percent(progress)}
-              sx={{ flexGrow: 1 }}
-            />
-            <Typography
-              variant="body2"
-              aria-hidden
-              sx={{ minWidth: '4ch', textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
-            >
-              {T.percent(progress)}
-            </Typography>
-          </Box>
+        {progress !== undefined && <UploadProgress value={progress} />}
+        {error && <Alert severity="error">{error.message}</Alert>}
+        {error?.holder !== undefined && (
+          <Link ref={holderRef} href={hrefOf({ page: 'code', code: error.holder })}>
+            {T.openHolder(error.holder)}
+          </Link>
         )}
-        {error && <Alert severity="error">{error}</Alert>}
         <Box>
           <Button type="submit" variant="contained" disabled={busy || !ready}>
             {T.publish}

@@ -3,17 +3,28 @@ import type {
   CodeList,
   CodeView,
   ConsoleState,
+  DailyDownloads,
   LinkRequest,
   PublishReply,
+  RevokeReply,
+  RollbackRequest,
   SignInRequest,
+  TokenCreated,
+  TokenList,
+  TokenRequest,
+  TokenView,
+  UpdateReply,
   UploadQuery,
   RemoveReply,
   SessionReply,
+  VersionLinkRequest,
+  VersionList,
+  VersionView,
 } from '../protocol/console.ts';
 import type { ErrorReply } from '../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../protocol/package.ts';
 
-export type { CodeView, ConsoleState };
+export type { CodeView, ConsoleState, TokenView, VersionView };
 
 /** A reply's fields by the names its schema gives them, none of them checked yet. */
 type Fields<T> = Partial<Record<keyof T, unknown>>;
@@ -102,21 +113,114 @@ export async function publishLink(options: LinkRequest): Promise<CodeView> {
 export const removeCode = (code: string) =>
   request<RemoveReply>(`api/codes/${encodeURIComponent(code)}`, { method: 'DELETE' });
 
-export interface UploadOptions extends UploadQuery {
+const codePath = (code: string) => `api/codes/${encodeURIComponent(code)}`;
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+const orNull =
+  <T>(check: (value: unknown) => value is T) =>
+  (value: unknown): value is T | null =>
+    value === null || check(value);
+
+function isVersionView(value: unknown): value is VersionView {
+  const v: Fields<VersionView> = record(value);
+  return (
+    isNumber(v.seq) &&
+    typeof v.hosted === 'boolean' &&
+    typeof v.current === 'boolean' &&
+    isNumber(v.downloads) &&
+    isString(v.createdAt) &&
+    orNull(isString)(v.link) &&
+    orNull(isString)(v.versionName) &&
+    orNull(isNumber)(v.versionCode)
+  );
+}
+
+export async function listVersions(code: string): Promise<VersionView[]> {
+  const body = await request<VersionList>(`${codePath(code)}/versions`);
+  return Array.isArray(body.versions) ? body.versions.filter(isVersionView) : [];
+}
+
+export interface DayCount {
+  day: string;
+  downloads: number;
+}
+
+export async function dailyDownloads(code: string): Promise<DayCount[]> {
+  const body = await request<DailyDownloads>(`${codePath(code)}/downloads`);
+  if (!Array.isArray(body.days)) return [];
+  return body.days.flatMap((entry: unknown) => {
+    const d: Fields<DayCount> = record(entry);
+    return isString(d.day) && isNumber(d.downloads) ? [{ day: d.day, downloads: d.downloads }] : [];
+  });
+}
+
+/** A new version behind a code, and what a TV will do with it where it was forced. */
+export interface VersionPublished {
+  code: CodeView;
+  warnings: string[];
+}
+
+function updateOf(body: Fields<UpdateReply>): VersionPublished {
+  const warnings = Array.isArray(body.warnings) ? body.warnings.filter(isString) : [];
+  return { code: codeOf(body), warnings };
+}
+
+export async function publishVersionLink(
+  code: string,
+  options: VersionLinkRequest,
+): Promise<VersionPublished> {
+  return updateOf(
+    await request<UpdateReply>(`${codePath(code)}/versions/link`, sendJson('POST', options)),
+  );
+}
+
+/** Makes the stored version `seq` current again. */
+export async function rollBack(code: string, seq: number): Promise<CodeView> {
+  const body = await request<PublishReply>(
+    `${codePath(code)}/rollback`,
+    sendJson('POST', { seq } satisfies RollbackRequest),
+  );
+  return codeOf(body);
+}
+
+function isTokenView(value: unknown): value is TokenView {
+  const v: Fields<TokenView> = record(value);
+  return isString(v.name) && isString(v.createdAt) && orNull(isString)(v.lastUsedAt);
+}
+
+export async function listTokens(): Promise<TokenView[]> {
+  const body = await request<TokenList>('api/tokens');
+  return Array.isArray(body.tokens) ? body.tokens.filter(isTokenView) : [];
+}
+
+/** The new token, and the token itself: the only time the service gives it. */
+export async function createToken(name: string): Promise<{ token: TokenView; secret: string }> {
+  const body = await request<TokenCreated>(
+    'api/tokens',
+    sendJson('POST', { name } satisfies TokenRequest),
+  );
+  if (!isTokenView(body.token) || !isString(body.secret)) {
+    throw new ConsoleError('unexpected', 'unexpected reply', 201);
+  }
+  return { token: body.token, secret: body.secret };
+}
+
+export const revokeToken = (name: string) =>
+  request<RevokeReply>(`api/tokens/${encodeURIComponent(name)}`, { method: 'DELETE' });
+
+interface SendFileOptions {
+  url: string;
   file: Blob;
   /** Bytes sent so far, of the total. */
   onProgress: (sent: number, total: number) => void;
 }
 
-/** Sends the package as the request body, with progress (fetch reports none for uploads). */
-export function uploadPackage(options: UploadOptions): Promise<CodeView> {
-  const query = new URLSearchParams();
-  if (options.code) query.set('code', options.code);
-  if (options.name) query.set('name', options.name);
-  const search = query.size > 0 ? `?${query.toString()}` : '';
+/** Sends a package as the request body, with progress (fetch reports none for uploads). */
+function sendFile(options: SendFileOptions): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', `api/packages${search}`);
+    xhr.open('POST', options.url);
     xhr.setRequestHeader('content-type', APK_MIME_TYPE);
     xhr.upload.onprogress = (event) => options.onProgress(event.loaded, event.total);
     xhr.onerror = () => reject(new ConsoleError('network', 'the upload was cut off', 0));
@@ -127,14 +231,40 @@ export function uploadPackage(options: UploadOptions): Promise<CodeView> {
       } catch {
         body = undefined;
       }
-      if (xhr.status === 201) {
-        try {
-          resolve(codeOf(record(body)));
-        } catch (error) {
-          reject(error as Error);
-        }
-      } else reject(errorOf(xhr.status, body, xhr.getResponseHeader('retry-after')));
+      if (xhr.status === 201) resolve(record(body));
+      else reject(errorOf(xhr.status, body, xhr.getResponseHeader('retry-after')));
     };
     xhr.send(options.file);
   });
+}
+
+export interface UploadOptions extends UploadQuery {
+  file: Blob;
+  /** Bytes sent so far, of the total. */
+  onProgress: (sent: number, total: number) => void;
+}
+
+/** A new code for the package. */
+export async function uploadPackage(options: UploadOptions): Promise<CodeView> {
+  const query = new URLSearchParams();
+  if (options.code) query.set('code', options.code);
+  if (options.name) query.set('name', options.name);
+  const search = query.size > 0 ? `?${query.toString()}` : '';
+  return codeOf(await sendFile({ ...options, url: `api/packages${search}` }));
+}
+
+export interface VersionUploadOptions {
+  code: string;
+  file: Blob;
+  /** Past the checks that a TV can install it over the current one. */
+  force: boolean;
+  onProgress: (sent: number, total: number) => void;
+}
+
+/** A new version behind the code, from the package. */
+export async function uploadVersion(options: VersionUploadOptions): Promise<VersionPublished> {
+  const search = options.force ? '?force=true' : '';
+  return updateOf(
+    await sendFile({ ...options, url: `${codePath(options.code)}/versions${search}` }),
+  );
 }

@@ -107,8 +107,14 @@ export const UpdateReply = Type.Object(
 );
 export type UpdateReply = Static<typeof UpdateReply>;
 
-/** POST console/api/codes/:code/rollback: no version code, the one before the current. */
-export const RollbackRequest = Type.Object({ to: Type.Optional(Type.Integer({ minimum: 0 })) });
+/**
+ * POST console/api/codes/:code/rollback: no version code, the one before the current; `seq`
+ * names one stored version exactly (two may share a version code, and a link has none).
+ */
+export const RollbackRequest = Type.Object({
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 export type RollbackRequest = Static<typeof RollbackRequest>;
 
 /** One stored version of a code; `seq` numbers them as they were put behind it. */
@@ -140,3 +146,29 @@ export const DailyDownloads = Type.Object(
   closed,
 );
 export type DailyDownloads = Static<typeof DailyDownloads>;
+
+/** An API token as the console lists it: never the token itself. */
+export const TokenView = Type.Object(
+  { name: Type.String(), createdAt: Type.String(), lastUsedAt: orNull(Type.String()) },
+  closed,
+);
+export type TokenView = Static<typeof TokenView>;
+
+/** GET console/api/tokens, by name. */
+export const TokenList = Type.Object({ tokens: Type.Array(TokenView) }, closed);
+export type TokenList = Static<typeof TokenList>;
+
+/** POST console/api/tokens: a new token by name. */
+export const TokenRequest = Type.Object({ name: Type.String() });
+export type TokenRequest = Static<typeof TokenRequest>;
+
+/** The new token with the secret itself, in this reply only: the service keeps a hash of it. */
+export const TokenCreated = Type.Object({ token: TokenView, secret: Type.String() }, closed);
+export type TokenCreated = Static<typeof TokenCreated>;
+
+/** DELETE console/api/tokens/:name. */
+export const TokenParams = Type.Object({ name: Type.String() });
+export type TokenParams = Static<typeof TokenParams>;
+
+export const RevokeReply = Type.Object({ revoked: Type.String() }, closed);
+export type RevokeReply = Static<typeof RevokeReply>;

@@ -1,27 +1,56 @@
 // The README's pictures of the publisher console, from a real service over scratch data:
-//   npm run screenshot:console   (writes docs/console.png and docs/console-code.png)
+//   npm run screenshot:console   (writes docs/console.png, docs/console-code.png,
+//   docs/console-versions.png and docs/console-tokens.png)
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
 import { buildApp } from '../build/viteBuild.ts';
 import { filesDirFor, hashPassword, openCodeStore, startCodeService } from '../service/index.ts';
-import { fixture } from '../testing/packages/index.ts';
+import { fixture, UPDATE_PACKAGES } from '../testing/packages/index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const docs = join(root, 'docs');
 const PASSWORD = 'screenshot password';
+
+/** The pointer off the page and every transition (a button's colour, a fade) over. */
+async function settled(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction('document.getAnimations().length === 0');
+}
 
 const scratch = await mkdtemp(join(tmpdir(), 'vorlina-screenshot-'));
 try {
   const build = join(scratch, 'dist');
   await buildApp({ outDir: build });
   const dbPath = join(scratch, 'codes.sqlite');
-  const store = await openCodeStore({ database: dbPath, filesDir: filesDirFor(dbPath) });
+  // A clock of its own, so that the code's history and downloads span some days.
+  const DAY = 86_400_000;
+  let clock = Date.now() - 20 * DAY;
+  const store = await openCodeStore({
+    database: dbPath,
+    filesDir: filesDirFor(dbPath),
+    now: () => new Date(clock),
+  });
   await store.auth.setPasswordHash(await hashPassword(PASSWORD), 'cli');
-  await store.add({ code: '48213', name: 'Meu App', file: fixture('hello.apk') });
+  await store.add({ code: '48213', name: 'Meu App', file: fixture(UPDATE_PACKAGES.v10) });
+  const downloadsByDay = [2, 3, 1, 0, 4, 6, 5, 2, 0, 1, 3, 8, 12, 9, 7, 4, 5, 3, 6, 4, 2];
+  for (const [back, count] of downloadsByDay.entries()) {
+    if (back === 12) {
+      // The new version is dated now (as the first one is): only the counts go back in time.
+      clock = Date.now();
+      await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    }
+    clock = Date.now() - (20 - back) * DAY;
+    for (let i = 0; i < count; i++) await store.countDownload('48213');
+  }
+  clock = Date.now();
+  await store.tokens.create('ci-release');
+  await store.tokens.create('nightly-build');
+  const { token } = await store.tokens.create('release-tv');
+  await store.tokens.verify(token);
   await store.add({ code: '7305', file: fixture('legacy-v1.apk'), name: 'Catálogo antigo' });
   await store.add({
     code: '911',
@@ -29,7 +58,6 @@ try {
     link: 'https://downloads.example.org/player-3.2.apk',
     sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
   });
-  for (let i = 0; i < 3; i++) await store.countDownload('48213');
   const service = await startCodeService({ store, port: 0, consoleDir: build });
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
@@ -55,6 +83,14 @@ try {
     await dialog.getByRole('button', { name: 'Fechar' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await page.screenshot({ path: join(docs, 'console.png'), fullPage: true });
+    await page.getByRole('link', { name: 'Abrir o código 48213' }).click();
+    await page.getByRole('table', { name: 'Histórico de versões' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(docs, 'console-versions.png'), fullPage: true });
+    await page.getByRole('link', { name: 'Tokens de API' }).click();
+    await page.getByRole('table', { name: 'Tokens criados' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(docs, 'console-tokens.png'), fullPage: true });
   } finally {
     await browser.close();
     await service.close();

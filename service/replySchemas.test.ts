@@ -129,6 +129,19 @@ const steps: Step[] = [
     status: 200,
   },
   {
+    method: 'POST',
+    url: '/console/api/tokens',
+    status: 201,
+    send: json({ name: 'ci-release' }),
+  },
+  { method: 'GET', url: '/console/api/tokens', status: 200 },
+  {
+    method: 'DELETE',
+    url: '/console/api/tokens/ci-release',
+    route: '/console/api/tokens/:name',
+    status: 200,
+  },
+  {
     method: 'GET',
     url: '/files/no-such-file',
     // One route for both: HEAD keeps the file's Content-Length.

@@ -307,6 +307,21 @@ describe('versions behind a code', () => {
     };
     expect(Buffer.from(await (await fetch(lookup.link)).arrayBuffer()).equals(V10)).toBe(true);
 
+    // One row of the history exactly, where two share a version code; never both ways at once.
+    const bySeq = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ seq: 2 }),
+    });
+    expect(await bySeq.json()).toMatchObject({ code: { versionCode: 11 } });
+    const both = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ seq: 1, to: 10 }),
+    });
+    expect(both.status).toBe(400);
+    expect((await service.store.get('48213'))?.versionSeq).toBe(2);
+
     const linked = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,

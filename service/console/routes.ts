@@ -42,6 +42,7 @@ import {
 import { signInLimits, type Limit } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 import { tokenGuard } from './tokenGuard.ts';
+import { registerTokenRoutes } from './tokenRoutes.ts';
 
 export interface ConsoleOptions {
   store: CodeStore;
@@ -165,6 +166,8 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
     if ((await viaToken(request, reply)) === undefined) await requireSession(request);
   };
+
+  registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
 
   const limitSignIn = signInLimits(app, {
     perClient: options.signInLimit,
@@ -359,9 +362,16 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
         response: { 200: PublishReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => ({
-      code: codeView(await store.rollback({ code: request.params.code, to: request.body.to })),
-    }),
+    async (request): Promise<PublishReply> => {
+      const { to, seq } = request.body;
+      if (to !== undefined && seq !== undefined) {
+        throw new ServiceError(
+          'usage',
+          'give either a version code (to) or a stored version (seq)',
+        );
+      }
+      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+    },
   );
 
   app.get(

@@ -226,13 +226,13 @@ test('a refusal on the list is cleared by the next action, not left on screen', 
   await removeButton.click();
   await page.getByRole('button', { name: 'Remover', exact: true }).click();
   const alert = page.getByRole('alert');
-  await expect(alert).toContainText('there is no code 321');
+  await expect(alert).toHaveText('Este código não existe.');
   await upload(page, fixture('hello.apk'));
   // Behind the open dialog the page is hidden from the accessibility tree: close it first.
   const dialog = page.getByRole('dialog', { name: 'Código publicado' });
   await dialog.getByRole('button', { name: 'Fechar' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByText('there is no code 321')).toHaveCount(0);
+  await expect(page.getByText('Este código não existe.')).toHaveCount(0);
 });
 
 test('too many sign-ins say how long to wait', async ({ page }) => {

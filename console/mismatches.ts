@@ -1,0 +1,34 @@
+// What a TV will do with a version the service refused or was forced to take, in the console's
+// words: the service says it in one English line per mismatch, the first one's code in a refusal.
+import { ConsoleError } from './api.ts';
+import { T } from './texts.ts';
+
+export type Mismatch = keyof typeof T.mismatches;
+
+const SIGNS: readonly (readonly [Mismatch, RegExp])[] = [
+  ['other-package', /another app beside/],
+  ['other-key', /uninstall the old app/],
+  ['version-not-higher', /refuses to install/],
+];
+
+const isMismatch = (code: string): code is Mismatch => code in T.mismatches;
+
+/** A refusal a forced update would get past. */
+export const isForceable = (error: unknown): error is ConsoleError =>
+  error instanceof ConsoleError && error.status === 409 && isMismatch(error.code);
+
+/** One line per mismatch; a line the console does not know is shown as the service said it. */
+export function tvOutcomes(lines: readonly string[], code?: string): string[] {
+  const found = new Set<string>();
+  for (const line of lines) {
+    const sign = SIGNS.find(([, pattern]) => pattern.test(line));
+    found.add(sign ? T.mismatches[sign[0]] : line);
+  }
+  if (code !== undefined && isMismatch(code)) found.add(T.mismatches[code]);
+  return [...found];
+}
+
+/** What a TV will do with the version a refusal was about. */
+export const refusalOutcomes = (error: ConsoleError) =>
+  // One message, the mismatches joined with "; ".
+  tvOutcomes(error.message.split('; '), error.code);
