@@ -8,7 +8,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ConsoleError,
   dailyDownloads,
@@ -57,6 +57,20 @@ function Fact({ name, children }: { name: string; children: ReactNode }) {
       </Typography>
     </Box>
   );
+}
+
+/** A package name that may wrap after its dots rather than inside a word. */
+function PackageName({ name }: { name: string }) {
+  return name.split('.').map((part, at) => (
+    <Fragment key={at}>
+      {at > 0 && (
+        <>
+          .<wbr />
+        </>
+      )}
+      {part}
+    </Fragment>
+  ));
 }
 
 /** One code: what it holds now, a new version, its history with rollback, its downloads. */
@@ -141,7 +155,9 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
               }}
             >
               <Fact name={T.columns.name}>{current.name}</Fact>
-              <Fact name={T.columns.package}>{current.packageName ?? '—'}</Fact>
+              <Fact name={T.columns.package}>
+                {current.packageName === null ? '—' : <PackageName name={current.packageName} />}
+              </Fact>
               <Fact name={T.currentVersion}>{versionLabel(current)}</Fact>
               <Fact name={T.history.source}>
                 {current.hosted ? T.hostedFile : (current.link ?? T.externalLink)}

@@ -38,12 +38,8 @@ try {
   await store.add({ code: '48213', name: 'Meu App', file: fixture(UPDATE_PACKAGES.v10) });
   const downloadsByDay = [2, 3, 1, 0, 4, 6, 5, 2, 0, 1, 3, 8, 12, 9, 7, 4, 5, 3, 6, 4, 2];
   for (const [back, count] of downloadsByDay.entries()) {
-    if (back === 12) {
-      // The new version is dated now (as the first one is): only the counts go back in time.
-      clock = Date.now();
-      await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
-    }
     clock = Date.now() - (20 - back) * DAY;
+    if (back === 12) await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
     for (let i = 0; i < count; i++) await store.countDownload('48213');
   }
   clock = Date.now();

@@ -142,7 +142,7 @@ export interface OpenCodeStoreOptions {
   logError?: (message: string, error: unknown) => void;
   /** How many versions of each code keep their hosted files (the current one always); default 5. */
   keepVersions?: number;
-  /** The clock that dates downloads; default the system's. */
+  /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
 }
 
@@ -306,7 +306,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           fileId: stored?.fileId ?? null,
           size: stored?.size ?? null,
           sha256: stored?.sha256 ?? linkSha256,
-          createdAt: new Date().toISOString(),
+          createdAt: now().toISOString(),
           ...packageColumns(stored),
         });
         return { ...row, downloads: 0, versionSeq: 1 };
