@@ -7,12 +7,12 @@ import {
   TableBody,
   TableCell,
   TableContainer,
-  TableHead,
   TableRow,
   Tooltip,
   Typography,
 } from '@mui/material';
 import type { CodeView } from './api.ts';
+import { HeadRow } from './HeadRow.tsx';
 import { hrefOf } from './route.ts';
 import { formatBytes, formatDate, T, versionText } from './texts.ts';
 
@@ -29,24 +29,20 @@ export function CodeTable({
   return (
     <TableContainer component={Paper}>
       <Table size="small" aria-label={T.codes}>
-        <TableHead>
-          <TableRow>
-            {[
-              C.code,
-              C.name,
-              C.package,
-              C.version,
-              C.minSdk,
-              C.certificate,
-              C.size,
-              C.downloads,
-              C.created,
-              C.actions,
-            ].map((title) => (
-              <TableCell key={title}>{title}</TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
+        <HeadRow
+          titles={[
+            C.code,
+            C.name,
+            C.package,
+            C.version,
+            C.minSdk,
+            C.certificate,
+            C.size,
+            C.downloads,
+            C.created,
+            C.actions,
+          ]}
+        />
         <TableBody>
           {codes.map((code) => (
             <TableRow key={code.code}>

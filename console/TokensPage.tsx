@@ -9,7 +9,6 @@ import {
   TableBody,
   TableCell,
   TableContainer,
-  TableHead,
   TableRow,
   TextField,
   Typography,
@@ -17,6 +16,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { ConsoleError, createToken, listTokens, revokeToken, type TokenView } from './api.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { HeadRow } from './HeadRow.tsx';
 import { formatDate, messageOf, T } from './texts.ts';
 import { TokenCreatedDialog } from './TokenCreatedDialog.tsx';
 
@@ -130,13 +130,7 @@ export function TokensPage({ onSignedOut }: { onSignedOut: () => void }) {
         {tokens !== undefined && tokens.length > 0 && (
           <TableContainer component={Paper}>
             <Table size="small" aria-label={T.tokenList}>
-              <TableHead>
-                <TableRow>
-                  {[C.name, C.created, C.lastUsed, C.actions].map((title) => (
-                    <TableCell key={title}>{title}</TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
+              <HeadRow titles={[C.name, C.created, C.lastUsed, C.actions]} />
               <TableBody>
                 {tokens.map((token) => (
                   <TableRow key={token.name}>

@@ -6,10 +6,10 @@ import {
   TableBody,
   TableCell,
   TableContainer,
-  TableHead,
   TableRow,
 } from '@mui/material';
 import type { VersionView } from './api.ts';
+import { HeadRow } from './HeadRow.tsx';
 import { formatBytes, formatDate, T, versionLabel } from './texts.ts';
 
 const H = T.history;
@@ -24,13 +24,7 @@ export function VersionHistory({ versions, onRollBack }: VersionHistoryProps) {
   return (
     <TableContainer component={Paper}>
       <Table size="small" aria-label={T.historyTitle}>
-        <TableHead>
-          <TableRow>
-            {[H.version, H.published, H.source, H.downloads, H.state, H.actions].map((title) => (
-              <TableCell key={title}>{title}</TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
+        <HeadRow titles={[H.version, H.published, H.source, H.downloads, H.state, H.actions]} />
         <TableBody>
           {[...versions].reverse().map((version) => (
             <TableRow key={version.seq} selected={version.current}>
