@@ -19,18 +19,23 @@ const packageFacts = {
 export const PackageFacts = Type.Object(packageFacts, closed);
 export type PackageFacts = Static<typeof PackageFacts>;
 
+// What a code and each of its versions hold: a package, hosted or at a link, and its downloads.
+const heldPackage = {
+  hosted: Type.Boolean(),
+  link: orNull(Type.String()),
+  size: orNull(Type.Number()),
+  sha256: orNull(Type.String()),
+  downloads: Type.Number(),
+  createdAt: Type.String(),
+  ...packageFacts,
+};
+
 /** A code as the console shows it. */
 export const CodeView = Type.Object(
   {
     code: Type.String(),
     name: Type.String(),
-    hosted: Type.Boolean(),
-    link: orNull(Type.String()),
-    size: orNull(Type.Number()),
-    sha256: orNull(Type.String()),
-    downloads: Type.Number(),
-    createdAt: Type.String(),
-    ...packageFacts,
+    ...heldPackage,
     /** Why the app cannot reach it, for codes stored before the rules. */
     unreachable: orNull(Type.Enum(UNREACHABLE_REASONS)),
   },
@@ -121,14 +126,8 @@ export type RollbackRequest = Static<typeof RollbackRequest>;
 export const VersionView = Type.Object(
   {
     seq: Type.Number(),
-    hosted: Type.Boolean(),
-    link: orNull(Type.String()),
-    size: orNull(Type.Number()),
-    sha256: orNull(Type.String()),
-    downloads: Type.Number(),
-    createdAt: Type.String(),
+    ...heldPackage,
     current: Type.Boolean(),
-    ...packageFacts,
   },
   closed,
 );

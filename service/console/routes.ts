@@ -25,6 +25,7 @@ import {
 } from '../../protocol/console.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
+import type { HeldPackageRow } from '../db/codesDb.ts';
 import { ServiceError } from '../errors.ts';
 import { verifyPassword } from '../password.ts';
 import type { CodeRecord, CodeStore, VersionRecord } from '../store.ts';
@@ -59,11 +60,9 @@ export interface ConsoleOptions {
 
 export const defaultConsoleDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
-/** A code as the console shows it. */
-export function codeView(row: CodeRecord): CodeView {
+/** What a code or one of its versions holds, as the console shows it. */
+function heldPackageView(row: HeldPackageRow) {
   return {
-    code: row.code,
-    name: row.name,
     hosted: row.fileId !== null,
     link: row.link,
     size: row.size,
@@ -76,28 +75,22 @@ export function codeView(row: CodeRecord): CodeView {
     label: row.label,
     minSdk: row.minSdk,
     certSha256: row.certSha256,
+  };
+}
+
+/** A code as the console shows it. */
+export function codeView(row: CodeRecord): CodeView {
+  return {
+    code: row.code,
+    name: row.name,
+    ...heldPackageView(row),
     unreachable: unreachableReason(row.code) ?? null,
   };
 }
 
 /** A stored version as the console shows it. */
 export function versionView(row: VersionRecord, currentSeq: number | undefined): VersionView {
-  return {
-    seq: row.seq,
-    hosted: row.fileId !== null,
-    link: row.link,
-    size: row.size,
-    sha256: row.sha256,
-    downloads: row.downloads,
-    createdAt: row.createdAt,
-    current: row.seq === currentSeq,
-    packageName: row.packageName,
-    versionName: row.versionName,
-    versionCode: row.versionCode,
-    label: row.label,
-    minSdk: row.minSdk,
-    certSha256: row.certSha256,
-  };
+  return { seq: row.seq, ...heldPackageView(row), current: row.seq === currentSeq };
 }
 
 const signedOut = () => new ServiceError('signed-out', 'sign in first', 401);

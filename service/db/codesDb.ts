@@ -4,19 +4,23 @@ import type { PackageFacts } from '../../protocol/console.ts';
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
 export type PackageColumns = PackageFacts;
 
-/**
- * One row of the codes table: a hosted file (fileId, size, sha256, package facts) or an external
- * link (with the sha256 its publisher gave, if any).
- */
-export interface CodeRow extends PackageColumns {
-  code: string;
-  name: string;
+/** What a code and each of its versions hold: a hosted file or a link, and its downloads. */
+export interface HeldPackageRow extends PackageColumns {
   link: string | null;
   fileId: string | null;
   size: number | null;
   sha256: string | null;
   downloads: number;
   createdAt: string;
+}
+
+/**
+ * One row of the codes table: a hosted file (fileId, size, sha256, package facts) or an external
+ * link (with the sha256 its publisher gave, if any).
+ */
+export interface CodeRow extends HeldPackageRow {
+  code: string;
+  name: string;
   /** Which of its stored versions the code now names. */
   versionSeq: number;
 }
@@ -27,15 +31,9 @@ export type NewCodeRow = Omit<CodeRow, 'downloads' | 'versionSeq'>;
  * One stored version of a code's package: numbered 1, 2, ... as they were put behind it. Its
  * downloads are those counted while it was the current one.
  */
-export interface VersionRow extends PackageColumns {
+export interface VersionRow extends HeldPackageRow {
   code: string;
   seq: number;
-  link: string | null;
-  fileId: string | null;
-  size: number | null;
-  sha256: string | null;
-  downloads: number;
-  createdAt: string;
 }
 
 export type NewVersionRow = Omit<VersionRow, 'code' | 'seq' | 'downloads'>;
