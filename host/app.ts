@@ -12,6 +12,7 @@ import type { DownloadLimits } from './download.ts';
 import { DownloadSlots } from './downloadSlots.ts';
 import type { Resolver } from './probe.ts';
 import { warmHttpParser } from './httpParserWarmUp.ts';
+import { prepareHashWorker, stopHashWorker } from './offThreadHash.ts';
 import { log } from './log.ts';
 import { startHostServer } from './server.ts';
 import { prepareStorageDir } from './storage.ts';
@@ -77,6 +78,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const warming = warmHttpParser(`http://127.0.0.1:${server.port}/`).catch((error: unknown) =>
     log.error('cannot warm the HTTP client', error),
   );
+  prepareHashWorker();
   return {
     url: `http://127.0.0.1:${server.port}/#${TOKEN_FRAGMENT_KEY}=${hex}`,
     port: server.port,
@@ -87,6 +89,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       await warming;
       await server.close();
       await downloads.idle();
+      await stopHashWorker();
     },
   };
 }
