@@ -10,6 +10,7 @@ import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { fileAppears } from '../testing/fileAppears.ts';
 import { TEMP_CACHES } from '../testing/tempDirGlobalSetup.ts';
 import { ROOT_ARGS } from './browser.ts';
+import { HOST_NODE_FLAGS } from './nodeFlags.ts';
 
 const repo = join(import.meta.dirname, '..');
 const MAIN = join(repo, 'host', 'main.ts');
@@ -234,6 +235,26 @@ describe('vorlina stopped by a signal', { timeout: 90_000 }, () => {
       expect(ended.stderr).toBe('');
       expect(ended.left).toEqual([]);
       expect(isRunning(seen.pid)).toBe(false);
+    },
+  );
+});
+
+describe("vorlina's process", { timeout: 90_000 }, () => {
+  it.runIf(process.platform === 'linux')(
+    "runs the host with the host's Node flags, in the process that was started",
+    async () => {
+      const browser = await standInBrowser();
+      const running = await start(COMMAND, [distDir], {
+        VORLINA_BROWSER: browser.script,
+        VORLINA_STORAGE_DIR: join(scratch, 'storage'),
+        VORLINA_OPENER: 'true',
+      });
+      // The window opens once the host serves: by then the process is the one that stays.
+      await fileAppears(browser.record);
+      const args = (await readFile(`/proc/${running.pid}/cmdline`, 'utf8')).split('\0');
+      for (const flag of HOST_NODE_FLAGS) expect(args).toContain(flag);
+      process.kill(running.pid, 'SIGTERM');
+      expect((await running.ended).code).toBe(0);
     },
   );
 });
