@@ -63,3 +63,34 @@ describe('the desktop download stream', () => {
     await expect(download(client, [])).rejects.toMatchObject({ code });
   });
 });
+
+describe("the desktop host's storage folder", () => {
+  it('is asked for once, and again only after a failure', async () => {
+    const replies = [
+      { status: 500, body: { error: { code: 'io', message: 'cannot use the folder' } } },
+      { status: 200, body: { path: '/d' } },
+    ];
+    let asked = 0;
+    server = createServer((_req, res) => {
+      const reply = replies[Math.min(asked++, replies.length - 1)];
+      res.writeHead(reply?.status ?? 500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply?.body));
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const client = new BridgeClient({ token: 't', baseUrl: `http://127.0.0.1:${port}` });
+
+    await expect(client.getStorageDirectory()).rejects.toMatchObject({ code: 'io' });
+    // Asked ahead and then by the screen, as the code screen and the download screen do.
+    const [ahead, screen] = await Promise.all([
+      client.getStorageDirectory(),
+      client.getStorageDirectory(),
+    ]);
+    expect([ahead, screen, await client.getStorageDirectory()]).toEqual([
+      { path: '/d' },
+      { path: '/d' },
+      { path: '/d' },
+    ]);
+    expect(asked).toBe(2);
+  });
+});

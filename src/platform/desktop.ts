@@ -77,6 +77,7 @@ export class BridgeClient implements Omit<
 > {
   private readonly token: string;
   private readonly baseUrl: string;
+  private storage: Promise<StorageDirectoryResult> | undefined;
 
   constructor(options: BridgeClientOptions) {
     this.token = options.token;
@@ -180,7 +181,20 @@ export class BridgeClient implements Omit<
     throw new PlatformError('truncated', 'download stream ended early');
   }
 
-  async getStorageDirectory(): Promise<StorageDirectoryResult> {
+  /**
+   * The host's folder is set when it starts: asked for once, and again only after a failure. The
+   * code screen asks ahead, beside the code's lookup, so that the download's request does not
+   * wait for a round trip of its own.
+   */
+  getStorageDirectory(): Promise<StorageDirectoryResult> {
+    this.storage ??= this.askStorageDirectory().catch((error: unknown) => {
+      this.storage = undefined;
+      throw error;
+    });
+    return this.storage;
+  }
+
+  private async askStorageDirectory(): Promise<StorageDirectoryResult> {
     const reply = await this.callJson(BRIDGE_ROUTES.storage, {});
     if (!isRecord(reply) || (reply.path !== null && typeof reply.path !== 'string')) {
       throw new PlatformError('internal', 'bad storage reply');

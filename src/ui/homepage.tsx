@@ -1,5 +1,6 @@
 import Card from '@mui/material/Card';
 import type { FormEvent, ReactNode } from 'react';
+import { platform } from '../platform/registry';
 import { http } from '../services/webservices';
 import { MAX_CODE_LENGTH, welcomeCode } from '../../protocol/codes';
 import { alertIcons, alertMsg } from '../utils/alert';
@@ -165,8 +166,12 @@ export class _HomePageState extends ScreenState {
       return;
     }
     this.submitting = true;
-    // Fetched beside the requests, so that a valid code never waits for it.
+    // Fetched beside the requests, so that a valid code never waits for them: the screen, and
+    // the folder it downloads into (the download screen asks again, and failures are its own).
     const download = downloadScreen();
+    platform()
+      .getStorageDirectory()
+      .catch((error: unknown) => console.warn('the storage folder, asked ahead, failed', error));
     let acceptance: boolean;
     let reply: Awaited<ReturnType<typeof http.getApps>>;
     try {
