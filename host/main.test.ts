@@ -249,11 +249,15 @@ describe("vorlina's process", { timeout: 90_000 }, () => {
         VORLINA_STORAGE_DIR: join(scratch, 'storage'),
         VORLINA_OPENER: 'true',
       });
-      // The window opens once the host serves: by then the process is the one that stays.
-      await fileAppears(browser.record);
-      const args = (await readFile(`/proc/${running.pid}/cmdline`, 'utf8')).split('\0');
-      for (const flag of HOST_NODE_FLAGS) expect(args).toContain(flag);
-      process.kill(running.pid, 'SIGTERM');
+      try {
+        // The window opens once the host serves: by then the process is the one that stays.
+        await fileAppears(browser.record);
+        const args = (await readFile(`/proc/${running.pid}/cmdline`, 'utf8')).split('\0');
+        for (const flag of HOST_NODE_FLAGS) expect(args).toContain(flag);
+      } finally {
+        // Ended however the checks went: a failing one must not leave the host and its window.
+        process.kill(running.pid, 'SIGTERM');
+      }
       expect((await running.ended).code).toBe(0);
     },
   );
