@@ -11,6 +11,7 @@ import {
   type ServiceHandler,
   type TestBridge,
 } from '../../testing/httpRouteTesting.ts';
+import { seededRandom } from '../../testing/seededRandom.ts';
 import type { HttpSendResult } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
@@ -224,18 +225,6 @@ describe('the request as the service receives it', () => {
 });
 
 describe('fuzzed replies', () => {
-  // mulberry32: a small seeded generator, so a failing case can be replayed.
-  function generator(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const TYPES = [
     null,
     'application/json',
@@ -253,7 +242,7 @@ describe('fuzzed replies', () => {
   const VALUES: unknown[] = [true, false, null, 0, 1, 'true', 'false', '', [], {}, [true]];
 
   it('never yields anything but false, true, an object or exactly the error text', async () => {
-    const random = generator(0x5eed);
+    const random = seededRandom(0x5eed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const randomBody = (): Uint8Array => {
       const kind = random();

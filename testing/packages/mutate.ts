@@ -3,19 +3,8 @@
 // string pools, and the signing block. Aimed content mutations rewrite the zip (stored entries),
 // so they reach the parsers even though the signature then fails.
 import { inflateRawSync } from 'node:zlib';
+import { seededRandom } from '../seededRandom.ts';
 import { writeZip, type ZipInput } from './zipWriter.ts';
-
-/** A small, fast, seeded generator (mulberry32). */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Mutant {
   source: string;
@@ -247,7 +236,7 @@ export function* mutants(options: {
   count: number;
   sources: { name: string; bytes: Buffer }[];
 }): Generator<Mutant> {
-  const rng = random(options.seed);
+  const rng = seededRandom(options.seed);
   for (let i = 0; i < options.count; i++) {
     const source = pick(rng, options.sources);
     let bytes = source.bytes;
