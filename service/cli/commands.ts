@@ -8,7 +8,7 @@ import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
 import { resolveStoreLocation } from '../store/paths.ts';
 import { printable, printableLines } from './printable.ts';
-import { DEFAULT_PORT, startCodeService } from '../http/server.ts';
+import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT, startCodeService } from '../http/server.ts';
 import {
   checkSourceFile,
   DEFAULT_KEEP_VERSIONS,
@@ -20,6 +20,11 @@ import {
   type VersionRecord,
 } from '../store/store.ts';
 import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { createServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { packageVersion } from '../ops/packageVersion.ts';
+import { createServiceLog, LOG_FORMATS, type LogFormat } from '../ops/serviceLog.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from '../store/validate.ts';
 
 export interface CliIo {
@@ -46,6 +51,7 @@ export const USAGE = `usage: vorlina-codes <command>
   set-password                                    (the console's password, read from standard input)
 ${TOKEN_USAGE}
   serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+        [--log-format json|pretty] [--log-requests] [--metrics-allow RANGES] [--drain-seconds ${DEFAULT_DRAIN_SECONDS}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
@@ -254,6 +260,29 @@ function versionsListing(versions: VersionRecord[], current: number | undefined)
   ]).replace(/ +$/gm, '');
 }
 
+function logFormatOf(value: string | undefined): LogFormat {
+  if (value === undefined) return 'json';
+  const format = LOG_FORMATS.find((known) => known === value);
+  if (!format) throw usage(`--log-format takes ${LOG_FORMATS.join(' or ')}, got "${value}"`);
+  return format;
+}
+
+function drainSecondsOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_DRAIN_SECONDS;
+  if (!/^\d{1,4}$/.test(value)) {
+    throw usage(`--drain-seconds takes a number of seconds, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function metricsAllowOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const ranges = value.split(',').map((item) => item.trim());
+  // Checked now, so a typo refuses the command before anything is opened.
+  metricsAllowList(ranges);
+  return ranges;
+}
+
 function serveAction(args: string[], io: CliIo): Plan {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
@@ -263,6 +292,10 @@ function serveAction(args: string[], io: CliIo): Plan {
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
     'keep-versions': { type: 'string' },
+    'log-format': { type: 'string' },
+    'log-requests': { type: 'boolean' },
+    'metrics-allow': { type: 'string' },
+    'drain-seconds': { type: 'string' },
   });
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const keepVersions = keepVersionsOf(values['keep-versions']);
@@ -270,7 +303,21 @@ function serveAction(args: string[], io: CliIo): Plan {
   const max = rateOf(values['rate-limit']);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
+  const metricsAllow = metricsAllowOf(values['metrics-allow']);
+  const drainMs = drainSecondsOf(values['drain-seconds']) * 1000;
+  // Everything serve says while it runs is a log line: JSON for a shipper, or for a person.
+  const log = createServiceLog({ format: logFormatOf(values['log-format']), write: io.stdout });
+  const version = packageVersion();
+  // Counting starts before the store opens: a database refusal at start is counted too.
+  let opened: CodeStore | undefined;
+  const metrics = createServiceMetrics({
+    version,
+    writeRefusal: () => opened?.writeRefusal(),
+    poolFigures: () => opened?.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
   const run = planned(values, async (store) => {
+    opened = store;
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -279,21 +326,41 @@ function serveAction(args: string[], io: CliIo): Plan {
       rateLimit: { max, windowMs: 60_000 },
       trustProxy,
       maxPackageBytes: maxPackageMb * 1024 * 1024,
+      logger: log.logger,
+      logRequests: values['log-requests'] === true,
+      logError: log.logError,
+      logEvent: log.logEvent,
+      metrics,
+      metricsAllow,
     });
-    io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
-    // Said where the address is, on standard output: standard error is for what went wrong.
+    log.logger.info(
+      { url: service.url, version, node: process.versions.node },
+      `serving codes at ${service.url} (vorlina-codes ${version})`,
+    );
+    log.logger.info({ url: service.consoleUrl }, `publisher console at ${service.consoleUrl}`);
     if (!service.consoleBuilt) {
-      io.stdout(
-        'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
+      log.logger.warn(
+        'the publisher console is not built yet: run npm run build in the repository, then reload its page',
       );
     }
     await new Promise<void>((resolve) => {
       if (io.signal?.aborted) resolve();
       io.signal?.addEventListener('abort', () => resolve(), { once: true });
     });
-    await service.close();
+    log.logger.info(
+      { inFlight: service.inFlight(), limitSeconds: drainMs / 1000 },
+      `stopping: waiting up to ${drainMs / 1000} s for ${service.inFlight()} requests in flight`,
+    );
+    const { refused, cut } = await service.drain(drainMs);
+    if (refused.length + cut.length > 0) {
+      log.logger.warn(
+        { refused, cut },
+        `the drain limit passed: ${refused.length} requests refused, ${cut.length} replies cut`,
+      );
+    }
+    log.logger.info('stopped');
   });
-  return { ...run, keepVersions };
+  return { ...run, keepVersions, logError: log.logError, onDatabaseFailure: metrics.databaseFailure };
 }
 
 async function addAction(args: string[], io: CliIo): Promise<Plan> {
@@ -348,6 +415,9 @@ interface Plan {
   filesDir: string | undefined;
   /** How many versions of each code keep their files, where the command says. */
   keepVersions?: number;
+  /** Where the store reports failures, where not on standard error. */
+  logError?: (message: string, error: unknown) => void;
+  onDatabaseFailure?: (code: string) => void;
 }
 
 const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
@@ -443,6 +513,8 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     store = await openCodeStore({
       ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
       keepVersions: planned.keepVersions,
+      logError: planned.logError,
+      onDatabaseFailure: planned.onDatabaseFailure,
     });
     await planned.run(store);
     return 0;

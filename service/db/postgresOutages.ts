@@ -172,6 +172,16 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
     deleteToken: guarded(db.deleteToken),
     touchToken: guarded(db.touchToken),
     writeRefusal: db.writeRefusal,
+    // Behind the guard: while the server is away, readiness is refused as fast as the rest.
+    readiness: async () => {
+      try {
+        return await guard.run(db.readiness);
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'database-unavailable') return error;
+        throw error;
+      }
+    },
+    poolFigures: db.poolFigures,
     close: db.close,
   };
 }

@@ -1,6 +1,12 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
@@ -27,6 +33,12 @@ import type { CodeStore } from '../store/store.ts';
 import { guardRequests } from './requestGuards.ts';
 import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from '../store/validate.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { drainable, type Drain } from '../ops/drain.ts';
+import { createServiceMetrics, type ServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { registerOperationalRoutes } from '../ops/operationalRoutes.ts';
+import { packageVersion } from '../ops/packageVersion.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,6 +90,31 @@ export interface ServiceAppOptions {
   /** Sign-in attempts from all clients together per window. */
   signInTotalLimit?: RateLimitOptions;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Fastify's logger (JSON lines); absent: Fastify logs nothing of its own. */
+  logger?: FastifyBaseLogger;
+  /** One line as each request comes and one as it is answered (no bodies, no credentials). */
+  logRequests?: boolean;
+  /** The figures /metrics shows; default a registry of the app's own. */
+  metrics?: ServiceMetrics;
+  /** Addresses or CIDR ranges besides loopback that may read /metrics. */
+  metricsAllow?: string[];
+}
+
+/** The app, the drain that stops it, and its figures. */
+export interface ServiceApp {
+  app: FastifyInstance;
+  drain: Drain;
+  metrics: ServiceMetrics;
+}
+
+/** The figures of a service over this store, with the process's own. */
+export function storeMetrics(store: CodeStore): ServiceMetrics {
+  return createServiceMetrics({
+    version: packageVersion(),
+    writeRefusal: () => store.writeRefusal(),
+    poolFigures: () => store.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
 }
 
 export function checkPublicBaseUrl(value: string): string {
@@ -126,8 +163,10 @@ function clientErrorCode(error: FastifyError, status: number): string {
 }
 
 /** The code service as a Fastify app, not yet listening. */
-export async function buildServiceApp(options: ServiceAppOptions): Promise<FastifyInstance> {
+export async function buildServiceApp(options: ServiceAppOptions): Promise<ServiceApp> {
   const { store } = options;
+  const metricsAllow = metricsAllowList(options.metricsAllow);
+  const metrics = options.metrics ?? storeMetrics(store);
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
@@ -135,7 +174,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: options.logRequests !== true }),
+    // While draining, the drain's own refusal answers, in the service's error shape.
+    return503OnClosing: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
@@ -154,6 +196,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   capConnections(app.server, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
+  // First of all hooks: a request that comes while the service stops is refused at once.
+  const drain = drainable(app);
+  registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
@@ -196,6 +241,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     if (error instanceof ServiceError) {
       status = error.status;
       code = error.code;
+      if (status === 429) metrics.rateLimited(request.routeOptions.url ?? 'unmatched');
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&
@@ -212,7 +258,20 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       code = 'internal';
       message = 'internal error';
     }
+    refusedWith.set(request, code);
     return reply.code(status).type('application/json').send({ error: { code, message } });
+  });
+  // Uploads counted as they are answered: stored, or the code of their refusal.
+  const refusedWith = new WeakMap<object, string>();
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.routeOptions.config.streamsBody === true) {
+      metrics.upload(
+        reply.statusCode === 201
+          ? 'stored'
+          : (refusedWith.get(request) ?? `status-${reply.statusCode}`),
+      );
+    }
+    done();
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -250,7 +309,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     async (request): Promise<InitDownloaderReply> => {
       const code = request.body[SERVICE_FIELDS.initDownloader];
-      return { result: isStoredCode(code) && (await store.countDownload(code)) };
+      const counted = isStoredCode(code) && (await store.countDownload(code));
+      metrics.downloadCount(counted);
+      return { result: counted };
     },
   );
 
@@ -263,6 +324,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     async (request): Promise<GetAppsReply> => {
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
+      metrics.lookup(row !== undefined);
       if (!row) return { result: false };
       const link =
         row.fileId === null
@@ -277,7 +339,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   );
 
   takeTurns(app);
-  registerFileRoute(app, { store, errorReply: ErrorReply });
+  registerFileRoute(app, { store, errorReply: ErrorReply, onBytesSent: metrics.fileBytes });
   await app.register(registerConsole, {
     store,
     publicBaseUrl,
@@ -288,5 +350,5 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     logError,
     logEvent: options.logEvent ?? defaultLogEvent,
   });
-  return app;
+  return { app, drain, metrics };
 }

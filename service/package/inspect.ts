@@ -48,10 +48,30 @@ function workerEntry(): { entry: string | URL; eval: boolean } {
 
 let running = 0;
 const waiting: (() => void)[] = [];
+let turns = 0;
+let waitedMs = 0;
+
+/** The package readers' queue: reading now, waiting, and every turn taken with its wait. */
+export interface ReaderQueueFigures {
+  running: number;
+  waiting: number;
+  turns: number;
+  waitedSeconds: number;
+}
+
+export const readerQueueFigures = (): ReaderQueueFigures => ({
+  running,
+  waiting: waiting.length,
+  turns,
+  waitedSeconds: waitedMs / 1000,
+});
 
 async function turn(): Promise<() => void> {
+  const asked = performance.now();
   if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
+  turns++;
+  waitedMs += performance.now() - asked;
   return () => {
     running--;
     waiting.shift()?.();

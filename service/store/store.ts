@@ -3,7 +3,15 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/codesDb.ts';
+import type {
+  CodeRow,
+  CodesDb,
+  DayCount,
+  NewCodeRow,
+  PoolFigures,
+  VersionRow,
+} from '../db/codesDb.ts';
+import { countFailures } from '../db/failureCounts.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
@@ -124,6 +132,12 @@ export interface CodeStore {
   auth: PublisherAuth;
   /** API tokens for release pipelines. */
   tokens: ApiTokens;
+  /** Why the database could not take a write now (asked of it), or undefined when it could. */
+  readiness(): Promise<ServiceError | undefined>;
+  /** Why every write is refused now, without asking the database; undefined while none is. */
+  writeRefusal(): ServiceError | undefined;
+  /** The PostgreSQL pool's figures; undefined for a SQLite file. */
+  poolFigures(): PoolFigures | undefined;
   close(): Promise<void>;
 }
 
@@ -144,6 +158,8 @@ export interface OpenCodeStoreOptions {
   keepVersions?: number;
   /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
+  /** Told the code of each refusal of the database's own (for the metrics). */
+  onDatabaseFailure?: (code: string) => void;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -174,7 +190,10 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
-  const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const opened: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const db = options.onDatabaseFailure
+    ? countFailures(opened, options.onDatabaseFailure)
+    : opened;
   const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
@@ -459,6 +478,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       endSession: (tokenHash) => db.deleteSession(tokenHash),
     },
     tokens: apiTokens({ db, logError }),
+    readiness: () => db.readiness(),
+    writeRefusal: () => db.writeRefusal(),
+    poolFigures: () => db.poolFigures(),
     close: () => db.close(),
   };
 }

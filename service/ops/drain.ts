@@ -1,0 +1,96 @@
+// Stopping without dropping anyone: the listener closes and /readyz turns 503 at once, requests
+// in flight run to their end up to a limit, and whatever is still running then gets a refusal
+// (an upload still arriving is told "shutting-down", never just cut) before the sockets close.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { stopping } from './operationalRoutes.ts';
+
+export interface DrainResult {
+  /** Requests still running at the limit that were answered with the refusal. */
+  refused: string[];
+  /** Requests whose reply was under way at the limit: cut. */
+  cut: string[];
+}
+
+export interface Drain {
+  draining(): boolean;
+  /** Requests running now. */
+  inFlight(): number;
+  /** Stops the service: waits up to `limitMs` for the requests in flight, then ends the rest. */
+  stop(limitMs: number): Promise<DrainResult>;
+}
+
+/** Hooks the drain into the app; call before any route is added. */
+export function drainable(app: FastifyInstance): Drain {
+  let draining = false;
+  const running = new Map<FastifyRequest, FastifyReply>();
+
+  app.addHook('onRequest', (request, reply, done) => {
+    running.set(request, reply);
+    reply.raw.once('close', () => running.delete(request));
+    if (draining && request.routeOptions.config.operational !== true) {
+      reply.header('connection', 'close');
+      done(stopping());
+      return;
+    }
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // Each socket ends with the reply it carries.
+    if (draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    // A reply begun before the drain promised keep-alive: its socket goes once it is idle.
+    if (draining) app.server.closeIdleConnections();
+    done();
+  });
+
+  const describe = (request: FastifyRequest) =>
+    `${request.method} ${request.routeOptions.url ?? request.url}`;
+
+  return {
+    draining: () => draining,
+    inFlight: () => running.size,
+    async stop(limitMs) {
+      draining = true;
+      const closed = app.close();
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<'limit'>((resolve) => {
+        timer = setTimeout(() => resolve('limit'), limitMs);
+      });
+      const first = await Promise.race([closed.then(() => 'closed' as const), limit]);
+      clearTimeout(timer);
+      const result: DrainResult = { refused: [], cut: [] };
+      if (first === 'limit') {
+        const refusals: Promise<void>[] = [];
+        for (const [request, reply] of running) {
+          const raw = reply.raw;
+          if (raw.headersSent) {
+            result.cut.push(describe(request));
+            continue;
+          }
+          result.refused.push(describe(request));
+          const why = stopping();
+          // Taken from the handler: whatever it sends later goes nowhere.
+          reply.hijack();
+          refusals.push(
+            new Promise((resolve) => {
+              raw.writeHead(why.status, {
+                'content-type': 'application/json; charset=utf-8',
+                connection: 'close',
+              });
+              raw.end(JSON.stringify({ error: { code: why.code, message: why.message } }), () =>
+                resolve(),
+              );
+              raw.once('close', () => resolve());
+            }),
+          );
+        }
+        await Promise.all(refusals);
+        app.server.closeAllConnections();
+        await closed;
+      }
+      return result;
+    },
+  };
+}
