@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLines, servingUrl, type LogLines } from './serviceLogLines.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,7 +13,9 @@ export interface ServiceProcess {
   pid: number;
   /** What it wrote to standard error so far. */
   stderr(): string;
-  /** SIGINT, then waits for it to exit. */
+  /** Its log so far: the JSON lines of its standard output. */
+  log: LogLines;
+  /** SIGINT, then waits for it to exit (it drains first). */
   stop(): Promise<void>;
   /** Its exit code (or signal), once it has exited. */
   exited: Promise<number | string | null>;
@@ -52,13 +55,15 @@ export async function startServiceProcess(
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
+  let served: (url: string) => void = () => undefined;
+  const log = logLines((entry) => {
+    const url = servingUrl(entry);
+    if (url !== undefined) served(url);
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', log.feed);
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /serving codes at (\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
+    served = resolve;
     child.once('exit', (code) => reject(new Error(`the service exited ${code}: ${stderr}`)));
   });
   const exited = once(child, 'exit').then(
@@ -69,6 +74,7 @@ export async function startServiceProcess(
     pid: child.pid ?? 0,
     exited,
     stderr: () => stderr,
+    log,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = once(child, 'exit');

@@ -75,13 +75,13 @@ export function drainable(app: FastifyInstance): Drain {
           reply.hijack();
           refusals.push(
             new Promise((resolve) => {
+              const body = JSON.stringify({ error: { code: why.code, message: why.message } });
               raw.writeHead(why.status, {
                 'content-type': 'application/json; charset=utf-8',
+                'content-length': Buffer.byteLength(body),
                 connection: 'close',
               });
-              raw.end(JSON.stringify({ error: { code: why.code, message: why.message } }), () =>
-                resolve(),
-              );
+              raw.end(body, () => resolve());
               raw.once('close', () => resolve());
             }),
           );
