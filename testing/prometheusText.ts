@@ -94,7 +94,11 @@ export function parsePrometheusText(text: string): Map<string, Family> {
         else {
           if (!TYPES.has(rest)) throw new Error(`${where}: unknown type ${rest}`);
           if (families.has(name)) throw new Error(`${where}: ${name} typed twice`);
-          families.set(name, { type: rest as Family['type'], help: helps.get(name) ?? '', samples: [] });
+          families.set(name, {
+            type: rest as Family['type'],
+            help: helps.get(name) ?? '',
+            samples: [],
+          });
         }
         return;
       }

@@ -1,6 +1,6 @@
 // `vorlina-codes serve` as a process of its own: its pid is the service's, and nothing it does
 // shares the caller's CPU or memory.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export interface ServiceProcess {
   url: string;
   pid: number;
+  /** The process itself, for the signals a test sends. */
+  process: ChildProcess;
   /** What it wrote to standard error so far. */
   stderr(): string;
   /** Its log so far: the JSON lines of its standard output. */
@@ -72,6 +74,7 @@ export async function startServiceProcess(
   return {
     url,
     pid: child.pid ?? 0,
+    process: child,
     exited,
     stderr: () => stderr,
     log,

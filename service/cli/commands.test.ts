@@ -343,7 +343,9 @@ describe('vorlina-codes serve', () => {
     });
     await expect
       .poll(() => log.entries.map((entry) => entry.msg))
-      .toContainEqual(expect.stringMatching(/^publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/$/));
+      .toContainEqual(
+        expect.stringMatching(/^publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/$/),
+      );
     // The line that says where it serves, or the end of a run that never got there.
     const url = await Promise.race([
       serving,

@@ -360,7 +360,12 @@ function serveAction(args: string[], io: CliIo): Plan {
     }
     log.logger.info('stopped');
   });
-  return { ...run, keepVersions, logError: log.logError, onDatabaseFailure: metrics.databaseFailure };
+  return {
+    ...run,
+    keepVersions,
+    logError: log.logError,
+    onDatabaseFailure: metrics.databaseFailure,
+  };
 }
 
 async function addAction(args: string[], io: CliIo): Promise<Plan> {

@@ -69,7 +69,10 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
       intervalMs: options.watchIntervalMs ?? 2000,
       onChange: (how) => logError('the service takes no more changes', goneDatabase(where, how)),
       onBack: () =>
-        logError(`the codes database ${where} is back at its path`, 'the service takes changes again'),
+        logError(
+          `the codes database ${where} is back at its path`,
+          'the service takes changes again',
+        ),
     });
   }
 

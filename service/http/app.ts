@@ -155,6 +155,25 @@ function defaultLogEvent(line: string): void {
   process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
+/** Fastify's log lines, but a handler that ends after the drain refused its request is expected. */
+class ServiceLogController extends LogController {
+  constructor(
+    options: ConstructorParameters<typeof LogController>[0],
+    private readonly refusedByDrain: (request: FastifyRequest) => boolean,
+  ) {
+    super(options);
+  }
+
+  override promiseRejectedAfterSent(
+    ...args: Parameters<LogController['promiseRejectedAfterSent']>
+  ): void {
+    const [error, request] = args;
+    if (this.refusedByDrain(request)) {
+      request.log.info({ err: error }, 'a request refused by the drain ended');
+    } else super.promiseRejectedAfterSent(...args);
+  }
+}
+
 function clientErrorCode(error: FastifyError, status: number): string {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
@@ -167,6 +186,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
   const { store } = options;
   const metricsAllow = metricsAllowList(options.metricsAllow);
   const metrics = options.metrics ?? storeMetrics(store);
+  // What the drain refused: the log controller, made before the drain, asks it.
+  const refusedByDrain = new WeakSet<FastifyRequest>();
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
@@ -175,7 +196,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
 
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
-    logController: new LogController({ disableRequestLogging: options.logRequests !== true }),
+    logController: new ServiceLogController(
+      { disableRequestLogging: options.logRequests !== true },
+      (request) => refusedByDrain.has(request),
+    ),
     // While draining, the drain's own refusal answers, in the service's error shape.
     return503OnClosing: false,
     bodyLimit: MAX_BODY_BYTES,
@@ -197,7 +221,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
   // First of all hooks: a request that comes while the service stops is refused at once.
-  const drain = drainable(app);
+  const drain = drainable(app, refusedByDrain);
   registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,

@@ -19,8 +19,11 @@ export interface Drain {
   stop(limitMs: number): Promise<DrainResult>;
 }
 
-/** Hooks the drain into the app; call before any route is added. */
-export function drainable(app: FastifyInstance): Drain {
+/**
+ * Hooks the drain into the app; call before any route is added. The requests it refuses are
+ * added to `refused` (their handlers' ends are moot).
+ */
+export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>): Drain {
   let draining = false;
   const running = new Map<FastifyRequest, FastifyReply>();
 
@@ -70,11 +73,12 @@ export function drainable(app: FastifyInstance): Drain {
             continue;
           }
           result.refused.push(describe(request));
+          refused.add(request);
           const why = stopping();
           // Taken from the handler: whatever it sends later goes nowhere.
           reply.hijack();
           refusals.push(
-            new Promise((resolve) => {
+            new Promise<void>((resolve) => {
               const body = JSON.stringify({ error: { code: why.code, message: why.message } });
               raw.writeHead(why.status, {
                 'content-type': 'application/json; charset=utf-8',
@@ -83,6 +87,10 @@ export function drainable(app: FastifyInstance): Drain {
               });
               raw.end(body, () => resolve());
               raw.once('close', () => resolve());
+            }).then(() => {
+              // A body still arriving is ended for its reader too: Node lets go of a request
+              // once its reply is out, and the reader would wait for the rest for ever.
+              if (!request.raw.complete) request.raw.destroy(why);
             }),
           );
         }

@@ -28,8 +28,7 @@ export interface OperationalOptions {
 export const stopping = () =>
   new ServiceError('shutting-down', 'the service is stopping: try another instance', 503);
 
-const notFound = (url: string) =>
-  new ServiceError('not-found', `nothing at GET ${url}`, 404);
+const notFound = (url: string) => new ServiceError('not-found', `nothing at GET ${url}`, 404);
 
 export function registerOperationalRoutes(plain: FastifyInstance, options: OperationalOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();

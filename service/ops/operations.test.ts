@@ -60,9 +60,9 @@ describe('the checks', () => {
       expect(reply.status, path).toBe(200);
     }
     // Everything else still wants one of the service's own names.
-    expect((await rawRequest({ port, path: '/metrics', headers: { host: 'x.example' } })).status).toBe(
-      421,
-    );
+    expect(
+      (await rawRequest({ port, path: '/metrics', headers: { host: 'x.example' } })).status,
+    ).toBe(421);
 
     await rename(database, `${database}.away`);
     const away = await fetch(`${running.url}readyz`);
@@ -128,7 +128,10 @@ describe('the figures', () => {
         await rawRequest({
           port,
           path: '/metrics',
-          headers: { host: new URL(running.url).host, ...(client && { 'x-forwarded-for': client }) },
+          headers: {
+            host: new URL(running.url).host,
+            ...(client && { 'x-forwarded-for': client }),
+          },
         })
       ).status;
     expect(await asked()).toBe(200);
@@ -158,7 +161,9 @@ describe('the log', () => {
     expect(malformed).toEqual([]);
     expect(running.stderr()).toBe('');
     const messages = entries.map((entry) => entry.msg);
-    expect(messages).toContainEqual(expect.stringMatching(/^serving codes at .* \(vorlina-codes \d+\.\d+\.\d+/));
+    expect(messages).toContainEqual(
+      expect.stringMatching(/^serving codes at .* \(vorlina-codes \d+\.\d+\.\d+/),
+    );
     const completed = entries.filter((entry) => entry.msg === 'request completed');
     expect(completed.length).toBe(201);
     // The checks are not logged, and no request line holds a body or a header.

@@ -12,7 +12,9 @@ export function prettyLine(json: string): string {
     return `${json.trimEnd()} (not JSON: ${(error as Error).message})\n`;
   }
   const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
-  const level = text(entry.level ?? '').toUpperCase().padEnd(5);
+  const level = text(entry.level ?? '')
+    .toUpperCase()
+    .padEnd(5);
   const fields = Object.entries(entry)
     .filter(([key]) => !SHOWN_APART.has(key))
     .map(([key, value]) => ` ${key}=${text(value)}`)

@@ -37,7 +37,10 @@ export function createServiceLog(options: ServiceLogOptions): ServiceLog {
     logError: (message, error) => {
       if (error instanceof Error) {
         // "warning" is what the store says of a database it opened read-only.
-        logger[message === 'warning' ? 'warn' : 'error']({ err: error }, `${message}: ${error.message}`);
+        logger[message === 'warning' ? 'warn' : 'error'](
+          { err: error },
+          `${message}: ${error.message}`,
+        );
       } else {
         // A detail, not a failure: the end of an outage, say.
         logger.info(`${message}: ${String(error)}`);

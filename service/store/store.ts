@@ -191,9 +191,7 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
   const opened: CodesDb = await openCodesDb(options.database, { logError: options.logError });
-  const db = options.onDatabaseFailure
-    ? countFailures(opened, options.onDatabaseFailure)
-    : opened;
+  const db = options.onDatabaseFailure ? countFailures(opened, options.onDatabaseFailure) : opened;
   const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
