@@ -47,7 +47,7 @@ describe('the service log', () => {
     log.logger.info({ url: 'http://127.0.0.1:8317/' }, 'serving codes at http://127.0.0.1:8317/');
     log.logError('a download could not be counted', new Error('database is locked'));
     expect(lines[0]).toMatch(
-      /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO  serving codes at http:\/\/127\.0\.0\.1:8317\/ url=http:\/\/127\.0\.0\.1:8317\/\n$/,
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}serving codes at http:\/\/127\.0\.0\.1:8317\/ url=http:\/\/127\.0\.0\.1:8317\/\n$/,
     );
     expect(lines[1]).toMatch(
       / ERROR a download could not be counted: database is locked\n {4}Error: database is locked\n +at /,
