@@ -11,6 +11,7 @@ import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import { ErrorReply } from '../../protocol/errorReply.ts';
+import { OPERATION_PATHS } from '../../protocol/operations.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
 import {
   GetAppsForm,
@@ -196,6 +197,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
 
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Without the request log, a request needs no logger of its own (pino's child per request
+    // costs the lookups some of their rate); its lines are the service's then.
+    ...(options.logRequests !== true && {
+      childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+    }),
     logController: new ServiceLogController(
       { disableRequestLogging: options.logRequests !== true },
       (request) => refusedByDrain.has(request),
@@ -285,10 +291,18 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     refusedWith.set(request, code);
     return reply.code(status).type('application/json').send({ error: { code, message } });
   });
-  // Uploads counted as they are answered: stored, or the code of their refusal.
   const refusedWith = new WeakMap<object, string>();
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.routeOptions.config.streamsBody === true) {
+    const { config, url } = request.routeOptions;
+    // Per route template, never per URL (a URL holds file ids); the checks and figures left out.
+    if (config.operational !== true && url !== `/${OPERATION_PATHS.metrics}`) {
+      metrics.request(
+        { route: url ?? 'unmatched', method: request.method, status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+    }
+    // Uploads counted as they are answered: stored, or the code of their refusal.
+    if (config.streamsBody === true) {
       metrics.upload(
         reply.statusCode === 201
           ? 'stored'

@@ -27,24 +27,22 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
   let draining = false;
   const running = new Map<FastifyRequest, FastifyReply>();
 
+  // The one hook on every request: the drain costs a lookup as little as it can.
   app.addHook('onRequest', (request, reply, done) => {
     running.set(request, reply);
-    reply.raw.once('close', () => running.delete(request));
-    if (draining && request.routeOptions.config.operational !== true) {
+    reply.raw.once('close', () => {
+      running.delete(request);
+      // A reply begun before the drain promised keep-alive: its socket goes once it is idle.
+      if (draining) app.server.closeIdleConnections();
+    });
+    if (draining) {
+      // Each socket ends with the reply it carries.
       reply.header('connection', 'close');
-      done(stopping());
-      return;
+      if (request.routeOptions.config.operational !== true) {
+        done(stopping());
+        return;
+      }
     }
-    done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    // Each socket ends with the reply it carries.
-    if (draining) reply.header('connection', 'close');
-    done(null, payload);
-  });
-  app.addHook('onResponse', (_request, _reply, done) => {
-    // A reply begun before the drain promised keep-alive: its socket goes once it is idle.
-    if (draining) app.server.closeIdleConnections();
     done();
   });
 
@@ -56,6 +54,10 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
     inFlight: () => running.size,
     async stop(limitMs) {
       draining = true;
+      // Replies still to come end their sockets.
+      for (const reply of running.values()) {
+        if (!reply.raw.headersSent) reply.header('connection', 'close');
+      }
       const closed = app.close();
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<'limit'>((resolve) => {

@@ -99,6 +99,8 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     registers,
   });
 
+  const latencies = new Map<string, { observe(seconds: number): void }>();
+
   new Gauge({
     name: 'vorlina_database_writable',
     help: 'Whether the database takes writes (1) or refuses them all (0).',
@@ -173,7 +175,15 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     upload: (outcome) => uploads.inc({ outcome }),
     rateLimited: (limit) => limited.inc({ limit }),
     databaseFailure: (code) => failures.inc({ code }),
-    request: ({ route, method, status }, seconds) =>
-      latency.observe({ route, method, status: String(status) }, seconds),
+    request: ({ route, method, status }, seconds) => {
+      // One child per route, method and status, found again without hashing the labels.
+      const key = `${method} ${status} ${route}`;
+      let series = latencies.get(key);
+      if (!series) {
+        series = latency.labels({ route, method, status: String(status) });
+        latencies.set(key, series);
+      }
+      series.observe(seconds);
+    },
   };
 }

@@ -65,16 +65,4 @@ export function registerOperationalRoutes(plain: FastifyInstance, options: Opera
       return reply.type(registry.contentType).send(await registry.metrics());
     },
   );
-
-  // Per route template, never per URL: a URL holds file ids.
-  plain.addHook('onResponse', (request, reply, done) => {
-    const { config, url } = request.routeOptions;
-    if (config.operational !== true && url !== `/${OPERATION_PATHS.metrics}`) {
-      options.metrics.request(
-        { route: url ?? 'unmatched', method: request.method, status: reply.statusCode },
-        reply.elapsedTime / 1000,
-      );
-    }
-    done();
-  });
 }
