@@ -70,7 +70,7 @@ export default defineConfig(
         {
           patterns: [
             {
-              regex: '(^typebox|/protocol/(serviceSchemas|console|errorReply)(\\.ts)?$)',
+              regex: '(^typebox|/protocol/(serviceSchemas|console|errorReply|errorCodes)(\\.ts)?$)',
               allowTypeImports: true,
               message: 'import the schemas with `import type`: their code stays out of the bundle',
             },

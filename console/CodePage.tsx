@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  ConsoleError,
+  isRefusal,
   dailyDownloads,
   listCodes,
   listVersions,
@@ -87,7 +87,7 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
 
   const failed = useCallback(
     (failure: unknown) => {
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],

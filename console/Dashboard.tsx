@@ -1,6 +1,6 @@
 import { Alert, Box, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConsoleError, listCodes, removeCode, type CodeView } from './api.ts';
+import { isRefusal, listCodes, removeCode, type CodeView } from './api.ts';
 import { CodeTable } from './CodeTable.tsx';
 import { NewCodeDialog, RemoveDialog } from './dialogs.tsx';
 import { PublishForm } from './PublishForm.tsx';
@@ -27,7 +27,7 @@ export function Dashboard({ maxPackageBytes, onSignedOut, focusCode }: Dashboard
   // A lost session sends the publisher back to the sign-in.
   const failed = useCallback(
     (failure: unknown) => {
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { ConsoleError, createToken, listTokens, revokeToken, type TokenView } from './api.ts';
+import { isRefusal, createToken, listTokens, revokeToken, type TokenView } from './api.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { HeadRow } from './HeadRow.tsx';
 import { formatDate, messageOf, T } from './texts.ts';
@@ -40,7 +40,7 @@ export function TokensPage({ onSignedOut }: { onSignedOut: () => void }) {
   const failed = useCallback(
     (failure: unknown) => {
       setBusy(false);
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],

@@ -1,6 +1,6 @@
 import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
 import type { BuildSettings } from '../../protocol/buildSettings.ts';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 import { resolveHost, type Resolver } from './probe.ts';
 import type { BridgeHandlers } from './server.ts';
 import { asObject, stringField } from './validate.ts';
@@ -27,7 +27,7 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
         const host = stringField(asObject(body), 'host', 253);
         // Only the connectivity probe may be resolved: the bridge is no general DNS oracle.
         if (host.toLowerCase() !== deps.settings.probeHost.toLowerCase()) {
-          throw new HostError('refused', 'only the probe host may be resolved', 403);
+          throw hostError('refused', 'only the probe host may be resolved', 403);
         }
         const addresses = await resolveHost(host, deps.resolver);
         return {

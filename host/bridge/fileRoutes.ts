@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { BridgeDownloadEvent } from '../../src/platform/bridgeProtocol.ts';
 import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../../protocol/package.ts';
-import { DownloadError, downloadToFile, type DownloadLimits } from '../download/download.ts';
+import { downloadToFile, isDownloadError, type DownloadLimits } from '../download/download.ts';
 import type { DownloadSlots } from '../download/downloadSlots.ts';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 import { log } from '../log.ts';
 import { openWith } from './opener.ts';
 import { frameProgress } from './progressFrames.ts';
@@ -35,19 +35,19 @@ export function checkDownloadRequest(body: unknown, storageDir: string): Checked
   try {
     url = new URL(link);
   } catch {
-    throw new HostError('refused', '"url" must be an absolute URL');
+    throw hostError('refused', '"url" must be an absolute URL');
   }
   // Anything else (file:, data:, ...) would copy what it names into the storage folder.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HostError('refused', 'only http: and https: URLs are downloaded');
+    throw hostError('refused', 'only http: and https: URLs are downloaded');
   }
   const directory = stringField(obj, 'directory');
   if (directory !== storageDir) {
-    throw new HostError('refused', 'downloads go only into the storage folder', 403);
+    throw hostError('refused', 'downloads go only into the storage folder', 403);
   }
   const sha256 = optionalStringField(obj, 'sha256', 64);
   if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
-    throw new HostError('refused', '"sha256" must be 64 hexadecimal digits');
+    throw hostError('refused', '"sha256" must be 64 hexadecimal digits');
   }
   return { url, directory, sha256: sha256?.toLowerCase() };
 }
@@ -94,7 +94,7 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
         } catch (error) {
           // The page keeps showing the last count it was told.
           void progress.flush();
-          if (!(error instanceof DownloadError)) throw error;
+          if (!isDownloadError(error)) throw error;
           // Origin and path only: a link may carry credentials or tokens in its other parts.
           const where = checked.url.origin + checked.url.pathname;
           log.info(`download of ${where} failed (${error.code}): ${error.message}`);
@@ -128,15 +128,15 @@ export function createOpenRoute(deps: FileRouteDeps): BridgeHandler {
       const path = stringField(obj, 'path');
       stringField(obj, 'mimeType', 255);
       if (path !== target) {
-        throw new HostError('refused', 'only the downloaded package may be opened', 403);
+        throw hostError('refused', 'only the downloaded package may be opened', 403);
       }
       const found = await stat(target).catch(() => undefined);
-      if (!found?.isFile()) throw new HostError('io', 'there is no downloaded package', 404);
+      if (!found?.isFile()) throw hostError('io', 'there is no downloaded package', 404);
       try {
         await openWith(deps.opener, target);
       } catch (error) {
         log.error('cannot start the opener', error);
-        throw new HostError('unavailable', `cannot start the opener: ${String(error)}`, 500);
+        throw hostError('unavailable', `cannot start the opener: ${String(error)}`, 500);
       }
       return {};
     },

@@ -5,12 +5,14 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import {
+  DOWNLOAD_ERROR_CODES,
   DOWNLOAD_LIMITS,
   DOWNLOAD_POLICY,
   RETRIED_DOWNLOAD_ERRORS,
   type DownloadErrorCode,
   type DownloadLimits,
 } from '../../protocol/downloadPolicy.ts';
+import { CodedError, isCodedError } from '../../protocol/errors.ts';
 import { DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
 import { log } from '../log.ts';
 import { OffThreadHash } from './offThreadHash.ts';
@@ -19,14 +21,13 @@ import { RECORD_SUFFIX, RecordFile, type PartRecord } from './partRecord.ts';
 
 export type { DownloadErrorCode, DownloadLimits };
 
-export class DownloadError extends Error {
-  readonly code: DownloadErrorCode;
-  constructor(code: DownloadErrorCode, message: string) {
-    super(message);
-    this.name = 'DownloadError';
-    this.code = code;
-  }
-}
+export type DownloadError = CodedError<DownloadErrorCode>;
+
+const downloadError = (code: DownloadErrorCode, message: string): DownloadError =>
+  new CodedError(code, message);
+
+export const isDownloadError = (value: unknown): value is DownloadError =>
+  isCodedError(value, DOWNLOAD_ERROR_CODES);
 
 export interface DownloadToFileOptions {
   /** An http: or https: URL, checked by the caller. */
@@ -127,24 +128,24 @@ function errorCode(error: unknown): unknown {
 }
 
 function cancelled(): DownloadError {
-  return new DownloadError('cancelled', 'the download was cancelled');
+  return downloadError('cancelled', 'the download was cancelled');
 }
 
 function requestError(error: unknown, signal: AbortSignal): DownloadError {
   if (signal.aborted) return cancelled();
   const code = errorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
-    return new DownloadError('timeout', `could not connect: ${describe(error)}`);
+    return downloadError('timeout', `could not connect: ${describe(error)}`);
   if (code === 'UND_ERR_HEADERS_TIMEOUT')
-    return new DownloadError('timeout', `the server sent no reply: ${describe(error)}`);
-  return new DownloadError('network', `the request failed: ${describe(error)}`);
+    return downloadError('timeout', `the server sent no reply: ${describe(error)}`);
+  return downloadError('network', `the request failed: ${describe(error)}`);
 }
 
 function bodyError(error: unknown, signal: AbortSignal): DownloadError {
   if (signal.aborted) return cancelled();
   if (errorCode(error) === 'UND_ERR_BODY_TIMEOUT')
-    return new DownloadError('timeout', `the body stalled: ${describe(error)}`);
-  return new DownloadError('truncated', `the body broke off: ${describe(error)}`);
+    return downloadError('timeout', `the body stalled: ${describe(error)}`);
+  return downloadError('truncated', `the body broke off: ${describe(error)}`);
 }
 
 // Stops a body we no longer want; dump swallows the abort error that this raises on the body.
@@ -304,7 +305,7 @@ class PartFile {
     } catch (error) {
       if (part) await part.discard();
       else releasePartPath(path);
-      throw new DownloadError('io', `cannot create the file: ${describe(error)}`);
+      throw downloadError('io', `cannot create the file: ${describe(error)}`);
     }
   }
 
@@ -341,7 +342,7 @@ class PartFile {
     try {
       writeAllSync(this.file.fd, pieces);
     } catch (error) {
-      throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
+      throw downloadError('io', `cannot write the file: ${describe(error)}`);
     }
     const from = this.written;
     for (const piece of pieces) this.written += piece.length;
@@ -349,7 +350,7 @@ class PartFile {
     try {
       this.record?.update(this.written);
     } catch (error) {
-      throw new DownloadError('io', `cannot write the file's record: ${describe(error)}`);
+      throw downloadError('io', `cannot write the file's record: ${describe(error)}`);
     }
     if (this.written - this.flushedAt >= FLUSH_EVERY_BYTES) {
       this.flushedAt = this.written;
@@ -366,7 +367,7 @@ class PartFile {
     try {
       return await this.hash?.digest();
     } catch (error) {
-      throw new DownloadError('io', `cannot hash the file: ${describe(error)}`);
+      throw downloadError('io', `cannot hash the file: ${describe(error)}`);
     }
   }
 
@@ -390,7 +391,7 @@ class PartFile {
         .catch((error: unknown) => log.error('closing the replaced file failed', error));
       releasePartPath(this.path);
     } catch (error) {
-      throw new DownloadError('io', `cannot finish the file: ${describe(error)}`);
+      throw downloadError('io', `cannot finish the file: ${describe(error)}`);
     }
     await this.dropRecord();
   }
@@ -498,9 +499,9 @@ async function respond(
       }
       await discard(body);
       if (statusCode >= 300 && statusCode <= 399 && headers.location !== undefined) {
-        throw new DownloadError('redirect', `more than ${MAX_REDIRECTS} redirects`);
+        throw downloadError('redirect', `more than ${MAX_REDIRECTS} redirects`);
       }
-      throw new DownloadError('http', `the server answered ${statusCode}`);
+      throw downloadError('http', `the server answered ${statusCode}`);
     }
     const unusable = unusableResume(headers, statusCode, resumeAt, state);
     if (unusable === undefined) return { response, resumed: true };
@@ -509,7 +510,7 @@ async function respond(
     state.part = undefined;
     state.validator = undefined;
     if (state.restarts >= DOWNLOAD_POLICY.restartsFromZero) {
-      throw new DownloadError('http', `${unusable}, again`);
+      throw downloadError('http', `${unusable}, again`);
     }
     state.restarts += 1;
     log.info(`the download starts again from byte 0: ${unusable}`);
@@ -554,7 +555,7 @@ async function attempt(
       end = length;
     }
     const part = state.part;
-    if (part === undefined) throw new DownloadError('io', 'no file to write into');
+    if (part === undefined) throw downloadError('io', 'no file to write into');
     for (;;) {
       let next: Buffer[] | undefined;
       try {
@@ -580,7 +581,7 @@ async function attempt(
       }
     }
     if (end !== undefined && part.written !== end) {
-      throw new DownloadError('truncated', `got ${part.written} of ${end} bytes`);
+      throw downloadError('truncated', `got ${part.written} of ${end} bytes`);
     }
   } finally {
     // Its listeners come off the body however the attempt ended.
@@ -656,7 +657,7 @@ export async function downloadToFile(
         await attempt(dispatcher, state, options);
         break;
       } catch (error) {
-        if (!(error instanceof DownloadError)) throw error;
+        if (!isDownloadError(error)) throw error;
         if (!RETRIED.has(error.code) || !state.received || tries >= limits.retries) throw error;
         log.info(
           `download attempt ${tries + 1} failed (${error.code}), retrying: ${error.message}`,
@@ -673,10 +674,10 @@ export async function downloadToFile(
     }
     const part = state.part;
     if (part === undefined || part.written === 0) {
-      throw new DownloadError('empty', 'the body is empty');
+      throw downloadError('empty', 'the body is empty');
     }
     if (options.sha256 !== undefined && (await part.digest()) !== options.sha256) {
-      throw new DownloadError('checksum', 'the body does not match its SHA-256');
+      throw downloadError('checksum', 'the body does not match its SHA-256');
     }
     const target = join(options.directory, DOWNLOAD_FILE_NAME);
     await part.finish(target);

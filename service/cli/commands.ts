@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { unreachableReason } from '../../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
@@ -50,7 +50,7 @@ every command also takes --files-dir DIR: where hosted packages live (else VORLI
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
 
-const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
+const usage = (message: string) => serviceError('usage', `${message}\n${USAGE}`);
 
 // Every command that opens the store may be told where its hosted files live.
 const STORE_OPTIONS = { 'files-dir': { type: 'string' } } as const;
@@ -211,13 +211,13 @@ async function updateAction(args: string[], io: CliIo): Promise<Plan> {
   }
   return {
     ...planned(values, async (store) => {
-      const { code: updated, warnings } = await store.update({
+      const { code: updated, mismatches } = await store.update({
         code,
         force: values.force === true,
         ...source,
       });
-      for (const warning of warnings)
-        io.stderr(printable(`vorlina-codes: forced: ${warning}`) + '\n');
+      for (const { message } of mismatches)
+        io.stderr(printable(`vorlina-codes: forced: ${message}`) + '\n');
       io.stdout(
         printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
       );
@@ -449,7 +449,7 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(`vorlina-codes: ${printableLines(message)}\n`);
-    return error instanceof ServiceError ? 2 : 1;
+    return error instanceof CodedError ? 2 : 1;
   } finally {
     await store?.close();
   }

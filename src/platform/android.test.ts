@@ -5,10 +5,11 @@ import { AndroidPlatform, type AndroidPlugins } from './android';
 import { bytesToBase64 } from './base64';
 import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../../protocol/package';
 import {
-  PlatformError,
   type DownloadProgress,
   type HttpSendResult,
   type PlatformErrorCode,
+  isPlatformError,
+  type PlatformError,
 } from './definitions';
 
 const ROOT = '/storage/emulated/0/Android/data/app.vorlina/files';
@@ -29,7 +30,7 @@ async function failure(promise: Promise<unknown>): Promise<PlatformError> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof PlatformError)) throw new Error(`expected a PlatformError, got ${error}`);
+  if (!isPlatformError(error)) throw new Error(`expected a PlatformError, got ${error}`);
   return error;
 }
 

@@ -8,7 +8,6 @@ import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { APK_MIME_TYPE } from '../../protocol/package';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
-  PlatformError,
   type DownloadOptions,
   type DownloadProgress,
   type DownloadResult,
@@ -24,6 +23,9 @@ import {
   type ResolvedAddress,
   type StorageDirectoryResult,
   type Unsubscribe,
+  isPlatformError,
+  platformError,
+  type PlatformError,
 } from './definitions';
 
 /** android/app/src/main/java/app/vorlina/DnsPlugin.java: rejects with code "network" when the probe fails. */
@@ -147,11 +149,11 @@ function messageOf(error: unknown): string {
 /** A rejection of one of our own plugins, with its code; anything else is internal. */
 function pluginFailure(error: unknown): PlatformError {
   const code = pluginCode(error);
-  return new PlatformError(isPlatformErrorCode(code) ? code : 'internal', messageOf(error));
+  return platformError(isPlatformErrorCode(code) ? code : 'internal', messageOf(error));
 }
 
 function badReply(what: string): PlatformError {
-  return new PlatformError('internal', `unexpected ${what} reply from the Android plugin`);
+  return platformError('internal', `unexpected ${what} reply from the Android plugin`);
 }
 
 function decodeBase64(text: string, what: string): Uint8Array {
@@ -241,7 +243,7 @@ function downloadId(): string {
 }
 
 function cancelled(): PlatformError {
-  return new PlatformError('cancelled', 'download cancelled');
+  return platformError('cancelled', 'download cancelled');
 }
 
 function release(handle: Promise<PluginListenerHandle>): void {
@@ -365,7 +367,7 @@ export class AndroidPlatform implements Platform {
       reply = await this.plugins.dns.probe({ host });
     } catch (error) {
       const code = pluginCode(error) === 'network' ? 'network' : 'internal';
-      throw new PlatformError(code, messageOf(error));
+      throw platformError(code, messageOf(error));
     }
     if (!isRecord(reply) || !Array.isArray(reply.addresses)) throw badReply('probe');
     return { addresses: reply.addresses.map(parseAddress) };
@@ -416,7 +418,7 @@ export class AndroidPlatform implements Platform {
       listener = this.plugins.download.addListener('progress', onEvent);
       await listener;
     } catch (error) {
-      throw new PlatformError('internal', `no progress listener: ${messageOf(error)}`);
+      throw platformError('internal', `no progress listener: ${messageOf(error)}`);
     }
     // The native side removes the temporary file and then rejects the call with "cancelled".
     const onAbort = () => {
@@ -450,7 +452,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       // The plugin cannot resolve the folder when the storage is missing or unmounted.
       if (pluginCode(error) === FILE_INVALID_PATH) return { path: null };
-      throw new PlatformError('io', messageOf(error));
+      throw platformError('io', messageOf(error));
     }
     return { path: pathOfFileUri(uri) };
   }
@@ -459,7 +461,7 @@ export class AndroidPlatform implements Platform {
     await this.whenForeground();
     if (mimeType === APK_MIME_TYPE && !(await this.mayInstall())) {
       if ((await this.askToInstall(path)) === 'refused') {
-        throw new PlatformError('refused', 'the user did not allow this app to install packages');
+        throw platformError('refused', 'the user did not allow this app to install packages');
       }
       await this.whenForeground();
     }
@@ -467,7 +469,7 @@ export class AndroidPlatform implements Platform {
       await this.plugins.opener.openFile({ path: fileUri(path), mimeType });
     } catch (error) {
       const message = messageOf(error);
-      throw new PlatformError(OPENER_MESSAGES[message] ?? 'internal', message);
+      throw platformError(OPENER_MESSAGES[message] ?? 'internal', message);
     }
   }
 
@@ -485,7 +487,7 @@ export class AndroidPlatform implements Platform {
       if (!isRecord(state) || typeof state.isActive !== 'boolean') throw badReply('app state');
       if (!state.isActive) await active;
     } catch (error) {
-      throw error instanceof PlatformError ? error : pluginFailure(error);
+      throw isPlatformError(error) ? error : pluginFailure(error);
     } finally {
       release(handle);
     }

@@ -1,22 +1,20 @@
 // Everything the app needs from outside the UI. Each platform (desktop host, Android, tests) provides
 // one implementation; the app never touches a socket, a file or the OS itself.
 
-import type { PlatformErrorCode } from '../../protocol/downloadPolicy';
+import { PLATFORM_ERROR_CODES, type PlatformErrorCode } from '../../protocol/downloadPolicy';
+import { CodedError, isCodedError } from '../../protocol/errors';
 
 /** Stable codes that a platform failure carries: one list, in the shared download policy. */
 export type { PlatformErrorCode };
 
-export class PlatformError extends Error {
-  readonly code: PlatformErrorCode;
-  constructor(code: PlatformErrorCode, message: string) {
-    super(message);
-    this.name = 'PlatformError';
-    this.code = code;
-  }
-}
+/** A platform failure: the one coded error class, with a platform code. */
+export type PlatformError = CodedError<PlatformErrorCode>;
+
+export const platformError = (code: PlatformErrorCode, message: string): PlatformError =>
+  new CodedError(code, message);
 
 export function isPlatformError(value: unknown): value is PlatformError {
-  return value instanceof PlatformError;
+  return isCodedError(value, PLATFORM_ERROR_CODES);
 }
 
 export interface ProbeOptions {

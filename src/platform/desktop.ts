@@ -7,7 +7,6 @@ import {
   type BridgeDownloadEvent,
 } from './bridgeProtocol';
 import {
-  PlatformError,
   type DownloadOptions,
   type DownloadResult,
   type HttpSendOptions,
@@ -19,6 +18,9 @@ import {
   type PlatformErrorCode,
   type StorageDirectoryResult,
   type Unsubscribe,
+  isPlatformError,
+  platformError,
+  type PlatformError,
 } from './definitions';
 
 function toCode(value: unknown): PlatformErrorCode {
@@ -32,7 +34,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function errorFrom(value: unknown, fallback: string): PlatformError {
   const error = isRecord(value) && isRecord(value.error) ? value.error : undefined;
   const message = typeof error?.message === 'string' ? error.message : fallback;
-  return new PlatformError(toCode(error?.code), message);
+  return platformError(toCode(error?.code), message);
 }
 
 /** One line of the host's download stream, checked field by field. */
@@ -53,7 +55,7 @@ function downloadEvent(value: unknown): BridgeDownloadEvent {
       return { type, code: value.code, message: value.message };
     }
   }
-  throw new PlatformError('internal', 'bad download event from the host');
+  throw platformError('internal', 'bad download event from the host');
 }
 
 /** Reads the launch token from the URL fragment once, then hides it from the address bar. */
@@ -94,8 +96,8 @@ export class BridgeClient implements Omit<
         signal,
       });
     } catch (error) {
-      if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
-      throw new PlatformError('internal', `the local host did not answer: ${String(error)}`);
+      if (signal?.aborted) throw platformError('cancelled', 'cancelled');
+      throw platformError('internal', `the local host did not answer: ${String(error)}`);
     }
     if (!response.ok) {
       throw errorFrom(await response.json().catch(() => null), `host answered ${response.status}`);
@@ -110,11 +112,11 @@ export class BridgeClient implements Omit<
   async probe(options: ProbeOptions): Promise<ProbeResult> {
     const reply = await this.callJson(BRIDGE_ROUTES.probe, { host: options.host });
     if (!isRecord(reply) || !Array.isArray(reply.addresses))
-      throw new PlatformError('internal', 'bad probe reply');
+      throw platformError('internal', 'bad probe reply');
     return {
       addresses: reply.addresses.map((a: unknown) => {
         if (!isRecord(a) || (a.family !== 4 && a.family !== 6) || typeof a.bytes !== 'string') {
-          throw new PlatformError('internal', 'bad probe reply');
+          throw platformError('internal', 'bad probe reply');
         }
         return { family: a.family, bytes: base64ToBytes(a.bytes) };
       }),
@@ -134,12 +136,12 @@ export class BridgeClient implements Omit<
       !isRecord(reply.headers) ||
       typeof reply.body !== 'string'
     ) {
-      throw new PlatformError('internal', 'bad http reply');
+      throw platformError('internal', 'bad http reply');
     }
     const headers: Record<string, string[]> = {};
     for (const [name, values] of Object.entries(reply.headers)) {
       if (!Array.isArray(values) || !values.every((v) => typeof v === 'string')) {
-        throw new PlatformError('internal', 'bad http reply');
+        throw platformError('internal', 'bad http reply');
       }
       headers[name.toLowerCase()] = values as string[];
     }
@@ -152,7 +154,7 @@ export class BridgeClient implements Omit<
       { url: options.url, directory: options.directory, sha256: options.sha256 },
       options.signal,
     );
-    if (!response.body) throw new PlatformError('internal', 'download stream missing');
+    if (!response.body) throw platformError('internal', 'download stream missing');
     // Only ever runs in the desktop host's own, current Chromium.
     // eslint-disable-next-line compat/compat
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -170,15 +172,15 @@ export class BridgeClient implements Omit<
           if (event.type === 'progress')
             options.onProgress({ received: event.received, total: event.total });
           else if (event.type === 'done') return { path: event.path, bytes: event.bytes };
-          else throw new PlatformError(toCode(event.code), event.message);
+          else throw platformError(toCode(event.code), event.message);
         }
       }
     } catch (error) {
-      if (error instanceof PlatformError) throw error;
-      if (options.signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
-      throw new PlatformError('internal', `download stream broke: ${String(error)}`);
+      if (isPlatformError(error)) throw error;
+      if (options.signal?.aborted) throw platformError('cancelled', 'cancelled');
+      throw platformError('internal', `download stream broke: ${String(error)}`);
     }
-    throw new PlatformError('truncated', 'download stream ended early');
+    throw platformError('truncated', 'download stream ended early');
   }
 
   /**
@@ -197,7 +199,7 @@ export class BridgeClient implements Omit<
   private async askStorageDirectory(): Promise<StorageDirectoryResult> {
     const reply = await this.callJson(BRIDGE_ROUTES.storage, {});
     if (!isRecord(reply) || (reply.path !== null && typeof reply.path !== 'string')) {
-      throw new PlatformError('internal', 'bad storage reply');
+      throw platformError('internal', 'bad storage reply');
     }
     return { path: reply.path };
   }
