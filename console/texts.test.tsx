@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SERVICE_ERRORS } from '../protocol/errorCodes.ts';
 import { CodedError } from '../protocol/errors.ts';
-import { holderOf, messageOf } from './texts.ts';
+import { ERROR_LINES, holderOf, messageOf } from './texts.ts';
 
 const limited = (code: string, retryAfterSeconds?: number) =>
   new CodedError(
@@ -48,5 +49,14 @@ describe('how refusals read to a publisher', () => {
   it('takes the holder only from a package-published refusal', () => {
     expect(holderOf(new CodedError('code-in-use', 'in use', 409, { holder: '1' }))).toBeUndefined();
     expect(holderOf(new CodedError('package-published', 'x', 409, { holder: 1 }))).toBeUndefined();
+  });
+});
+
+describe('the catalogue of codes', () => {
+  it('has a console line for every code the service answers with', () => {
+    const without = Object.keys(SERVICE_ERRORS).filter(
+      (code) => !Object.prototype.hasOwnProperty.call(ERROR_LINES, code),
+    );
+    expect(without, 'codes with no line in console/texts.ts ERROR_LINES').toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ERROR_LINES } from '../console/texts.ts';
 import { PLATFORM_ERROR_CODES } from './downloadPolicy.ts';
 import { COMMAND_ERRORS, HOST_ERRORS, SERVICE_ERRORS } from './errorCodes.ts';
 
@@ -43,11 +42,6 @@ describe('the error catalogue', () => {
     // The scan sees the codes at all: a pattern that matched nothing would pass anything.
     expect(thrown.has(sample)).toBe(true);
     expect(missing(thrown, known), 'codes thrown but not in protocol/errorCodes.ts').toEqual([]);
-  });
-
-  it('has a console line for every code the service answers with', () => {
-    const without = Object.keys(SERVICE_ERRORS).filter((code) => !Object.hasOwn(ERROR_LINES, code));
-    expect(without, 'codes with no line in console/texts.ts ERROR_LINES').toEqual([]);
   });
 
   it('lists each code once across the service and the command line', () => {

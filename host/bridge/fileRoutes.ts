@@ -1,8 +1,15 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { BridgeDownloadEvent } from '../../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../../protocol/package.ts';
+import {
+  BridgeDownloadRequest,
+  BridgeEmptyRequest,
+  BridgeOpenRequest,
+  type BridgeDownloadEvent,
+  type BridgeEmptyReply,
+  type BridgeStorageReply,
+} from '../../protocol/bridgeSchemas.ts';
+import { DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
 import { downloadToFile, isDownloadError, type DownloadLimits } from '../download/download.ts';
 import type { DownloadSlots } from '../download/downloadSlots.ts';
 import { hostError } from '../errors.ts';
@@ -10,7 +17,7 @@ import { log } from '../log.ts';
 import { openWith } from './opener.ts';
 import { frameProgress } from './progressFrames.ts';
 import type { BridgeHandler } from './server.ts';
-import { asObject, optionalStringField, stringField } from './validate.ts';
+import { bodyChecker } from './checkBody.ts';
 
 /** What the file routes need of the host: the one storage folder and the opener command. */
 export interface FileRouteDeps {
@@ -28,9 +35,12 @@ interface CheckedDownload {
   sha256?: string;
 }
 
+const downloadRequest = bodyChecker(BridgeDownloadRequest);
+const openRequest = bodyChecker(BridgeOpenRequest);
+const emptyRequest = bodyChecker(BridgeEmptyRequest);
+
 export function checkDownloadRequest(body: unknown, storageDir: string): CheckedDownload {
-  const obj = asObject(body);
-  const link = stringField(obj, 'url');
+  const { url: link, directory, sha256 } = downloadRequest(body);
   let url: URL;
   try {
     url = new URL(link);
@@ -41,13 +51,8 @@ export function checkDownloadRequest(body: unknown, storageDir: string): Checked
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw hostError('refused', 'only http: and https: URLs are downloaded');
   }
-  const directory = stringField(obj, 'directory');
   if (directory !== storageDir) {
     throw hostError('refused', 'downloads go only into the storage folder', 403);
-  }
-  const sha256 = optionalStringField(obj, 'sha256', 64);
-  if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
-    throw hostError('refused', '"sha256" must be 64 hexadecimal digits');
   }
   return { url, directory, sha256: sha256?.toLowerCase() };
 }
@@ -109,7 +114,8 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
 export function createStorageRoute(deps: FileRouteDeps): BridgeHandler {
   return {
     kind: 'json',
-    handle: async () => {
+    handle: async ({ body }): Promise<BridgeStorageReply> => {
+      emptyRequest(body);
       // A folder that cannot be made is still named: the download then fails and says why.
       await mkdir(deps.storageDir, { recursive: true }).catch((error: unknown) =>
         log.error(`cannot create the storage folder ${deps.storageDir}`, error),
@@ -123,10 +129,8 @@ export function createOpenRoute(deps: FileRouteDeps): BridgeHandler {
   const target = join(deps.storageDir, DOWNLOAD_FILE_NAME);
   return {
     kind: 'json',
-    handle: async ({ body }) => {
-      const obj = asObject(body);
-      const path = stringField(obj, 'path');
-      stringField(obj, 'mimeType', 255);
+    handle: async ({ body }): Promise<BridgeEmptyReply> => {
+      const { path } = openRequest(body);
       if (path !== target) {
         throw hostError('refused', 'only the downloaded package may be opened', 403);
       }

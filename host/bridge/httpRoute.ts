@@ -1,9 +1,14 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import {
+  BridgeHttpRequest,
+  MAX_HTTP_BODY,
+  type BridgeHttpReply,
+} from '../../protocol/bridgeSchemas.ts';
 import type { BuildSettings } from '../../protocol/buildSettings.ts';
 import { SERVICE_PATHS } from '../../protocol/service.ts';
 import { CodedError, hostError } from '../errors.ts';
 import type { BridgeHandler } from './server.ts';
-import { asObject, base64Field, stringField, stringRecordField } from './validate.ts';
+import { bodyChecker } from './checkBody.ts';
 
 /** The only paths under the service's base address that the page may POST to. */
 export const SERVICE_ENDPOINTS = Object.values(SERVICE_PATHS);
@@ -24,7 +29,6 @@ export const HTTP_ROUTE_LIMITS: HttpRouteLimits = {
   maxRedirections: 5,
 };
 
-const MAX_REQUEST_BODY = 16 * 1024;
 const MAX_REPLY_BODY = 1024 * 1024;
 const MAX_HEADERS = 32;
 
@@ -89,19 +93,21 @@ function forwardedHeaders(given: Record<string, string>): Record<string, string>
   return out;
 }
 
+const httpRequest = bodyChecker(BridgeHttpRequest);
+
 function parseRequest(body: unknown, endpoints: ReadonlySet<string>): ServiceRequest {
-  const obj = asObject(body);
-  if (stringField(obj, 'method', 16) !== 'POST') {
+  const checked = httpRequest(body);
+  if (checked.method !== 'POST') {
     throw hostError('refused', 'only POST is sent to the code service', 403);
   }
-  const url = stringField(obj, 'url');
+  const { url } = checked;
   // Compared as text: no normalising, so no "..", query or other host can slip through.
   if (!endpoints.has(url)) {
     throw hostError('refused', 'only the code service endpoints may be posted to', 403);
   }
-  const bytes = base64Field(obj, 'body', MAX_REQUEST_BODY);
-  if (bytes.length > MAX_REQUEST_BODY) throw hostError('refused', 'request body too large');
-  return { url, headers: forwardedHeaders(stringRecordField(obj, 'headers')), body: bytes };
+  const bytes = Buffer.from(checked.body, 'base64');
+  if (bytes.length > MAX_HTTP_BODY) throw hostError('refused', 'request body too large');
+  return { url, headers: forwardedHeaders(checked.headers), body: bytes };
 }
 
 function errorCode(error: unknown): string {
@@ -144,7 +150,7 @@ async function send(
   req: ServiceRequest,
   limits: HttpRouteLimits,
   page: AbortSignal,
-): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
+): Promise<BridgeHttpReply> {
   const deadline = AbortSignal.timeout(limits.replyTimeoutMs);
   try {
     const response = await request(req.url, {

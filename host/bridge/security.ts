@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { TOKEN_HEADER } from '../../src/platform/bridgeProtocol.ts';
+import { TOKEN_HEADER } from '../../protocol/bridge.ts';
 import { hostError } from '../errors.ts';
 
 // Any local process and any web page can reach a loopback port: every request proves where it

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES } from '../../protocol/bridge.ts';
+import type { BridgeErrorBody } from '../../protocol/bridgeSchemas.ts';
 import { CodedError, hostError } from '../errors.ts';
 import { checkBridgeCall, checkHost } from './security.ts';
 import { log } from '../log.ts';
@@ -73,7 +74,8 @@ function sendError(res: ServerResponse, error: CodedError): void {
     res.destroy();
     return;
   }
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  const body: BridgeErrorBody = { error: { code: error.code, message: error.message } };
+  sendJson(res, error.status, body);
 }
 
 async function readBody(req: IncomingMessage): Promise<unknown> {

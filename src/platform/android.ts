@@ -6,8 +6,24 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { APK_MIME_TYPE } from '../../protocol/package';
+import {
+  badReply,
+  isRecord,
+  readAllowInstall,
+  readAttach,
+  readAttachedDownload,
+  readDnsProbe,
+  readDownloadDone,
+  readInstallAllowed,
+  readKeyboardEvent,
+  readProgressEvent,
+  readRejection,
+  readServiceHttp,
+} from './androidReplies';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
+  type DnsProbeReply,
+  type ServiceHttpReply,
   type DownloadOptions,
   type DownloadProgress,
   type DownloadResult,
@@ -132,28 +148,13 @@ const OPENER_MESSAGES: Readonly<Record<string, PlatformErrorCode | undefined>> =
   'File does not exist.': 'io',
   'File cannot be opened.': 'unavailable',
 };
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function pluginCode(error: unknown): string | undefined {
-  return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
+const pluginCode = (error: unknown) => readRejection(error).code;
+const messageOf = (error: unknown) => readRejection(error).message;
 
 /** A rejection of one of our own plugins, with its code; anything else is internal. */
 function pluginFailure(error: unknown): PlatformError {
-  const code = pluginCode(error);
-  return platformError(isPlatformErrorCode(code) ? code : 'internal', messageOf(error));
-}
-
-function badReply(what: string): PlatformError {
-  return platformError('internal', `unexpected ${what} reply from the Android plugin`);
+  const { code, message } = readRejection(error);
+  return platformError(isPlatformErrorCode(code) ? code : 'internal', message);
 }
 
 function decodeBase64(text: string, what: string): Uint8Array {
@@ -164,64 +165,36 @@ function decodeBase64(text: string, what: string): Uint8Array {
   }
 }
 
-function parseAddress(value: unknown): ResolvedAddress {
-  if (!isRecord(value) || typeof value.bytes !== 'string') throw badReply('probe');
-  const bytes = decodeBase64(value.bytes, 'probe');
-  if (value.family === 4 && bytes.length === 4) return { family: 4, bytes };
-  if (value.family === 6 && bytes.length === 16) return { family: 6, bytes };
+function addressOf(entry: DnsProbeReply['addresses'][number]): ResolvedAddress {
+  const bytes = decodeBase64(entry.bytes, 'probe');
+  if (entry.family === 4 && bytes.length === 4) return { family: 4, bytes };
+  if (entry.family === 6 && bytes.length === 16) return { family: 6, bytes };
   throw badReply('probe');
 }
 
-function isHeaderPair(value: unknown): value is [string, string] {
-  return (
-    Array.isArray(value) &&
-    value.length === 2 &&
-    typeof value[0] === 'string' &&
-    typeof value[1] === 'string'
-  );
-}
-
-function parseHttpReply(reply: unknown): HttpSendResult {
-  if (!isRecord(reply)) throw badReply('http');
-  const { status, headers, body } = reply;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999) {
-    throw badReply('http');
-  }
-  if (!Array.isArray(headers) || typeof body !== 'string') throw badReply('http');
+function httpResultOf(reply: ServiceHttpReply): HttpSendResult {
   // A Map, so that a header named like an Object property is just a header.
   const lists = new Map<string, string[]>();
-  for (const pair of headers) {
-    if (!isHeaderPair(pair)) throw badReply('http');
-    const name = pair[0].toLowerCase();
-    lists.set(name, [...(lists.get(name) ?? []), pair[1]]);
+  for (const [given, value] of reply.headers) {
+    const name = given.toLowerCase();
+    lists.set(name, [...(lists.get(name) ?? []), value]);
   }
-  return { status, headers: Object.fromEntries(lists), body: decodeBase64(body, 'http') };
-}
-
-function parseDownloadReply(reply: unknown): DownloadResult {
-  if (!isRecord(reply) || typeof reply.path !== 'string' || typeof reply.bytes !== 'number') {
-    throw badReply('download');
-  }
-  if (!Number.isSafeInteger(reply.bytes) || reply.bytes < 0) throw badReply('download');
-  return { path: reply.path, bytes: reply.bytes };
+  return {
+    status: reply.status,
+    headers: Object.fromEntries(lists),
+    body: decodeBase64(reply.body, 'http'),
+  };
 }
 
 /** The progress in a "progress" event of download id; undefined for another download's. */
 function progressOf(event: unknown, id: string): DownloadProgress | undefined {
   if (!isRecord(event) || event.id !== id) return undefined;
-  const { received, total } = event;
-  if (
-    typeof received !== 'number' ||
-    typeof total !== 'number' ||
-    !Number.isSafeInteger(received) ||
-    !Number.isSafeInteger(total) ||
-    received < 0 ||
-    total < -1
-  ) {
+  const read = readProgressEvent(event);
+  if (read === undefined) {
     console.error('a progress event that the adapter cannot read', event);
     return undefined;
   }
-  return { received, total };
+  return { received: read.received, total: read.total };
 }
 
 function pathOfFileUri(uri: unknown): string | null {
@@ -272,16 +245,9 @@ function subscription(
 
 /** The inset of a "keyboard" event, or undefined for one that the adapter cannot read. */
 function insetOf(event: unknown): number | undefined {
-  if (isRecord(event) && typeof event.inset === 'number' && Number.isFinite(event.inset)) {
-    if (event.inset >= 0) return event.inset;
-  }
-  console.error('a keyboard event that the adapter cannot read', event);
-  return undefined;
-}
-
-function allowedOf(reply: unknown, what: string): boolean {
-  if (!isRecord(reply) || typeof reply.allowed !== 'boolean') throw badReply(what);
-  return reply.allowed;
+  const read = readKeyboardEvent(event);
+  if (read === undefined) console.error('a keyboard event that the adapter cannot read', event);
+  return read?.inset;
 }
 
 /** The contract on the Android plugins. */
@@ -306,9 +272,7 @@ export class AndroidPlatform implements Platform {
   }
 
   private async attach(): Promise<unknown[]> {
-    const reply: unknown = await this.plugins.download.attach();
-    if (!isRecord(reply) || !Array.isArray(reply.downloads)) throw badReply('attach');
-    return reply.downloads;
+    return readAttach(await this.plugins.download.attach()).downloads;
   }
 
   async earlierDownload(): Promise<EarlierDownload | undefined> {
@@ -324,25 +288,24 @@ export class AndroidPlatform implements Platform {
   }
 
   private earlierOf(entry: unknown): EarlierDownload {
-    if (!isRecord(entry) || typeof entry.id !== 'string') throw badReply('attach');
-    const { id } = entry;
-    const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : undefined;
-    if (entry.state === 'complete') {
-      const done = parseDownloadReply(entry);
+    const read = readAttachedDownload(entry);
+    const { id } = read;
+    const name = read.name === '' ? undefined : read.name;
+    if (read.state === 'complete') {
+      const done = { path: read.path, bytes: read.bytes };
       return { name, state: 'complete', follow: () => Promise.resolve(done) };
     }
-    if (entry.state === 'failed') {
-      const failure = pluginFailure(entry);
+    if (read.state === 'failed') {
+      const failure = pluginFailure(read);
       return { name, state: 'failed', follow: () => Promise.reject(failure) };
     }
-    if (entry.state !== 'running') throw badReply('attach');
-    const last = progressOf(entry, id);
+    // Where it stood when this page asked: the screen shows it before the next event.
+    const last = { received: read.received, total: read.total };
     return {
       name,
       state: 'running',
       follow: (options) => {
-        // Where it stood when this page asked: the screen shows it before the next event.
-        if (last) options.onProgress(last);
+        options.onProgress(last);
         return this.track(id, options, () => this.plugins.download.follow({ id }));
       },
     };
@@ -369,8 +332,7 @@ export class AndroidPlatform implements Platform {
       const code = pluginCode(error) === 'network' ? 'network' : 'internal';
       throw platformError(code, messageOf(error));
     }
-    if (!isRecord(reply) || !Array.isArray(reply.addresses)) throw badReply('probe');
-    return { addresses: reply.addresses.map(parseAddress) };
+    return { addresses: readDnsProbe(reply).addresses.map(addressOf) };
   }
 
   async httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
@@ -384,7 +346,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       throw pluginFailure(error);
     }
-    return parseHttpReply(reply);
+    return httpResultOf(readServiceHttp(reply));
   }
 
   download(options: DownloadOptions): Promise<DownloadResult> {
@@ -437,7 +399,7 @@ export class AndroidPlatform implements Platform {
       } catch (error) {
         throw pluginFailure(error);
       }
-      return parseDownloadReply(reply);
+      return readDownloadDone(reply);
     } finally {
       done = true;
       signal?.removeEventListener('abort', onAbort);
@@ -500,7 +462,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       throw pluginFailure(error);
     }
-    return allowedOf(reply, 'install permission');
+    return readInstallAllowed(reply, 'install permission').allowed;
   }
 
   /** 'no-switch' where the device has no such screen: the installer then explains it itself. */
@@ -514,7 +476,7 @@ export class AndroidPlatform implements Platform {
       console.warn('no install permission screen; the installer is left to explain', failure);
       return 'no-switch';
     }
-    return allowedOf(reply, 'install permission') ? 'allowed' : 'refused';
+    return readAllowInstall(reply).allowed ? 'allowed' : 'refused';
   }
 
   onBack(listener: () => void): Unsubscribe {
