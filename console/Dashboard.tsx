@@ -5,6 +5,7 @@ import { CodeTable } from './CodeTable.tsx';
 import { NewCodeDialog, RemoveDialog } from './dialogs.tsx';
 import { PublishForm } from './PublishForm.tsx';
 import { messageOf, T } from './texts.ts';
+import { useLoader } from './useLoader.ts';
 
 interface DashboardProps {
   maxPackageBytes: number;
@@ -33,18 +34,7 @@ export function Dashboard({ maxPackageBytes, onSignedOut, focusCode }: Dashboard
     [onSignedOut],
   );
 
-  const refresh = useCallback(() => listCodes().then((list) => setCodes(list), failed), [failed]);
-
-  useEffect(() => {
-    let live = true;
-    listCodes().then(
-      (list) => live && setCodes(list),
-      (failure: unknown) => live && failed(failure),
-    );
-    return () => {
-      live = false;
-    };
-  }, [failed]);
+  const refresh = useLoader(listCodes, setCodes, failed);
 
   const listed = codes !== undefined;
   useEffect(() => {
