@@ -11,7 +11,7 @@ import {
 import type { FakeHandlers } from '../platform/fake';
 import { deferred, mount, settled } from '../test/render';
 import { TestScreen } from '../test/screens';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { push } from '../utils/nav';
 import type { ScreenContext } from '../utils/screenContext';
 import { DownloadPage, type DownloadTarget } from './DownloadPage';

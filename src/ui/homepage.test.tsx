@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { HttpSendOptions, HttpSendResult } from '../platform/definitions';
 import { platformError } from '../platform/definitions';
 import { deferred, mount, settled } from '../test/render';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { handleSelectKey } from '../utils/selectKey';
 import { HomePage } from './homepage';
 
