@@ -11,6 +11,8 @@ const current = {
   label: 'App',
   minSdk: 21,
   certSha256: 'a'.repeat(64),
+  signers: null,
+  factsFrom: 'package' as const,
 };
 
 // The service's own lines, as it words them: the console must know each one.

@@ -266,8 +266,13 @@ describe('vorlina-codes update, rollback, versions and stats', () => {
     const versions = (await cli(['versions', '48213'])).stdout.split('\n');
     expect(versions[1]).toMatch(/^1\.0 \(10\)\s.*\s\(hosted file\)$/);
     expect(versions[2]).toMatch(/^1\.1 \(11\)\s.*\scurrent$/);
-    const back = await cli(['rollback', '48213']);
-    expect(back).toMatchObject({ status: 0, stderr: '' });
+    // A TV that has 1.1 refuses 1.0: said as an update's refusal, and taken with --force.
+    const refused = await cli(['rollback', '48213']);
+    expect(refused).toMatchObject({ status: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/not above the current 11.*a forced rollback makes it current/);
+    const back = await cli(['rollback', '48213', '--force']);
+    expect(back).toMatchObject({ status: 0 });
+    expect(back.stderr).toMatch(/^vorlina-codes: forced: the new version code 10 is not above/);
     expect(back.stdout).toMatch(/^48213 "Update" is back at .* 1\.0 \(10\)\n$/);
     expect(await cli(['rollback', '48213', '--to', '11'])).toMatchObject({ status: 0 });
     expect(await cli(['rollback', '48213', '--to', 'x'])).toMatchObject({ status: 2 });

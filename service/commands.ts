@@ -38,7 +38,7 @@ export const USAGE = `usage: vorlina-codes <command>
   add [<code>] --name <name> --link <url> [--sha256 <hex>]
   update <code> --file <path> [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]   (a new version behind the code)
   update <code> --link <url> [--sha256 <hex>] [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
-  rollback <code> [--to <version code>]           (an earlier stored version current again)
+  rollback <code> [--to <version code>] [--force] (an earlier stored version current again)
   versions <code>                                 (the stored versions, the current one marked)
   stats <code>                                    (downloads of each of the last 30 days, UTC)
   list
@@ -185,6 +185,14 @@ function describeSource(r: CodeRecord | VersionRecord): string {
   return r.sha256 === null ? r.link : `${r.link}, sha256 ${r.sha256}`;
 }
 
+/** What was checked of a version at a link. */
+function linkFacts(row: CodeRecord): string {
+  if (row.factsFrom === 'package') return 'the package at the link was read and checked';
+  return row.factsFrom === 'earlier'
+    ? `the package at the link was not read: the next update is checked against the last package read (${row.packageName} ${version(row)})`
+    : 'the package at the link was not read, and no earlier one was: the next update is not checked against it';
+}
+
 async function updateAction(args: string[], io: CliIo): Promise<Plan> {
   const { values, positionals } = parse(args, {
     file: { type: 'string' },
@@ -221,20 +229,30 @@ async function updateAction(args: string[], io: CliIo): Promise<Plan> {
       io.stdout(
         printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
       );
+      if (updated.link !== null) io.stdout(printable(linkFacts(updated)) + '\n');
     }),
     keepVersions,
   };
 }
 
 function rollbackAction(args: string[], io: CliIo): Plan {
-  const { values, positionals } = parse(args, { to: { type: 'string' } });
+  const { values, positionals } = parse(args, {
+    to: { type: 'string' },
+    force: { type: 'boolean' },
+  });
   const code = onePositional(positionals, 'code');
   if (values.to !== undefined && !/^\d{1,19}$/.test(values.to)) {
     throw usage(`--to takes a version code, got "${values.to}"`);
   }
   const to = values.to === undefined ? undefined : Number(values.to);
   return planned(values, async (store) => {
-    const back = await store.rollback({ code, to });
+    const { code: back, warnings } = await store.rollback({
+      code,
+      to,
+      force: values.force === true,
+    });
+    for (const warning of warnings)
+      io.stderr(printable(`vorlina-codes: forced: ${warning}`) + '\n');
     io.stdout(printable(`${back.code} "${back.name}" is back at ${describeSource(back)}`) + '\n');
   });
 }

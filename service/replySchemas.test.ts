@@ -120,7 +120,7 @@ const steps: Step[] = [
     url: '/console/api/codes/778/rollback',
     route: '/console/api/codes/:code/rollback',
     status: 200,
-    send: json({}),
+    send: json({ force: true }),
   },
   {
     method: 'GET',

@@ -3,7 +3,15 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from './db/codesDb.ts';
+import type {
+  CodeRow,
+  CodesDb,
+  DayCount,
+  NewCodeRow,
+  PackageColumns,
+  VersionRow,
+} from './db/codesDb.ts';
+import { NO_PACKAGE } from './db/codesDb.ts';
 import { openCodesDb } from './db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from './db/writeRefusals.ts';
@@ -19,6 +27,7 @@ import type { PackageInfo } from './package/inspect.ts';
 import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
+import { factsOf } from './signerColumns.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
@@ -64,6 +73,12 @@ export interface UpdateResult {
   warnings: string[];
   /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
   replaced: number;
+}
+
+export interface RollbackResult {
+  code: CodeRecord;
+  /** What a TV that has the replaced version will do, when it was forced past a check. */
+  warnings: string[];
 }
 
 /** A hosted file, ready to serve. */
@@ -112,7 +127,9 @@ export interface CodeStore {
      * update taken back must not throw away another one that got in meanwhile.
      */
     whileCurrent?: number;
-  }): Promise<CodeRecord>;
+    /** Make it current even where a TV that has the current one will refuse it. */
+    force?: boolean;
+  }): Promise<RollbackResult>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -162,6 +179,40 @@ function nameFromLabel(info: PackageInfo): string {
     throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
   }
   return checkName(shortenedName(info.label));
+}
+
+/** A link's columns: the facts of the last package read, marked as carried; none if none was. */
+function carriedColumns(current: PackageColumns): PackageColumns {
+  if (current.factsFrom === null) return NO_PACKAGE;
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = current;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers,
+    factsFrom: 'earlier',
+  };
+}
+
+/**
+ * What a TV will do with `next` over `current`: refused (the first mismatch's code, 409) unless
+ * forced; the warnings of a forced one.
+ */
+function checkReplacement(
+  current: PackageColumns,
+  next: PackageColumns,
+  options: { force: boolean; what: string },
+): string[] {
+  const mismatches = replacementMismatches(factsOf(current), factsOf(next));
+  const warnings = mismatches.map((mismatch) => mismatch.message);
+  const [first] = mismatches;
+  if (first && !options.force) {
+    throw new ServiceError(first.code, `${warnings.join('; ')} (${options.what})`, 409);
+  }
+  return warnings;
 }
 
 const PASSWORD_HASH = 'publisher-password';
@@ -325,16 +376,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let warnings: string[];
       try {
-        const facts = packageColumns(stored);
-        const mismatches = replacementMismatches(current, facts);
-        warnings = mismatches.map((mismatch) => mismatch.message);
-        if (mismatches.length > 0 && update.force !== true) {
-          throw new ServiceError(
-            mismatches[0].code,
-            `${warnings.join('; ')} (a forced update publishes it all the same)`,
-            409,
-          );
-        }
+        // A link not read carries the last read facts on: the next package is compared with
+        // the last one known, not with nothing.
+        const facts = stored ? packageColumns(stored) : carriedColumns(current);
+        // Nothing is known of a link's own package to compare.
+        warnings = stored
+          ? checkReplacement(current, facts, {
+              force: update.force === true,
+              what: 'a forced update publishes it all the same',
+            })
+          : [];
         result = await db.addVersion({
           code: current.code,
           basedOn: current.versionSeq,
@@ -372,7 +423,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
       return { code: result.added, warnings, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq, whileCurrent }) {
+    async rollback({ code, to, seq, whileCurrent, force }) {
       const changed = () =>
         new ServiceError(
           'code-changed',
@@ -405,8 +456,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           404,
         );
       }
+      // A TV that has the current version judges the earlier one as it would an update.
+      const warnings =
+        target.factsFrom === 'package'
+          ? checkReplacement(current, target, {
+              force: force === true,
+              what: 'a forced rollback makes it current all the same',
+            })
+          : [];
       const row = await db.setCurrent(code, target.seq, whileCurrent);
-      if (row) return row;
+      if (row) return { code: row, warnings };
       // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
       if (whileCurrent !== undefined && (await db.find(code))) throw changed();
       throw unknownCode(code);

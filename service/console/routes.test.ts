@@ -295,13 +295,24 @@ describe('versions behind a code', () => {
         { seq: 3, versionCode: 12, current: true },
       ],
     });
-    const back = await call('codes/48213/rollback', {
+    // A TV that has 12 refuses 10: refused as an update would be, until forced.
+    const refusedBack = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
       ...json({ to: 10 }),
     });
+    expect(refusedBack.status).toBe(409);
+    expect(await refusedBack.json()).toMatchObject({ error: { code: 'other-key' } });
+    const back = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ to: 10, force: true }),
+    });
     expect(back.status).toBe(200);
-    expect(await back.json()).toMatchObject({ code: { versionCode: 10 } });
+    expect(await back.json()).toMatchObject({
+      code: { versionCode: 10 },
+      warnings: [expect.stringMatching(/another certificate/), expect.stringMatching(/not above/)],
+    });
     const lookup = (await (await service.post('public/getbypin.php', 'pin=48213')).json()) as {
       link: string;
     };
@@ -311,7 +322,7 @@ describe('versions behind a code', () => {
     const bySeq = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
-      ...json({ seq: 2 }),
+      ...json({ seq: 2, force: true }),
     });
     expect(await bySeq.json()).toMatchObject({ code: { versionCode: 11 } });
     const both = await call('codes/48213/rollback', {

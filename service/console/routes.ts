@@ -27,6 +27,7 @@ import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
 import { ServiceError } from '../errors.ts';
+import { factsOf } from '../signerColumns.ts';
 import { verifyPassword } from '../password.ts';
 import type { CodeRecord, CodeStore, VersionRecord } from '../store.ts';
 import { receivePackage } from './packageUpload.ts';
@@ -69,12 +70,7 @@ function heldPackageView(row: HeldPackageRow) {
     sha256: row.sha256,
     downloads: row.downloads,
     createdAt: row.createdAt,
-    packageName: row.packageName,
-    versionName: row.versionName,
-    versionCode: row.versionCode,
-    label: row.label,
-    minSdk: row.minSdk,
-    certSha256: row.certSha256,
+    ...factsOf(row),
   };
 }
 
@@ -314,6 +310,8 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
                 code,
                 seq: updated.replaced,
                 whileCurrent: updated.code.versionSeq,
+                // Undoing the update brings back what TVs had: nothing to warn of.
+                force: true,
               }),
           };
         },
@@ -352,10 +350,10 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
       schema: {
         params: CodeParams,
         body: RollbackRequest,
-        response: { 200: PublishReply, ...failures },
+        response: { 200: UpdateReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => {
+    async (request): Promise<UpdateReply> => {
       const { to, seq } = request.body;
       if (to !== undefined && seq !== undefined) {
         throw new ServiceError(
@@ -363,7 +361,13 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
           'give either a version code (to) or a stored version (seq)',
         );
       }
-      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+      const back = await store.rollback({
+        code: request.params.code,
+        to,
+        seq,
+        force: request.body.force === true,
+      });
+      return { code: codeView(back.code), warnings: back.warnings };
     },
   );
 

@@ -297,3 +297,59 @@ export async function readEntry(
   }
   return content;
 }
+
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+
+/**
+ * Refuses data before the first entry, between two entries or after the last (up to `end`, where
+ * the signing block or the directory starts): the platform's zip reader refuses a package that
+ * does not start with an entry, and bytes no entry owns are how a second file hides in one.
+ */
+export async function checkLayout(
+  zip: ZipArchive,
+  options: { end: number; budget: ReadBudget; alignment: number },
+): Promise<void> {
+  const { end, budget } = options;
+  const entries = [...zip.entries()]
+    .map(({ name, localOffset, compressedSize, flags }) => ({
+      name,
+      localOffset,
+      compressedSize,
+      described: (flags & 0x08) !== 0,
+    }))
+    .sort((a, b) => a.localOffset - b.localOffset);
+  let expected = 0;
+  for (const entry of entries) {
+    if (entry.localOffset !== expected) {
+      throw new MalformedPackage(
+        expected === 0
+          ? 'it holds data before its first entry'
+          : `it holds data no entry owns before ${entry.name}`,
+      );
+    }
+    budget.spend(LOCAL_HEADER);
+    const local = await readAt(zip.file, entry.localOffset, LOCAL_HEADER);
+    if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+      throw new MalformedPackage(`${entry.name} is damaged`);
+    }
+    expected =
+      entry.localOffset +
+      LOCAL_HEADER +
+      local.readUInt16LE(26) +
+      local.readUInt16LE(28) +
+      entry.compressedSize;
+    if (entry.described) {
+      const descriptor = await readAt(zip.file, expected, 4);
+      expected += descriptor.readUInt32LE(0) === DESCRIPTOR_SIGNATURE ? 16 : 12;
+    }
+  }
+  // apksigner pads the entries with zeros to put the signing block on a page boundary.
+  const padding = end - expected;
+  const zeros =
+    padding > 0 &&
+    padding < options.alignment &&
+    (await readAt(zip.file, expected, padding)).every((byte) => byte === 0);
+  if (padding !== 0 && !zeros) {
+    throw new MalformedPackage('it holds data no entry owns after its last entry');
+  }
+}
