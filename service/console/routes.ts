@@ -27,9 +27,9 @@ import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
 import { ServiceError } from '../errors.ts';
-import { factsOf } from '../signerColumns.ts';
-import { verifyPassword } from '../password.ts';
-import type { CodeRecord, CodeStore, VersionRecord } from '../store.ts';
+import { verifyPassword } from '../store/password.ts';
+import { factsOf } from '../store/signerColumns.ts';
+import type { CodeRecord, CodeStore, VersionRecord } from '../store/store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,

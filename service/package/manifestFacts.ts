@@ -1,6 +1,6 @@
 // What a compiled manifest (and resources.arsc, for the text it refers to) says of a package,
 // read as aapt reads it, and refused where aapt or the platform would refuse it or read otherwise.
-import { printable } from '../printable.ts';
+import { printable } from '../cli/printable.ts';
 import { MalformedPackage, type ReadBudget } from './malformed.ts';
 import {
   isInteger,
