@@ -22,6 +22,7 @@ import {
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { DownloadsChart } from './DownloadsChart.tsx';
 import { NewVersionForm } from './NewVersionForm.tsx';
+import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import { hrefOf } from './route.ts';
 import { formatDate, messageOf, T, versionLabel } from './texts.ts';
 import { VersionHistory } from './VersionHistory.tsx';
@@ -81,6 +82,8 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
   // The version asked about stays while the dialog fades out.
   const [asked, setAsked] = useState<VersionView | undefined>();
   const [asking, setAsking] = useState(false);
+  // What a TV will do with the version asked about, once the service refused it unforced.
+  const [refusal, setRefusal] = useState<string[] | undefined>();
   const historyRef = useRef<HTMLElement>(null);
   // Where focus goes once the rollback dialog has closed: its row's button, or the history.
   const rolledBack = useRef(false);
@@ -106,14 +109,35 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
   }, [code, failed]);
 
   const confirmRollBack = (version: VersionView) => {
+    const force = refusal !== undefined;
     rolledBack.current = true;
     setAsking(false);
     setError(undefined);
     setNotice(undefined);
-    rollBack(code, version.seq).then(() => {
-      setNotice(T.rolledBack(versionLabel(version)));
-      return refresh();
-    }, failed);
+    rollBack(code, version.seq, force).then(
+      (result) => {
+        setRefusal(undefined);
+        const outcomes = tvOutcomes(result.warnings);
+        setNotice(
+          [
+            T.rolledBack(versionLabel(version)),
+            ...(outcomes.length > 0 ? [T.rolledBackForced, ...outcomes] : []),
+          ].join(' '),
+        );
+        return refresh();
+      },
+      (failure: unknown) => {
+        // A TV that has the current version refuses this one: asked again, saying why.
+        if (!force && isForceable(failure)) {
+          rolledBack.current = false;
+          setRefusal(refusalOutcomes(failure));
+          setAsking(true);
+        } else {
+          setRefusal(undefined);
+          failed(failure);
+        }
+      },
+    );
   };
   const focusAfterRollBack = (version: VersionView | undefined) => {
     const button =
@@ -161,6 +185,16 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
               <Fact name={T.currentVersion}>{versionLabel(current)}</Fact>
               <Fact name={T.history.source}>
                 {current.hosted ? T.hostedFile : (current.link ?? T.externalLink)}
+                {!current.hosted && current.factsFrom !== 'package' && (
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    component="span"
+                    sx={{ display: 'block' }}
+                  >
+                    {current.factsFrom === 'earlier' ? T.linkNotRead : T.linkNeverRead}
+                  </Typography>
+                )}
               </Fact>
               <Fact name={T.columns.downloads}>{current.downloads}</Fact>
               <Fact name={T.columns.created}>{formatDate(current.createdAt)}</Fact>
@@ -207,13 +241,31 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
       )}
       <ConfirmDialog
         open={asking}
-        title={asked ? T.rollBackTitle(versionLabel(asked)) : ''}
-        confirm={T.rollBack}
-        onCancel={() => setAsking(false)}
+        title={
+          asked
+            ? refusal
+              ? T.rollBackAnywayTitle(versionLabel(asked))
+              : T.rollBackTitle(versionLabel(asked))
+            : ''
+        }
+        confirm={refusal ? T.rollBackAnyway : T.rollBack}
+        onCancel={() => {
+          setAsking(false);
+          setRefusal(undefined);
+        }}
         onConfirm={() => asked && confirmRollBack(asked)}
         onClosed={() => focusAfterRollBack(asked)}
       >
-        <DialogContentText>{T.rollBackBody}</DialogContentText>
+        {refusal ? (
+          <>
+            <DialogContentText>{T.rollBackRefused}</DialogContentText>
+            {refusal.map((line) => (
+              <DialogContentText key={line}>{line}</DialogContentText>
+            ))}
+          </>
+        ) : (
+          <DialogContentText>{T.rollBackBody}</DialogContentText>
+        )}
       </ConfirmDialog>
     </Stack>
   );

@@ -175,13 +175,20 @@ export async function publishVersionLink(
   );
 }
 
-/** Makes the stored version `seq` current again. */
-export async function rollBack(code: string, seq: number): Promise<CodeView> {
-  const body = await request<PublishReply>(
+/**
+ * Makes the stored version `seq` current again; refused (a forceable ConsoleError) where a TV that
+ * has the current one will not install it, unless forced.
+ */
+export async function rollBack(
+  code: string,
+  seq: number,
+  force = false,
+): Promise<VersionPublished> {
+  const body = await request<UpdateReply>(
     `${codePath(code)}/rollback`,
-    sendJson('POST', { seq } satisfies RollbackRequest),
+    sendJson('POST', { seq, force: force || undefined } satisfies RollbackRequest),
   );
-  return codeOf(body);
+  return updateOf(body);
 }
 
 function isTokenView(value: unknown): value is TokenView {

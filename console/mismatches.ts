@@ -17,14 +17,29 @@ const isMismatch = (code: string): code is Mismatch => code in T.mismatches;
 export const isForceable = (error: unknown): error is ConsoleError =>
   error instanceof ConsoleError && error.status === 409 && isMismatch(error.code);
 
+/** Where the service says which Android versions refuse another key ("on Android 7.0–12L (API 24–32)"). */
+const ANDROID_VERSIONS = / on (Android [^:]+): a TV there/;
+
+function outcome(mismatch: Mismatch, line: string): string {
+  const where = mismatch === 'other-key' ? ANDROID_VERSIONS.exec(line)?.[1] : undefined;
+  return where === undefined ? T.mismatches[mismatch] : T.otherKeyOn(T.androidVersions(where));
+}
+
 /** One line per mismatch; a line the console does not know is shown as the service said it. */
 export function tvOutcomes(lines: readonly string[], code?: string): string[] {
   const found = new Set<string>();
   for (const line of lines) {
     const sign = SIGNS.find(([, pattern]) => pattern.test(line));
-    found.add(sign ? T.mismatches[sign[0]] : line);
+    found.add(sign ? outcome(sign[0], line) : line);
   }
-  if (code !== undefined && isMismatch(code)) found.add(T.mismatches[code]);
+  // The refusal's own code, when no line said it.
+  if (
+    code !== undefined &&
+    isMismatch(code) &&
+    !lines.some((line) => SIGNS.some(([c, p]) => c === code && p.test(line)))
+  ) {
+    found.add(T.mismatches[code]);
+  }
   return [...found];
 }
 

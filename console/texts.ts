@@ -79,6 +79,18 @@ export const T = {
     'version-not-higher':
       'O código de versão não é maior que o atual: o Android se recusa a instalar por cima.',
   },
+  otherKeyOn: (where: string) =>
+    `Assinado com outra chave para ${where}: ali a TV precisa desinstalar o app atual primeiro.`,
+  /** The service's "Android 7.0–12L (API 24–32)", "Android 13 and newer (API 33+)". */
+  androidVersions: (where: string) => where.replace(' and newer', ' ou mais novo'),
+  linkNotRead:
+    'O pacote do link não foi lido: a próxima versão é comparada com o último pacote lido.',
+  linkNeverRead:
+    'O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
+  rollBackRefused: 'Uma TV que já tem a versão atual não instala esta:',
+  rollBackAnyway: 'Voltar mesmo assim',
+  rolledBackForced: 'Feito mesmo assim. Numa TV que já tem a versão de antes:',
+  rollBackAnywayTitle: (version: string) => `Voltar à versão ${version} mesmo assim?`,
   historyTitle: 'Histórico de versões',
   history: {
     version: 'Versão',
@@ -144,6 +156,8 @@ const MESSAGES: Record<string, string> = {
   'other-package': 'Esta versão não substitui a atual numa TV.',
   'other-key': 'Esta versão não substitui a atual numa TV.',
   'version-not-higher': 'Esta versão não substitui a atual numa TV.',
+  'stored-signers-damaged':
+    'Os assinantes guardados de uma versão estão danificados no banco de dados do serviço.',
   'token-exists': 'Já existe um token com este nome.',
   'invalid-token-name':
     'O nome de um token tem de 1 a 64 letras, dígitos, ".", "_" ou "-", começando por letra ou dígito.',
