@@ -9,6 +9,7 @@ const SIGNS: readonly (readonly [Mismatch, RegExp])[] = [
   ['other-package', /another app beside/],
   ['other-key', /uninstall the old app/],
   ['version-not-higher', /refuses to install/],
+  ['link-unreadable', /at the link could not be read/],
 ];
 
 const isMismatch = (code: string): code is Mismatch => code in T.mismatches;

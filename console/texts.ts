@@ -78,6 +78,8 @@ export const T = {
     'other-key': 'Assinado com outra chave: a TV precisa desinstalar o app atual primeiro.',
     'version-not-higher':
       'O código de versão não é maior que o atual: o Android se recusa a instalar por cima.',
+    'link-unreadable':
+      'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
   },
   otherKeyOn: (where: string) =>
     `Assinado com outra chave para ${where}: ali a TV precisa desinstalar o app atual primeiro.`,
@@ -156,6 +158,8 @@ const MESSAGES: Record<string, string> = {
   'other-package': 'Esta versão não substitui a atual numa TV.',
   'other-key': 'Esta versão não substitui a atual numa TV.',
   'version-not-higher': 'Esta versão não substitui a atual numa TV.',
+  'link-unreadable': 'O serviço não conseguiu ler o pacote do link.',
+  'link-sha256-mismatch': 'O SHA-256 dado não é o do pacote no link: a TV recusaria o download.',
   'stored-signers-damaged':
     'Os assinantes guardados de uma versão estão danificados no banco de dados do serviço.',
   'token-exists': 'Já existe um token com este nome.',

@@ -461,6 +461,13 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     store = await openCodeStore({
       ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
       keepVersions: planned.keepVersions,
+      // Hosts on this machine or its network a link may name all the same, by name.
+      links: {
+        allowHosts: (io.env.VORLINA_LINK_HOSTS ?? '')
+          .split(',')
+          .map((host) => host.trim())
+          .filter((host) => host !== ''),
+      },
     });
     await planned.run(store);
     return 0;

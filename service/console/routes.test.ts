@@ -336,11 +336,22 @@ describe('versions behind a code', () => {
     const linked = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,
-      ...json({ link: 'https://a.example/u.apk' }),
+      ...json({ link: 'https://a.example.invalid/u.apk' }),
     });
-    expect(linked.status).toBe(201);
+    // Its package cannot be fetched: refused saying so, and published unchecked when forced.
+    expect(linked.status).toBe(409);
     expect(await linked.json()).toMatchObject({
-      code: { hosted: false, link: 'https://a.example/u.apk' },
+      error: { code: 'link-unreadable', message: expect.stringMatching(/does not resolve/) },
+    });
+    const forcedLink = await call('codes/48213/versions/link', {
+      method: 'POST',
+      cookie,
+      ...json({ link: 'https://a.example.invalid/u.apk', force: true }),
+    });
+    expect(forcedLink.status).toBe(201);
+    expect(await forcedLink.json()).toMatchObject({
+      code: { hosted: false, link: 'https://a.example.invalid/u.apk', factsFrom: 'earlier' },
+      warnings: [expect.stringMatching(/could not be read .*: published unchecked/)],
     });
     const missing = await call('codes/1/rollback', { method: 'POST', cookie, ...json({}) });
     expect(missing.status).toBe(404);

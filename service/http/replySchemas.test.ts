@@ -107,7 +107,8 @@ const steps: Step[] = [
     url: '/console/api/codes/778/versions/link',
     route: '/console/api/codes/:code/versions/link',
     status: 201,
-    send: json({ link: 'https://downloads.example.org/c.apk' }),
+    // Not reachable: published unchecked.
+    send: json({ link: 'https://downloads.example.invalid/c.apk', force: true }),
   },
   {
     method: 'GET',

@@ -77,28 +77,22 @@ describe.each(STORE_BACKENDS)('updates judged by the signers a TV checks, on $na
     ]);
   });
 
-  it('a link carries the last package read on, so the next upload is judged against it', async () => {
+  it('a link not read carries the last package read on, so the next upload is judged against it', async () => {
     await publish(A);
-    const linked = await store.update({ code: '501', link: 'https://packages.example/a.apk' });
-    expect(linked.warnings).toEqual([]);
-    expect(linked.code).toMatchObject({
-      factsFrom: 'earlier',
-      versionCode: 5,
-      link: 'https://packages.example/a.apk',
-    });
-    // Another key and a lower version behind the link's back: refused, as over the file itself.
+    const link = 'https://packages.example.invalid/a.apk';
+    const linked = await store.update({ code: '501', link, force: true });
+    expect(linked.warnings).toEqual([
+      expect.stringMatching(/could not be read .*published unchecked/),
+    ]);
+    expect(linked.code).toMatchObject({ factsFrom: 'earlier', versionCode: 5, link });
+    // Another key behind the link's back: refused, as over the last package read.
     const update = store.update({ code: '501', file: fixture('signers-two.apk') });
     await expect(update).rejects.toMatchObject({ code: 'other-key' });
-    // A link over a code that never had a package read has nothing to carry.
-    const plain = await store.add({
-      code: '502',
-      name: 'Linked',
-      link: 'https://packages.example/b.apk',
-    });
+    // A code that never had a package read has nothing to carry.
+    const plain = await store.add({ code: '502', name: 'Linked', link });
     expect(plain.factsFrom).toBeNull();
-    expect(
-      (await store.update({ code: '502', link: 'https://packages.example/c.apk' })).code.factsFrom,
-    ).toBeNull();
+    const next = await store.update({ code: '502', link, force: true });
+    expect(next.code.factsFrom).toBeNull();
   });
 
   it('reads the versions of a database from before signers were kept by their one certificate', async () => {

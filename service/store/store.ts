@@ -27,12 +27,15 @@ import type { PackageInfo } from '../package/inspect.ts';
 import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
+import { fetchLink, LinkUnreadable, linkUnreadable, type LinkReadOptions } from './linkFetch.ts';
 import { factsOf } from './signerColumns.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
+/** A link's package is fetched up to this much where no limit is given (the CLI): the console's default. */
+const LINK_MAX_BYTES = 1024 * 1024 * 1024;
 
 /**
  * What a code names: a package file copied from a path, a package streamed in (an upload), or an
@@ -161,6 +164,8 @@ export interface OpenCodeStoreOptions {
   keepVersions?: number;
   /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
+  /** How the package at a new version's link is fetched to be read. */
+  links?: LinkReadOptions;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -338,6 +343,49 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     throw error;
   }
 
+  /**
+   * The package at a link, fetched, read and checked against its SHA-256, then removed; or, where
+   * it cannot be fetched and the update is forced, why not.
+   */
+  async function readLink(wanted: {
+    link: string;
+    sha256: string | null;
+    force: boolean;
+    maxBytes: number | undefined;
+  }): Promise<{ info?: StoredPackage; unread?: string }> {
+    const maxBytes = wanted.maxBytes ?? LINK_MAX_BYTES;
+    let fetched: StoredPackage;
+    try {
+      const body = await fetchLink(wanted.link, options.links ?? {});
+      fetched = await storePackage({ filesDir: options.filesDir, source: body, maxBytes }).catch(
+        (error: unknown) => {
+          if (!(error instanceof ServiceError)) throw error;
+          if (error.code === 'package-too-large') {
+            throw new LinkUnreadable(
+              `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+            );
+          }
+          if (error.code === 'upload-cut')
+            throw new LinkUnreadable('its download broke off before its end');
+          throw error;
+        },
+      );
+    } catch (error) {
+      if (!(error instanceof LinkUnreadable)) throw error;
+      if (wanted.force) return { unread: error.message };
+      throw linkUnreadable(error.message);
+    }
+    await rm(fileIdPath(fetched.fileId), { force: true });
+    if (wanted.sha256 !== null && fetched.sha256 !== wanted.sha256) {
+      throw new ServiceError(
+        'link-sha256-mismatch',
+        `the package at the link has sha256 ${fetched.sha256}, not the ${wanted.sha256} given: a TV would refuse its download`,
+        422,
+      );
+    }
+    return { info: fetched };
+  }
+
   return {
     async add(add) {
       const code = add.code === undefined ? undefined : checkCode(add.code);
@@ -373,19 +421,30 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
       const stored = await storeSource(update, update.maxBytes);
+      const force = update.force === true;
+      // A link's package is read once, as an upload is, and not kept: TVs fetch it at the link.
+      const read =
+        link === null
+          ? undefined
+          : await readLink({ link, sha256: linkSha256, force, maxBytes: update.maxBytes });
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let warnings: string[];
       try {
+        const checked = stored ?? read?.info;
         // A link not read carries the last read facts on: the next package is compared with
         // the last one known, not with nothing.
-        const facts = stored ? packageColumns(stored) : carriedColumns(current);
-        // Nothing is known of a link's own package to compare.
-        warnings = stored
+        const facts = checked ? packageColumns(checked) : carriedColumns(current);
+        warnings = checked
           ? checkReplacement(current, facts, {
-              force: update.force === true,
+              force,
               what: 'a forced update publishes it all the same',
             })
           : [];
+        if (read?.unread !== undefined) {
+          warnings.push(
+            `the package at the link could not be read (${read.unread}): published unchecked, the next update is checked against the last package read`,
+          );
+        }
         result = await db.addVersion({
           code: current.code,
           basedOn: current.versionSeq,

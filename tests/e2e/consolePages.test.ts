@@ -250,19 +250,32 @@ test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) 
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('radio', { name: 'Usar um link' })).toBeChecked();
   await page.keyboard.press('Tab');
-  await page.keyboard.type('https://a.example/v2.apk');
+  await page.keyboard.type('https://a.example.invalid/v2.apk');
   await page.keyboard.press('Tab');
   await page.keyboard.type('ab'.repeat(32));
   await page.keyboard.press('Enter');
-  // The link's package is not read, and the code had none read before it: said so.
-  await expect(page.getByRole('alert')).toHaveText(
-    'Nova versão publicada: por link.O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
+  // The service could not fetch the link's package to read it: refused until forced.
+  await expect(page.getByRole('alert')).toContainText(
+    'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
   );
+  expect((await console.store.versions('777')).length).toBe(1);
+  await expect.poll(() => focused(page)).toBe('Publicar mesmo assim');
+  await page.keyboard.press('Enter');
+  const ask = page.getByRole('dialog', { name: 'Publicar mesmo assim?' });
+  await expect.poll(() => focused(page)).toBe('Cancelar');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(ask).toBeHidden();
+  // Published unchecked, and the code had no package read before it: said so.
+  await expect(page.getByRole('alert').getByRole('listitem')).toHaveText([
+    'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
+    'O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
+  ]);
   const history = page.getByRole('table', { name: 'Histórico de versões' });
-  await expect(history.getByRole('row').nth(1)).toContainText('https://a.example/v2.apk');
+  await expect(history.getByRole('row').nth(1)).toContainText('https://a.example.invalid/v2.apk');
   await expect(history.getByRole('row').nth(1)).toContainText('Atual');
   expect(await console.store.get('777')).toMatchObject({
-    link: 'https://a.example/v2.apk',
+    link: 'https://a.example.invalid/v2.apk',
     sha256: 'ab'.repeat(32),
   });
 });
