@@ -83,7 +83,9 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
   const [asked, setAsked] = useState<VersionView | undefined>();
   const [asking, setAsking] = useState(false);
   // What a TV will do with the version asked about, once the service refused it unforced.
-  const [refusal, setRefusal] = useState<string[] | undefined>();
+  // (kept while its dialog fades out)
+  const [refusal, setRefusal] = useState<string[]>([]);
+  const [askingAnyway, setAskingAnyway] = useState(false);
   const historyRef = useRef<HTMLElement>(null);
   // Where focus goes once the rollback dialog has closed: its row's button, or the history.
   const rolledBack = useRef(false);
@@ -108,15 +110,14 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
     };
   }, [code, failed]);
 
-  const confirmRollBack = (version: VersionView) => {
-    const force = refusal !== undefined;
+  const confirmRollBack = (version: VersionView, force: boolean) => {
     rolledBack.current = true;
     setAsking(false);
+    setAskingAnyway(false);
     setError(undefined);
     setNotice(undefined);
     rollBack(code, version.seq, force).then(
       (result) => {
-        setRefusal(undefined);
         const outcomes = tvOutcomes(result.warnings);
         setNotice(
           [
@@ -131,11 +132,8 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
         if (!force && isForceable(failure)) {
           rolledBack.current = false;
           setRefusal(refusalOutcomes(failure));
-          setAsking(true);
-        } else {
-          setRefusal(undefined);
-          failed(failure);
-        }
+          setAskingAnyway(true);
+        } else failed(failure);
       },
     );
   };
@@ -241,31 +239,27 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
       )}
       <ConfirmDialog
         open={asking}
-        title={
-          asked
-            ? refusal
-              ? T.rollBackAnywayTitle(versionLabel(asked))
-              : T.rollBackTitle(versionLabel(asked))
-            : ''
-        }
-        confirm={refusal ? T.rollBackAnyway : T.rollBack}
-        onCancel={() => {
-          setAsking(false);
-          setRefusal(undefined);
-        }}
-        onConfirm={() => asked && confirmRollBack(asked)}
+        title={asked ? T.rollBackTitle(versionLabel(asked)) : ''}
+        confirm={T.rollBack}
+        onCancel={() => setAsking(false)}
+        onConfirm={() => asked && confirmRollBack(asked, false)}
+        onClosed={() => !askingAnyway && focusAfterRollBack(asked)}
+      >
+        <DialogContentText>{T.rollBackBody}</DialogContentText>
+      </ConfirmDialog>
+      <ConfirmDialog
+        open={askingAnyway}
+        title={asked ? T.rollBackAnywayTitle(versionLabel(asked)) : ''}
+        confirm={T.rollBackAnyway}
+        destructive
+        onCancel={() => setAskingAnyway(false)}
+        onConfirm={() => asked && confirmRollBack(asked, true)}
         onClosed={() => focusAfterRollBack(asked)}
       >
-        {refusal ? (
-          <>
-            <DialogContentText>{T.rollBackRefused}</DialogContentText>
-            {refusal.map((line) => (
-              <DialogContentText key={line}>{line}</DialogContentText>
-            ))}
-          </>
-        ) : (
-          <DialogContentText>{T.rollBackBody}</DialogContentText>
-        )}
+        <DialogContentText>{T.rollBackRefused}</DialogContentText>
+        {refusal.map((line) => (
+          <DialogContentText key={line}>{line}</DialogContentText>
+        ))}
       </ConfirmDialog>
     </Stack>
   );

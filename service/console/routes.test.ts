@@ -336,21 +336,21 @@ describe('versions behind a code', () => {
     const linked = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,
-      ...json({ link: 'https://a.example.invalid/u.apk' }),
+      ...json({ link: 'https://10.0.0.1/u.apk' }),
     });
     // Its package cannot be fetched: refused saying so, and published unchecked when forced.
     expect(linked.status).toBe(409);
     expect(await linked.json()).toMatchObject({
-      error: { code: 'link-unreadable', message: expect.stringMatching(/does not resolve/) },
+      error: { code: 'link-unreadable', message: expect.stringMatching(/private network/) },
     });
     const forcedLink = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,
-      ...json({ link: 'https://a.example.invalid/u.apk', force: true }),
+      ...json({ link: 'https://10.0.0.1/u.apk', force: true }),
     });
     expect(forcedLink.status).toBe(201);
     expect(await forcedLink.json()).toMatchObject({
-      code: { hosted: false, link: 'https://a.example.invalid/u.apk', factsFrom: 'earlier' },
+      code: { hosted: false, link: 'https://10.0.0.1/u.apk', factsFrom: 'earlier' },
       warnings: [expect.stringMatching(/could not be read .*: published unchecked/)],
     });
     const missing = await call('codes/1/rollback', { method: 'POST', cookie, ...json({}) });

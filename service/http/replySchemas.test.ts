@@ -107,8 +107,8 @@ const steps: Step[] = [
     url: '/console/api/codes/778/versions/link',
     route: '/console/api/codes/:code/versions/link',
     status: 201,
-    // Not reachable: published unchecked.
-    send: json({ link: 'https://downloads.example.invalid/c.apk', force: true }),
+    // A private address, never fetched: published unchecked.
+    send: json({ link: 'https://10.0.0.1/c.apk', force: true }),
   },
   {
     method: 'GET',

@@ -299,6 +299,7 @@ export async function readEntry(
 }
 
 const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const LAYOUT_WINDOW = 64 * 1024;
 
 /**
  * Refuses data before the first entry, between two entries or after the last (up to `end`, where
@@ -318,8 +319,25 @@ export async function checkLayout(
       described: (flags & 0x08) !== 0,
     }))
     .sort((a, b) => a.localOffset - b.localOffset);
+  // Headers of small entries lie close together: one read takes every header within a window
+  // (and no more than they need), rather than a read for each.
+  let window: Buffer = Buffer.alloc(0);
+  let windowStart = 0;
+  const headerOf = async (index: number, at: number) => {
+    if (at < windowStart || at + LOCAL_HEADER > windowStart + window.length) {
+      let last = index;
+      while ((entries[last + 1]?.localOffset ?? Infinity) + LOCAL_HEADER <= at + LAYOUT_WINDOW) {
+        last++;
+      }
+      const length = (entries[last]?.localOffset ?? at) + LOCAL_HEADER - at;
+      budget.spend(length);
+      windowStart = at;
+      window = await readAt(zip.file, at, length);
+    }
+    return window.subarray(at - windowStart, at - windowStart + LOCAL_HEADER);
+  };
   let expected = 0;
-  for (const entry of entries) {
+  for (const [index, entry] of entries.entries()) {
     if (entry.localOffset !== expected) {
       throw new MalformedPackage(
         expected === 0
@@ -327,8 +345,7 @@ export async function checkLayout(
           : `it holds data no entry owns before ${entry.name}`,
       );
     }
-    budget.spend(LOCAL_HEADER);
-    const local = await readAt(zip.file, entry.localOffset, LOCAL_HEADER);
+    const local = await headerOf(index, entry.localOffset);
     if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
       throw new MalformedPackage(`${entry.name} is damaged`);
     }

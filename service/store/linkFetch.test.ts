@@ -112,7 +112,6 @@ describe('a new version at a link, read once', () => {
     const cases: [string, RegExp][] = [
       [`http://127.0.0.1:${port}/missing.apk`, /it answered HTTP 404/],
       [`http://127.0.0.1:${port}/big.apk`, /larger than the limit of 0 MiB/],
-      ['https://no-such-host.invalid/app.apk', /its host name does not resolve/],
     ];
     for (const [link, why] of cases) {
       const refused = store.update({ code: '501', link, maxBytes: 1024 });

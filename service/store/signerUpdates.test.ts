@@ -79,7 +79,7 @@ describe.each(STORE_BACKENDS)('updates judged by the signers a TV checks, on $na
 
   it('a link not read carries the last package read on, so the next upload is judged against it', async () => {
     await publish(A);
-    const link = 'https://packages.example.invalid/a.apk';
+    const link = 'https://10.0.0.1/a.apk';
     const linked = await store.update({ code: '501', link, force: true });
     expect(linked.warnings).toEqual([
       expect.stringMatching(/could not be read .*published unchecked/),

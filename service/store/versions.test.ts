@@ -136,9 +136,9 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     const kept = await store.versions('48213');
     expect(kept.map((v) => v.seq)).toEqual([2, 3]);
     expect(await files()).toEqual(kept.map((v) => v.fileId).sort());
-    await store.update({ code: '48213', link: 'https://packages.example/u.apk', force: true });
+    await store.update({ code: '48213', link: 'https://10.0.0.1/u.apk', force: true });
     expect(await files()).toEqual([kept[1].fileId]);
-    expect(await store.get('48213')).toMatchObject({ link: 'https://packages.example/u.apk' });
+    expect(await store.get('48213')).toMatchObject({ link: 'https://10.0.0.1/u.apk' });
     await store.remove('48213');
     expect(await files()).toEqual([]);
     await expect(store.versions('48213')).rejects.toMatchObject({ code: 'unknown-code' });

@@ -250,7 +250,7 @@ test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) 
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('radio', { name: 'Usar um link' })).toBeChecked();
   await page.keyboard.press('Tab');
-  await page.keyboard.type('https://a.example.invalid/v2.apk');
+  await page.keyboard.type('https://10.0.0.1/v2.apk');
   await page.keyboard.press('Tab');
   await page.keyboard.type('ab'.repeat(32));
   await page.keyboard.press('Enter');
@@ -272,10 +272,10 @@ test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) 
     'O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
   ]);
   const history = page.getByRole('table', { name: 'Histórico de versões' });
-  await expect(history.getByRole('row').nth(1)).toContainText('https://a.example.invalid/v2.apk');
+  await expect(history.getByRole('row').nth(1)).toContainText('https://10.0.0.1/v2.apk');
   await expect(history.getByRole('row').nth(1)).toContainText('Atual');
   expect(await console.store.get('777')).toMatchObject({
-    link: 'https://a.example.invalid/v2.apk',
+    link: 'https://10.0.0.1/v2.apk',
     sha256: 'ab'.repeat(32),
   });
 });
