@@ -146,6 +146,13 @@ export const SIGNER_CASES: SignerCase[] = [
     expect: { refused: /its v1 signature file META-INF\/A\.sf is named in another case/ },
   },
   {
+    file: 'signers-stripped.apk',
+    what: 'v1 by A and B with the signing block removed, only B saying v2 signed it too',
+    versionCode: 6,
+    minSdk: 21,
+    expect: { refused: /its signature does not verify/ },
+  },
+  {
     file: 'signers-sf-bare.apk',
     what: 'v1 alone, its .SF signed but listing no entry',
     versionCode: 6,
@@ -330,8 +337,48 @@ export async function makeSignerCases(options: MakeOptions): Promise<void> {
       case 'signers-sf-case.apk':
         await writeFile(out, renamed(await v1Only('A'), 'META-INF/A.SF', 'META-INF/A.sf'));
         break;
+      case 'signers-stripped.apk': {
+        const two = join(caseDir, 'two.apk');
+        apksigner(
+          [
+            ...signArgs('A'),
+            '--v1-signer-name',
+            'A',
+            '--next-signer',
+            ...signArgs('B'),
+            '--v1-signer-name',
+            'B',
+            ...schemes(true, true, false),
+          ],
+          two,
+        );
+        await writeFile(
+          out,
+          await resignedSignatureFile({
+            zip: await readFile(two),
+            dir: caseDir,
+            signer: 'A',
+            key: files.A,
+            run,
+            // A's says nothing of v2; B's still names it.
+            edit: (text) => text.replace(/X-Android-APK-Signed: 2\r\n/, ''),
+            entries: ['META-INF/B.SF', 'META-INF/B.RSA'],
+          }),
+        );
+        break;
+      }
       case 'signers-sf-bare.apk':
-        await writeFile(out, await bareSignatureFile(await v1Only('A'), caseDir, files.A, run));
+        await writeFile(
+          out,
+          await resignedSignatureFile({
+            zip: await v1Only('A'),
+            dir: caseDir,
+            signer: 'A',
+            key: files.A,
+            run,
+            edit: (text) => (text.split(/\r\n\r\n/)[0] ?? '') + '\r\n\r\n',
+          }),
+        );
         break;
       default:
         throw new Error(`no recipe for ${item.file}`);
@@ -344,22 +391,26 @@ export async function makeSignerCases(options: MakeOptions): Promise<void> {
 }
 
 /**
- * The v1 package with its .SF cut to the main section (the manifest's digest still right) and
- * signed again by openssl: a signature over a file that signs no entry.
+ * The v1 package (its signing block dropped) with one signer's .SF edited (the manifest's digest
+ * still right) and signed again by openssl.
  */
-async function bareSignatureFile(
-  zip: Buffer,
-  dir: string,
-  key: { key: string; cert: string },
-  run: MakeOptions['run'],
-): Promise<Buffer> {
-  const work = join(dir, 'bare');
+async function resignedSignatureFile(options: {
+  zip: Buffer;
+  dir: string;
+  signer: KeyName;
+  key: { key: string; cert: string };
+  run: MakeOptions['run'];
+  edit: (text: string) => string;
+  /** Entries besides the manifest, resources and this signer's files. */
+  entries?: string[];
+}): Promise<Buffer> {
+  const { dir, signer, key, run } = options;
+  const work = join(dir, 'resigned');
   await mkdir(work);
-  await writeFile(join(work, 'v1.apk'), zip);
+  await writeFile(join(work, 'v1.apk'), options.zip);
   run('unzip', ['-q', 'v1.apk', '-d', 'tree'], work);
-  const sf = join(work, 'tree', 'META-INF', 'A.SF');
-  const text = (await readFile(sf, 'utf8')).split(/\r\n\r\n/)[0] + '\r\n\r\n';
-  await writeFile(sf, text);
+  const sf = join(work, 'tree', 'META-INF', `${signer}.SF`);
+  await writeFile(sf, options.edit(await readFile(sf, 'utf8')));
   run(
     'openssl',
     [
@@ -374,13 +425,13 @@ async function bareSignatureFile(
       '-signer',
       key.cert,
       '-inkey',
-      join(key.key),
+      key.key,
       '-keyform',
       'DER',
       '-in',
       sf,
       '-out',
-      join(work, 'tree', 'META-INF', 'A.RSA'),
+      join(work, 'tree', 'META-INF', `${signer}.RSA`),
     ],
     work,
   );
@@ -390,14 +441,15 @@ async function bareSignatureFile(
       '-q',
       '-X',
       '-D',
-      join(work, 'bare.apk'),
+      join(work, 'out.apk'),
       'AndroidManifest.xml',
       'resources.arsc',
       'META-INF/MANIFEST.MF',
-      'META-INF/A.SF',
-      'META-INF/A.RSA',
+      `META-INF/${signer}.SF`,
+      `META-INF/${signer}.RSA`,
+      ...(options.entries ?? []),
     ],
     join(work, 'tree'),
   );
-  return readFile(join(work, 'bare.apk'));
+  return readFile(join(work, 'out.apk'));
 }
