@@ -19,7 +19,7 @@ export interface ServiceProcess {
   log: LogLines;
   /** SIGINT, then waits for it to exit (it drains first). */
   stop(): Promise<void>;
-  /** Its exit code (or signal), once it has exited. */
+  /** Its exit code (or signal), once it has exited and its output is read. */
   exited: Promise<number | string | null>;
 }
 
@@ -68,9 +68,9 @@ export async function startServiceProcess(
     served = resolve;
     child.once('exit', (code) => reject(new Error(`the service exited ${code}: ${stderr}`)));
   });
-  const exited = once(child, 'exit').then(
-    ([code, signal]) => (code ?? signal) as number | string | null,
-  );
+  // 'close', not 'exit': by then all it wrote has been read.
+  const closed = once(child, 'close');
+  const exited = closed.then(([code, signal]) => (code ?? signal) as number | string | null);
   return {
     url,
     pid: child.pid ?? 0,
@@ -79,10 +79,8 @@ export async function startServiceProcess(
     stderr: () => stderr,
     log,
     stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGINT');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      await closed;
     },
   };
 }

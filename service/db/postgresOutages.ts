@@ -1,7 +1,8 @@
 // While the PostgreSQL server is unreachable, requests fail at once with the service's error and
 // only one at a time tries the server, after a pause that doubles up to a limit: no storm of
 // connections, no line per request. The outage is logged when it starts and when it ends.
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
+import { isCodedError } from '../../protocol/errors.ts';
 import type { CodesDb } from './codesDb.ts';
 
 const CONNECTION_CODES = new Set([
@@ -65,10 +66,9 @@ export function outageGuard(options: OutageOptions): OutageGuard {
   let probing = false;
 
   const unavailable = () =>
-    new ServiceError(
+    serviceError(
       'database-unavailable',
       `the codes database ${options.where} cannot be reached: try again shortly`,
-      503,
     );
   const reached = () => {
     if (!outage) return;
@@ -177,7 +177,7 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
       try {
         return await guard.run(db.readiness);
       } catch (error) {
-        if (error instanceof ServiceError && error.code === 'database-unavailable') return error;
+        if (isCodedError(error, ['database-unavailable'])) return error;
         throw error;
       }
     },

@@ -10,6 +10,7 @@ import Fastify, {
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
+import type { ServiceErrorCode } from '../../protocol/errorCodes.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { OPERATION_PATHS } from '../../protocol/operations.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
@@ -26,7 +27,7 @@ import {
 } from './connectionLimits.ts';
 import { registerConsole } from '../console/routes.ts';
 import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
@@ -132,7 +133,7 @@ export function checkPublicBaseUrl(value: string): string {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw new ServiceError(
+    throw serviceError(
       'invalid-public-url',
       `the public URL must be an absolute http(s) URL ending in "/", got "${value}"`,
     );
@@ -175,7 +176,7 @@ class ServiceLogController extends LogController {
   }
 }
 
-function clientErrorCode(error: FastifyError, status: number): string {
+function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
   if (error.validation) return 'invalid-request';
@@ -268,9 +269,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     let status: number;
     let code: string;
     let message = error.message;
-    if (error instanceof ServiceError) {
+    let detail: ErrorReply['error']['detail'];
+    if (error instanceof CodedError) {
       status = error.status;
       code = error.code;
+      detail = error.detail as typeof detail;
       if (status === 429) metrics.rateLimited(request.routeOptions.url ?? 'unmatched');
     } else if (
       typeof error.statusCode === 'number' &&
@@ -289,7 +292,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
       message = 'internal error';
     }
     refusedWith.set(request, code);
-    return reply.code(status).type('application/json').send({ error: { code, message } });
+    const body: ErrorReply = {
+      error: detail === undefined ? { code, message } : { code, message, detail },
+    };
+    return reply.code(status).type('application/json').send(body);
   });
   const refusedWith = new WeakMap<object, string>();
   app.addHook('onResponse', (request, reply, done) => {
@@ -328,10 +334,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
     ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
-      new ServiceError(
+      serviceError(
         'rate-limited',
         `too many requests from this address: try again in ${context.after}`,
-        429,
       ),
   });
   // One counter per client address shared by both endpoints: either one alone can enumerate codes.

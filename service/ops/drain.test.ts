@@ -68,7 +68,7 @@ it('lets an upload in flight finish, and says it is not ready meanwhile', async 
   // A load balancer's check already begun on its socket when the drain starts.
   const check = await rawExchange(port);
   check.write('GET /readyz HTTP/1.1\r\n');
-  const exited = once(running.process, 'exit');
+  const exited = once(running.process, 'close');
 
   running.process.kill('SIGTERM');
   await saysStopping(running);
@@ -92,7 +92,7 @@ it('refuses, with a reply, an upload still arriving when the limit passes, and k
     args: ['--log-requests', '--drain-seconds', '1'],
   }));
   const { upload } = await uploadHalfway(running, '778');
-  const exited = once(running.process, 'exit');
+  const exited = once(running.process, 'close');
 
   running.process.kill('SIGTERM');
   const refused = await upload.reply();

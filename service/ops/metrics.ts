@@ -9,13 +9,13 @@ import {
   type CounterConfiguration,
 } from 'prom-client';
 import type { PoolFigures } from '../db/codesDb.ts';
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 import type { ReaderQueueFigures } from '../package/inspect.ts';
 
 export interface MetricsSources {
   version: string;
   /** Why the database takes no writes now, without asking it; undefined while it does. */
-  writeRefusal: () => ServiceError | undefined;
+  writeRefusal: () => CodedError | undefined;
   poolFigures: () => PoolFigures | undefined;
   readerQueue: () => ReaderQueueFigures;
 }

@@ -1,5 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 /** Who may read /metrics: loopback always, and the ranges given. */
 export interface MetricsAllowList {
@@ -24,7 +24,7 @@ export function metricsAllowList(ranges: readonly string[] = []): MetricsAllowLi
     const maxBits = family === 'ipv6' ? 128 : 32;
     const prefix = bits === undefined ? maxBits : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
     if (family === undefined || extra !== undefined || !(prefix >= 0 && prefix <= maxBits)) {
-      throw new ServiceError(
+      throw serviceError(
         'usage',
         `--metrics-allow takes addresses or CIDR ranges, comma-separated, got "${range}"`,
       );

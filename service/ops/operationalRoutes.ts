@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { LiveReply, OPERATION_PATHS, ReadyReply } from '../../protocol/operations.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import type { CodeStore } from '../store/store.ts';
 import type { MetricsAllowList } from './metricsAllow.ts';
 import type { ServiceMetrics } from './metrics.ts';
@@ -26,9 +26,9 @@ export interface OperationalOptions {
 }
 
 export const stopping = () =>
-  new ServiceError('shutting-down', 'the service is stopping: try another instance', 503);
+  serviceError('shutting-down', 'the service is stopping: try another instance');
 
-const notFound = (url: string) => new ServiceError('not-found', `nothing at GET ${url}`, 404);
+const notFound = (url: string) => serviceError('not-found', `nothing at GET ${url}`);
 
 export function registerOperationalRoutes(plain: FastifyInstance, options: OperationalOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();

@@ -84,9 +84,11 @@ describe('the checks', () => {
     expect(sampleValue(back, 'vorlina_database_refusal', { code: 'database-gone' })).toBe(
       undefined,
     );
-    expect(running.log.entries.map((entry) => entry.msg)).toContainEqual(
-      expect.stringMatching(/is back at its path: the service takes changes again$/),
-    );
+    await expect
+      .poll(() => running.log.entries.map((entry) => entry.msg))
+      .toContainEqual(
+        expect.stringMatching(/is back at its path: the service takes changes again$/),
+      );
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { metricsAllowList } from './metricsAllow.ts';
 import { prettyLine } from './prettyLines.ts';
 import { createServiceLog, type LogFormat } from './serviceLog.ts';
@@ -15,7 +15,7 @@ describe('the service log', () => {
     [
       'the read-only warning',
       'warning',
-      new ServiceError('database-read-only', 'opened read-only', 503),
+      serviceError('database-read-only', 'opened read-only'),
       'warn',
     ],
     ['a detail that is no failure', 'reachable again after 2.0 s', '3 requests failed', 'info'],

@@ -67,9 +67,9 @@ it("serves with the example settings file's options", async () => {
   args.splice(port, 2);
   const service = await startServiceProcess({ database: join(dir, 'codes.sqlite'), args });
   try {
-    expect(service.log.entries.map((entry) => entry.msg)).toContainEqual(
-      'publisher console at https://codes.example.org/console/',
-    );
+    await expect
+      .poll(() => service.log.entries.map((entry) => entry.msg))
+      .toContainEqual('publisher console at https://codes.example.org/console/');
   } finally {
     await service.stop();
   }
