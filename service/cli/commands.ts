@@ -4,6 +4,7 @@ import { unreachableReason } from '../../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
 import { ServiceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
 import { resolveStoreLocation } from '../store/paths.ts';
@@ -44,6 +45,7 @@ export const USAGE = `usage: vorlina-codes <command>
   list
   remove <code>                                   (with every stored version and its file)
   set-password                                    (the console's password, read from standard input)
+  --version                                       (the version of vorlina-codes)
 ${TOKEN_USAGE}
   serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
@@ -430,6 +432,10 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   if (command === undefined) {
     io.stderr(`${USAGE}\n`);
     return 2;
+  }
+  if (command === '--version') {
+    io.stdout(`vorlina-codes ${packageVersion()}\n`);
+    return 0;
   }
   // Asked anywhere on the line, as in "serve --help".
   if (['help', '--help', '-h'].includes(command) || args.includes('--help')) {

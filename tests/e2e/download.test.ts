@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
@@ -89,6 +89,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await host.close();
+  await opener.remove();
+  await rm(host.storageDir, { recursive: true, force: true });
 });
 
 async function submit(page: Page, code: string): Promise<void> {
