@@ -24,8 +24,10 @@ const dir = runTempPath(parent, 'suite');
 makeRunTemp(dir);
 
 const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, TMPDIR: dir } });
-// Ctrl-C reaches the whole process group; the folder is checked once the steps have ended.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+// Ctrl-C reaches the whole process group, the steps too: this waits for them to end, then checks
+// the folder. A SIGTERM sent to this process alone is passed on.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => child.kill('SIGTERM'));
 const status = await new Promise<number>((resolve, reject) => {
   child.once('error', reject);
   child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));

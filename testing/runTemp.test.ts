@@ -45,9 +45,10 @@ describe("a run's temp folder", () => {
     if (!(await canMountTmpfs()))
       context.skip('mounting a tmpfs needs root and a kernel that allows it');
     parent = await mkdtemp(join(tmpdir(), 'vorlina-run-temp-'));
-    const killed = join(parent, `vorlina-unit-run-${endedPid()}-0a1b2c`);
+    const killed = join(parent, `vorlina-unit-${endedPid()}-0a1b2c`);
     const live = runTempPath(parent, 'unit');
-    const other = join(parent, 'vorlina-unit-run-somebody-else');
+    // Named as runs of older code are, with no pid: never touched.
+    const other = join(parent, 'vorlina-unit-run-0a1b2c3d4e5f');
     for (const dir of [killed, live, other]) makeRunTemp(dir);
     const disk = join(killed, 'vorlina-tiny-disk-x');
     mkdirSync(disk);

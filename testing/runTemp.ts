@@ -12,11 +12,12 @@ export const TEMP_CACHES = /^(tsx-(cache-)?\d+|node-compile-cache|playwright-tra
 
 export type RunKind = 'unit' | 'suite';
 
-const RUN_FOLDER = /^vorlina-(unit|suite)-run-(\d+)-[0-9a-f]+$/;
+// Short: PostgreSQL's socket sits three folders down and its path may have at most 107 bytes.
+const RUN_FOLDER = /^vorlina-(unit|suite)-(\d+)-[0-9a-f]+$/;
 
 /** The folder's path for a run by this process; made by makeRunTemp. */
 export const runTempPath = (parent: string, kind: RunKind): string =>
-  join(parent, `vorlina-${kind}-run-${process.pid}-${randomBytes(6).toString('hex')}`);
+  join(parent, `vorlina-${kind}-${process.pid}-${randomBytes(3).toString('hex')}`);
 
 /** Makes the run's folder, fresh: others may pass through it but never list it. */
 export function makeRunTemp(dir: string): void {
