@@ -84,7 +84,9 @@ test('the demo: type the code, watch the sample download to the end, and it is o
     VORLINA_STORAGE_DIR: storage,
     VORLINA_OPENER: opener.command[0] ?? '',
   });
-  expect(lines.join('\n')).toContain('12345');
+  expect(lines).toContain(
+    'Type the demo code 12345 and press Enter to download the sample package.',
+  );
   // Asked for a free port, the service must not sit on the default one.
   const service = lines.find((l) => l.startsWith('Code service: '));
   expect(service).toMatch(/^Code service: http:\/\/127\.0\.0\.1:\d+\/$/);
