@@ -3,7 +3,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { ConsoleError, type VersionPublished, type VersionUploadOptions } from './api.ts';
+import { CodedError } from '../protocol/errors.ts';
+import type { VersionPublished, VersionUploadOptions } from './api.ts';
 import { NewVersionForm } from './NewVersionForm.tsx';
 import { consoleTheme } from './theme.ts';
 
@@ -66,7 +67,9 @@ const focusedText = () => document.activeElement?.textContent;
 
 const PUBLISHED: VersionPublished = {
   code: { code: '48213', name: 'Meu App', hosted: true } as VersionPublished['code'],
-  warnings: ['signed with another key: a TV must uninstall the old app first'],
+  mismatches: [
+    { code: 'other-key', message: 'signed with another key: uninstall the old app first' },
+  ],
 };
 
 describe('focus after a forced version', () => {
@@ -81,7 +84,7 @@ describe('focus after a forced version', () => {
     await page.getByRole('button', { name: 'Publicar nova versão' }).click();
     await expect.poll(() => uploads.length).toBe(1);
     uploads[0]?.refuse(
-      new ConsoleError('other-key', 'signed with another key: uninstall the old app first', 409),
+      new CodedError('other-key', 'signed with another key: uninstall the old app first', 409),
     );
     await expect.poll(focusedText).toBe('Publicar mesmo assim');
 
@@ -111,7 +114,7 @@ describe('focus after a forced version', () => {
     await page.getByRole('button', { name: 'Publicar nova versão' }).click();
     await expect.poll(() => uploads.length).toBe(1);
     uploads[0]?.refuse(
-      new ConsoleError('other-key', 'signed with another key: uninstall the old app first', 409),
+      new CodedError('other-key', 'signed with another key: uninstall the old app first', 409),
     );
     await page.getByRole('button', { name: 'Publicar mesmo assim' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();

@@ -1,4 +1,4 @@
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 
 /**
  * Refuses, in one line that names noOpen, to open a window where none can show: on Linux and the
@@ -12,7 +12,7 @@ export function requireDisplay(
 ): void {
   if (platform === 'darwin' || platform === 'win32' || env.VORLINA_BROWSER) return;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
-  throw new HostError(
+  throw hostError(
     'no-display',
     `no window can open here: there is no display (DISPLAY and WAYLAND_DISPLAY are unset); run ${noOpen} to serve the app and print its URL instead`,
   );
