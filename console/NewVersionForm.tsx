@@ -77,10 +77,15 @@ export function NewVersionForm({
     setProgress(undefined);
     setPackageSource({ ...EMPTY_SOURCE, source });
     const outcomes = tvOutcomes(result.mismatches);
+    // A link's package is not read: said, with what the next version is compared with.
+    const unread =
+      result.code.hosted || result.code.factsFrom === 'package'
+        ? []
+        : [result.code.factsFrom === 'earlier' ? T.linkNotRead : T.linkNeverRead];
     setDone(
       note(
         `${T.versionPublished(versionLabel(result.code))}${outcomes.length > 0 ? ` ${T.forcedNote}` : ''}`,
-        outcomes,
+        [...outcomes, ...unread],
       ),
     );
     onPublished(result);

@@ -10,6 +10,7 @@ const MismatchCode = Type.Union([
   Type.Literal('other-package'),
   Type.Literal('other-key'),
   Type.Literal('version-not-higher'),
+  Type.Literal('link-unreadable'),
 ]);
 export type MismatchCode = Static<typeof MismatchCode>;
 
@@ -18,6 +19,15 @@ export const Mismatch = Type.Object(
     code: MismatchCode,
     /** The service's English line, with the two packages' facts. */
     message: Type.String(),
+    /** For another key: the API levels whose TVs refuse it (toSdk null: and every later one). */
+    refusedOn: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { fromSdk: Type.Integer(), toSdk: Type.Union([Type.Integer(), Type.Null()]) },
+          { additionalProperties: false },
+        ),
+      ),
+    ),
   },
   { additionalProperties: false },
 );
@@ -79,6 +89,9 @@ export const SERVICE_ERRORS = {
   'other-package': { status: 409, detail: Mismatches },
   'other-key': { status: 409, detail: Mismatches },
   'version-not-higher': { status: 409, detail: Mismatches },
+  'link-unreadable': { status: 409, detail: Mismatches },
+  'link-sha256-mismatch': { status: 422 },
+  'stored-signers-damaged': { status: 500 },
   // The machine
   busy: { status: 503 },
   interrupted: { status: 503 },

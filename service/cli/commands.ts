@@ -169,6 +169,14 @@ function describeSource(r: CodeRecord | VersionRecord): string {
   return r.sha256 === null ? r.link : `${r.link}, sha256 ${r.sha256}`;
 }
 
+/** What was checked of a version at a link. */
+function linkFacts(row: CodeRecord): string {
+  if (row.factsFrom === 'package') return 'the package at the link was read and checked';
+  return row.factsFrom === 'earlier'
+    ? `the package at the link was not read: the next update is checked against the last package read (${row.packageName} ${version(row)})`
+    : 'the package at the link was not read, and no earlier one was: the next update is not checked against it';
+}
+
 async function updateAction(args: string[], io: CliIo): Promise<Plan> {
   const { values, positionals } = parse(args, {
     file: { type: 'string' },
@@ -205,20 +213,30 @@ async function updateAction(args: string[], io: CliIo): Promise<Plan> {
       io.stdout(
         printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
       );
+      if (updated.link !== null) io.stdout(printable(linkFacts(updated)) + '\n');
     }),
     keepVersions,
   };
 }
 
 function rollbackAction(args: string[], io: CliIo): Plan {
-  const { values, positionals } = parse(args, { to: { type: 'string' } });
+  const { values, positionals } = parse(args, {
+    to: { type: 'string' },
+    force: { type: 'boolean' },
+  });
   const code = onePositional(positionals, 'code');
   if (values.to !== undefined && !/^\d{1,19}$/.test(values.to)) {
     throw usage(`--to takes a version code, got "${values.to}"`);
   }
   const to = values.to === undefined ? undefined : Number(values.to);
   return planned(values, async (store) => {
-    const back = await store.rollback({ code, to });
+    const { code: back, mismatches } = await store.rollback({
+      code,
+      to,
+      force: values.force === true,
+    });
+    for (const { message } of mismatches)
+      io.stderr(printable(`vorlina-codes: forced: ${message}`) + '\n');
     io.stdout(printable(`${back.code} "${back.name}" is back at ${describeSource(back)}`) + '\n');
   });
 }
@@ -396,7 +414,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   rollback: {
     usage:
-      '  rollback <code> [--to <version code>]           (an earlier stored version current again)',
+      '  rollback <code> [--to <version code>] [--force] (an earlier stored version current again)',
     plan: rollbackAction,
   },
   versions: {
@@ -463,6 +481,13 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     store = await openCodeStore({
       ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
       keepVersions: planned.keepVersions,
+      // Hosts on this machine or its network a link may name all the same, by name.
+      links: {
+        allowHosts: (io.env.VORLINA_LINK_HOSTS ?? '')
+          .split(',')
+          .map((host) => host.trim())
+          .filter((host) => host !== ''),
+      },
     });
     await planned.run(store);
     return 0;

@@ -28,7 +28,14 @@ import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
 import { serviceError } from '../errors.ts';
 import { verifyPassword } from '../store/password.ts';
-import type { CodeRecord, CodeStore, UpdateResult, VersionRecord } from '../store/store.ts';
+import { factsOf } from '../store/signerColumns.ts';
+import type {
+  CodeRecord,
+  CodeStore,
+  RollbackResult,
+  UpdateResult,
+  VersionRecord,
+} from '../store/store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
@@ -69,12 +76,7 @@ function heldPackageView(row: HeldPackageRow) {
     sha256: row.sha256,
     downloads: row.downloads,
     createdAt: row.createdAt,
-    packageName: row.packageName,
-    versionName: row.versionName,
-    versionCode: row.versionCode,
-    label: row.label,
-    minSdk: row.minSdk,
-    certSha256: row.certSha256,
+    ...factsOf(row),
   };
 }
 
@@ -88,7 +90,7 @@ export function codeView(row: CodeRecord): CodeView {
   };
 }
 
-function updateReply(updated: UpdateResult): UpdateReply {
+function updateReply(updated: UpdateResult | RollbackResult): UpdateReply {
   const { mismatches } = updated;
   return { code: codeView(updated.code), warnings: mismatches.map((m) => m.message), mismatches };
 }
@@ -317,6 +319,8 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
                 code,
                 seq: updated.replaced,
                 whileCurrent: updated.code.versionSeq,
+                // Undoing the update brings back what TVs had: nothing to warn of.
+                force: true,
               }),
           };
         },
@@ -354,15 +358,21 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
       schema: {
         params: CodeParams,
         body: RollbackRequest,
-        response: { 200: PublishReply, ...failures },
+        response: { 200: UpdateReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => {
+    async (request): Promise<UpdateReply> => {
       const { to, seq } = request.body;
       if (to !== undefined && seq !== undefined) {
         throw serviceError('usage', 'give either a version code (to) or a stored version (seq)');
       }
-      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+      const back = await store.rollback({
+        code: request.params.code,
+        to,
+        seq,
+        force: request.body.force === true,
+      });
+      return updateReply(back);
     },
   );
 

@@ -3,7 +3,15 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/codesDb.ts';
+import type {
+  CodeRow,
+  CodesDb,
+  DayCount,
+  NewCodeRow,
+  PackageColumns,
+  VersionRow,
+} from '../db/codesDb.ts';
+import { NO_PACKAGE } from '../db/codesDb.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
@@ -20,11 +28,15 @@ import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
 import type { Mismatch } from '../../protocol/errorCodes.ts';
+import { fetchLink, LinkUnreadable, linkUnreadable, type LinkReadOptions } from './linkFetch.ts';
+import { factsOf } from './signerColumns.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
+/** A link's package is fetched up to this much where no limit is given (the CLI): the console's default. */
+const LINK_MAX_BYTES = 1024 * 1024 * 1024;
 
 /**
  * What a code names: a package file copied from a path, a package streamed in (an upload), or an
@@ -65,6 +77,12 @@ export interface UpdateResult {
   mismatches: Mismatch[];
   /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
   replaced: number;
+}
+
+export interface RollbackResult {
+  code: CodeRecord;
+  /** What a TV that has the replaced version will do, when it was forced past a check. */
+  mismatches: Mismatch[];
 }
 
 /** A hosted file, ready to serve. */
@@ -113,7 +131,9 @@ export interface CodeStore {
      * update taken back must not throw away another one that got in meanwhile.
      */
     whileCurrent?: number;
-  }): Promise<CodeRecord>;
+    /** Make it current even where a TV that has the current one will refuse it. */
+    force?: boolean;
+  }): Promise<RollbackResult>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -145,6 +165,8 @@ export interface OpenCodeStoreOptions {
   keepVersions?: number;
   /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
+  /** How the package at a new version's link is fetched to be read. */
+  links?: LinkReadOptions;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -163,6 +185,40 @@ function nameFromLabel(info: PackageInfo): string {
     throw serviceError('invalid-name', 'the package has no label: give the code a name');
   }
   return checkName(shortenedName(info.label));
+}
+
+/** A link's columns: the facts of the last package read, marked as carried; none if none was. */
+function carriedColumns(current: PackageColumns): PackageColumns {
+  if (current.factsFrom === null) return NO_PACKAGE;
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = current;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers,
+    factsFrom: 'earlier',
+  };
+}
+
+/**
+ * What a TV will do with `next` over `current`: refused (the first mismatch's code, 409) unless
+ * forced; the warnings of a forced one.
+ */
+function checkReplacement(
+  current: PackageColumns,
+  next: PackageColumns,
+  options: { force: boolean; what: string },
+): Mismatch[] {
+  const mismatches = replacementMismatches(factsOf(current), factsOf(next));
+  const [first] = mismatches;
+  if (first && !options.force) {
+    const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
+    throw serviceError(first.code, `${lines} (${options.what})`, { mismatches });
+  }
+  return mismatches;
 }
 
 const PASSWORD_HASH = 'publisher-password';
@@ -286,6 +342,48 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     throw error;
   }
 
+  /**
+   * The package at a link, fetched, read and checked against its SHA-256, then removed; or, where
+   * it cannot be fetched and the update is forced, why not.
+   */
+  async function readLink(wanted: {
+    link: string;
+    sha256: string | null;
+    force: boolean;
+    maxBytes: number | undefined;
+  }): Promise<{ info?: StoredPackage; unread?: string }> {
+    const maxBytes = wanted.maxBytes ?? LINK_MAX_BYTES;
+    let fetched: StoredPackage;
+    try {
+      const body = await fetchLink(wanted.link, options.links ?? {});
+      fetched = await storePackage({ filesDir: options.filesDir, source: body, maxBytes }).catch(
+        (error: unknown) => {
+          if (!(error instanceof CodedError)) throw error;
+          if (error.code === 'package-too-large') {
+            throw new LinkUnreadable(
+              `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+            );
+          }
+          if (error.code === 'upload-cut')
+            throw new LinkUnreadable('its download broke off before its end');
+          throw error;
+        },
+      );
+    } catch (error) {
+      if (!(error instanceof LinkUnreadable)) throw error;
+      if (wanted.force) return { unread: error.message };
+      throw linkUnreadable(error.message);
+    }
+    await rm(fileIdPath(fetched.fileId), { force: true });
+    if (wanted.sha256 !== null && fetched.sha256 !== wanted.sha256) {
+      throw serviceError(
+        'link-sha256-mismatch',
+        `the package at the link has sha256 ${fetched.sha256}, not the ${wanted.sha256} given: a TV would refuse its download`,
+      );
+    }
+    return { info: fetched };
+  }
+
   return {
     async add(add) {
       const code = add.code === undefined ? undefined : checkCode(add.code);
@@ -321,16 +419,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
       const stored = await storeSource(update, update.maxBytes);
+      const force = update.force === true;
+      // A link's package is read once, as an upload is, and not kept: TVs fetch it at the link.
+      const read =
+        link === null
+          ? undefined
+          : await readLink({ link, sha256: linkSha256, force, maxBytes: update.maxBytes });
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let mismatches: Mismatch[];
       try {
-        const facts = packageColumns(stored);
-        mismatches = replacementMismatches(current, facts);
-        const [first] = mismatches;
-        if (first !== undefined && update.force !== true) {
-          const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
-          throw serviceError(first.code, `${lines} (a forced update publishes it all the same)`, {
-            mismatches,
+        const checked = stored ?? read?.info;
+        // A link not read carries the last read facts on: the next package is compared with
+        // the last one known, not with nothing.
+        const facts = checked ? packageColumns(checked) : carriedColumns(current);
+        mismatches = checked
+          ? checkReplacement(current, facts, {
+              force,
+              what: 'a forced update publishes it all the same',
+            })
+          : [];
+        if (read?.unread !== undefined) {
+          mismatches.push({
+            code: 'link-unreadable',
+            message: `the package at the link could not be read (${read.unread}): published unchecked, the next update is checked against the last package read`,
           });
         }
         result = await db.addVersion({
@@ -369,7 +480,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       }
       return { code: result.added, mismatches, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq, whileCurrent }) {
+    async rollback({ code, to, seq, whileCurrent, force }) {
       const changed = () =>
         serviceError(
           'code-changed',
@@ -400,8 +511,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
                 : `the code ${code} keeps no version with version code ${to}`,
         );
       }
+      // A TV that has the current version judges the earlier one as it would an update.
+      const mismatches =
+        target.factsFrom === 'package'
+          ? checkReplacement(current, target, {
+              force: force === true,
+              what: 'a forced rollback makes it current all the same',
+            })
+          : [];
       const row = await db.setCurrent(code, target.seq, whileCurrent);
-      if (row) return row;
+      if (row) return { code: row, mismatches };
       // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
       if (whileCurrent !== undefined && (await db.find(code))) throw changed();
       throw unknownCode(code);

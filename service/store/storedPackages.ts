@@ -11,6 +11,7 @@ import { NO_PACKAGE, type PackageColumns } from '../db/codesDb.ts';
 import { serviceError } from '../errors.ts';
 import { inspectPackage, type PackageInfo } from '../package/inspect.ts';
 import { claimPart, partPath } from './partFiles.ts';
+import { encodeSigners } from './signerColumns.ts';
 
 class TooLarge extends Error {}
 
@@ -76,8 +77,17 @@ export interface StoredPackage {
 /** The package columns of a stored file, or of a link (none). */
 export function packageColumns(stored: StoredPackage | undefined): PackageColumns {
   if (!stored) return NO_PACKAGE;
-  const { packageName, versionName, versionCode, label, minSdk, certSha256 } = stored.info;
-  return { packageName, versionName, versionCode, label, minSdk, certSha256 };
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = stored.info;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers: encodeSigners(signers),
+    factsFrom: 'package',
+  };
 }
 
 /** Streams a package into `filesDir`, checks it, and only then gives it its final name. */
