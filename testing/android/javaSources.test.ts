@@ -415,6 +415,17 @@ describe.skipIf(!jdk)("the app's Java", () => {
       expect(posted.slice(0, -1).every((one) => one.endsWith('(ongoing)'))).toBe(true);
     });
 
+    it('that ends as its page goes keeps its end for the next page, not for the page that went', () => {
+      const answer = answerTo('attach', 'after the page went as it ended') as {
+        attach: string;
+        oldAnswered: boolean;
+      };
+      expect(JSON.parse(answer.attach)).toMatchObject({
+        resolved: { downloads: [{ id: 'going', state: 'complete', bytes: PKG.length }] },
+      });
+      expect(answer.oldAnswered).toBe(false);
+    });
+
     it('that ends while no page is there keeps its end for the next page, handed once', () => {
       const path = join(storage(), 'apk-download.apk');
       expect(answerTo('attach', 'after an end while away, first')).toEqual({
@@ -556,6 +567,10 @@ describe.skipIf(!jdk)("the app's Java", () => {
       );
     });
 
+    it("reads whether the page listens only on the bridge's thread, where Capacitor keeps the listeners", () => {
+      expect(answerTo('listenerReads', 'keys')).toEqual({ threads: 'CapacitorPlugins' });
+    });
+
     it("leaves a remote's Enter to the WebView while no page listens", () => {
       expect(answerTo('keys', 'OK of a remote as Enter, no page listening')).toEqual({
         taken: 'false,false',
@@ -688,6 +703,19 @@ describe.skipIf(!jdk)("the app's Java", () => {
 
     it('survives a return whose call Capacitor lost', () => {
       expect(answerTo('allowInstall', 'call lost')).toEqual({ survived: true });
+    });
+
+    it('answers the call Capacitor restored (id -1) once the restarted app is in the foreground', () => {
+      // Android 11 ends the process as the switch goes on; that answer reaches the page as
+      // appRestoredResult.
+      const answer = answerTo('allowInstall', 'after a restart') as {
+        answer: string;
+        callbackId: string;
+        answeredBeforeResume: boolean;
+      };
+      expect(answer.callbackId).toBe('-1');
+      expect(answer.answeredBeforeResume).toBe(false);
+      expect(JSON.parse(answer.answer)).toEqual({ resolved: { allowed: true, path: PATH } });
     });
   });
 

@@ -112,6 +112,8 @@ final class DownloadServiceHarness {
         Harness.call(back, () -> back.follow(unknown));
         Harness.print("follow", "taken", unknown.awaitAnswer());
 
+        goneAsItEnds(base, folder, context);
+
         // Started as a foreground service when nothing runs any more: to the foreground, then stops.
         system.crashes.clear();
         int before = system.made.size();
@@ -243,6 +245,30 @@ final class DownloadServiceHarness {
             .toString());
         cancelAndSettle(page, "starting2", system);
         if (next[0] == null) throw new IllegalStateException("the second download never started");
+    }
+
+    /**
+     * The activity goes just as a download ends: its end is already posted to the bridge's thread
+     * when Capacitor's onDestroy runs on the main thread; it stays in the book for the next page.
+     */
+    private static void goneAsItEnds(String base, String folder, Context context) throws Exception {
+        DownloadPlugin going = Harness.loaded(new DownloadPlugin(), context);
+        PluginCall call = startHeld(going, "going", base, folder);
+        CountDownLatch busy = going.getBridge().holdPluginThreadForTest();
+        CountDownLatch end = endOf("going");
+        release(base);
+        await(end);
+        going.destroyForTest();
+        busy.countDown();
+        DownloadPlugin next = Harness.loaded(new DownloadPlugin(), context);
+        PluginCall attach = new PluginCall(new JSObject());
+        Harness.call(next, () -> next.attach(attach));
+        Harness.print("attach", "after the page went as it ended", new JSObject()
+            .put("attach", attach.awaitAnswer())
+            .put("oldAnswered", call.isAnsweredForTest())
+            .toString());
+        next.destroyForTest();
+        idle();
     }
 
     /** Android will not let the service into the foreground (15+: data sync's daily time is up). */
