@@ -488,7 +488,7 @@ describe('npm run build:android', () => {
   it('writes the Capacitor config and the plugin list into the app', () => {
     const config = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.config.json'), 'utf8'),
-    ) as { appId: string; appName: string };
+    ) as { appId: string; appName: string; plugins: { SystemBars: { insetsHandling: string } } };
     expect(config).toMatchObject({
       appId: 'app.vorlina',
       appName: 'Vorlina',
@@ -507,8 +507,7 @@ describe('npm run build:android', () => {
     expect(systemBars).toMatch(/@CapacitorPlugin\s+public class SystemBars\b/);
     expect(systemBars).toContain('getConfig().getString("insetsHandling"');
     expect(/INSETS_HANDLING_DISABLE = "([^"]+)"/.exec(systemBars)?.[1]).toBe(
-      (config as { plugins: { SystemBars: { insetsHandling: string } } }).plugins.SystemBars
-        .insetsHandling,
+      config.plugins.SystemBars.insetsHandling,
     );
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
