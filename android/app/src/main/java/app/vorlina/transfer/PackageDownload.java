@@ -283,10 +283,11 @@ public final class PackageDownload {
         if (file == null || file.written() == 0) {
             throw new TransferException(TransferException.EMPTY, "the body is empty");
         }
+        // On the disk while the digest reads the last of it back.
+        file.syncAndClose();
         if (sha256 != null && !sha256.equals(file.sha256Hex())) {
             throw new TransferException(TransferException.CHECKSUM, "the body does not match its SHA-256");
         }
-        file.syncAndClose();
         synchronized (lock) {
             if (cancelled) throw cancelledError();
             committing = true;
