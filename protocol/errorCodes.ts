@@ -127,7 +127,7 @@ export const COMMAND_ERRORS = [
  * Codes the desktop host ends its start or serves its own files with; a bridge call fails with a
  * platform code (downloadPolicy.ts) instead.
  */
-export const HOST_ERRORS = ['usage', 'browser', 'storage', 'not-found'] as const;
+export const HOST_ERRORS = ['usage', 'browser', 'no-display', 'storage', 'not-found'] as const;
 
 export type ServiceErrorCode = keyof typeof SERVICE_ERRORS;
 export type CommandErrorCode = (typeof COMMAND_ERRORS)[number];

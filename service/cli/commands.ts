@@ -4,6 +4,7 @@ import { unreachableReason } from '../../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
 import { CodedError, serviceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
 import { resolveStoreLocation } from '../store/paths.ts';
@@ -23,7 +24,6 @@ import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
 import { readerQueueFigures } from '../package/inspect.ts';
 import { createServiceMetrics } from '../ops/metrics.ts';
 import { metricsAllowList } from '../ops/metricsAllow.ts';
-import { packageVersion } from '../ops/packageVersion.ts';
 import { createServiceLog, LOG_FORMATS, type LogFormat } from '../ops/serviceLog.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from '../store/validate.ts';
 
@@ -523,6 +523,7 @@ export const USAGE = `usage: vorlina-codes <command>
 ${Object.values(COMMANDS)
   .map((command) => command.usage)
   .join('\n')}
+  --version                                       (the version of vorlina-codes)
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
@@ -536,6 +537,10 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   if (command === undefined) {
     io.stderr(`${USAGE}\n`);
     return 2;
+  }
+  if (command === '--version') {
+    io.stdout(`vorlina-codes ${packageVersion()}\n`);
+    return 0;
   }
   // Asked anywhere on the line, as in "serve --help".
   if (['help', '--help', '-h'].includes(command) || args.includes('--help')) {

@@ -40,7 +40,7 @@ import { drainable, type Drain } from '../ops/drain.ts';
 import { createServiceMetrics, type ServiceMetrics } from '../ops/metrics.ts';
 import { metricsAllowList } from '../ops/metricsAllow.ts';
 import { registerOperationalRoutes } from '../ops/operationalRoutes.ts';
-import { packageVersion } from '../ops/packageVersion.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
