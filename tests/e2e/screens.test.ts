@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 import { startCodeService, type TestCodeService } from '../../testing/codeService.ts';
 import { startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
@@ -69,55 +69,80 @@ async function submit(page: Page, code: string): Promise<void> {
   await field(page).press('Enter');
 }
 
-const SCREENS: Record<string, (page: Page) => Promise<void>> = {
-  start: async (page) => {
-    // The probe never answers: the start screen stays.
-    await page.route('**/bridge/probe', () => undefined);
-    await page.goto(host.url);
-    await expect(page.getByRole('progressbar')).toBeVisible();
+/** A screen: how to get there, and what on it moves from run to run (painted over). */
+interface ScreenCase {
+  reach: (page: Page) => Promise<void>;
+  moving?: (page: Page) => Locator[];
+}
+
+const SCREENS: Record<string, ScreenCase> = {
+  start: {
+    reach: async (page) => {
+      // The probe never answers: the start screen stays.
+      await page.route('**/bridge/probe', () => undefined);
+      await page.goto(host.url);
+      await expect(page.getByRole('progressbar')).toBeVisible();
+    },
   },
-  'code-entry': codeEntry,
-  'code-typed': async (page) => {
-    await codeEntry(page);
-    await field(page).fill('123');
+  'code-entry': { reach: codeEntry },
+  'code-typed': {
+    reach: async (page) => {
+      await codeEntry(page);
+      await field(page).fill('123');
+    },
   },
-  alert: async (page) => {
-    await page.clock.install();
-    await codeEntry(page);
-    // The bar's timer stands still, so it stays up for the picture.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-    await field(page).press('Enter');
-    await expect(page.getByTestId('alert-bar')).toContainText('O código não pode ser vazio!');
+  alert: {
+    reach: async (page) => {
+      await page.clock.install();
+      await codeEntry(page);
+      // The bar's timer stands still, so it stays up for the picture.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await field(page).press('Enter');
+      await expect(page.getByTestId('alert-bar')).toContainText('O código não pode ser vazio!');
+    },
   },
-  welcome: async (page) => {
-    await submit(page, '4716');
-    await expect(page.getByText('Seja bem vindo ao App Vorlina')).toBeVisible();
-    await settledScreens(page);
+  welcome: {
+    reach: async (page) => {
+      await submit(page, '4716');
+      await expect(page.getByText('Seja bem vindo ao App Vorlina')).toBeVisible();
+      await settledScreens(page);
+    },
   },
-  'download-progress': async (page) => {
-    await submit(page, '1002');
-    await expect.poll(() => page.getByText(/MB \//).innerText()).toBe('2.00MB / 4.00MB  [ 50%]');
-    await settledScreens(page);
+  'download-progress': {
+    reach: async (page) => {
+      await submit(page, '1002');
+      await expect.poll(() => page.getByText(/MB \//).innerText()).toBe('2.00MB / 4.00MB  [ 50%]');
+      await settledScreens(page);
+    },
   },
-  'download-complete': async (page) => {
-    await submit(page, '1001');
-    await expect(page.getByRole('status')).toHaveText('COMPLETO...');
-    await settledScreens(page);
+  'download-complete': {
+    reach: async (page) => {
+      await submit(page, '1001');
+      await expect(page.getByRole('status')).toHaveText('COMPLETO...');
+      await settledScreens(page);
+    },
+    // The last report before the end says how far the download had come at that moment.
+    moving: (page) => [page.getByText(/MB \//), page.getByRole('progressbar')],
   },
-  'download-error': async (page) => {
-    await submit(page, '1003');
-    await expect(page.getByRole('status')).toHaveText('ERROR');
-    await settledScreens(page);
+  'download-error': {
+    reach: async (page) => {
+      await submit(page, '1003');
+      await expect(page.getByRole('status')).toHaveText('ERROR');
+      await settledScreens(page);
+    },
   },
 };
 
 for (const [size, viewport] of Object.entries(SIZES)) {
   test.describe(`at ${size} size`, () => {
     test.use({ viewport });
-    for (const [screen, reach] of Object.entries(SCREENS)) {
+    for (const [screen, { reach, moving }] of Object.entries(SCREENS)) {
       test(`the ${screen} screen looks as it did`, async ({ page }) => {
         await reach(page);
-        await expect(page).toHaveScreenshot(`${screen}-${size}.png`, TOLERANCE);
+        await expect(page).toHaveScreenshot(`${screen}-${size}.png`, {
+          ...TOLERANCE,
+          mask: moving?.(page) ?? [],
+        });
       });
     }
   });
