@@ -34,7 +34,8 @@ export function startScreenPlugin(options: { root: string; settings: BuildSettin
       order: 'pre',
       async handler(html, context) {
         if (!html.includes(START_SCREEN_SLOT)) return html;
-        if (context.server) return html.replace(START_SCREEN_SLOT, await renderWith(context.server));
+        if (context.server)
+          return html.replace(START_SCREEN_SLOT, await renderWith(context.server));
         const server = await createServer({
           root: options.root,
           configFile: false,

@@ -175,7 +175,7 @@ export function startScriptPlugin(): Plugin {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
           if (!chunk.facadeModuleId || chunk.facadeModuleId.startsWith('\0')) continue;
           if (!legacyOutput) chunk.code = withoutLegacyGuard(chunk.code);
-        const starting = startingChunks(bundle, name);
+          const starting = startingChunks(bundle, name);
           if (legacyOutput) legacyStarting.set(name, starting);
           for (const file of starting) {
             const part = bundle[file];

@@ -31,7 +31,10 @@ export function ProgressBar({ progress, labelledBy, describedBy }: ProgressBarPr
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
     >
-      <span className="vorlina-progress-bar" style={{ transform: `translateX(${percent - 100}%)` }} />
+      <span
+        className="vorlina-progress-bar"
+        style={{ transform: `translateX(${percent - 100}%)` }}
+      />
     </span>
   );
 }

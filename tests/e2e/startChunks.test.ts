@@ -12,8 +12,8 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => host.close());
 
-// index.html's own scripts: SystemJS and the start script, both plain script elements.
-const PAGE_SCRIPTS = /\/assets\/(polyfills-legacy|start)-[\w-]+\.js$/;
+// index.html's own scripts: the start script, and the module that says the build to start.
+const PAGE_SCRIPTS = /\/assets\/(modern-check|start)-[\w-]+\.js$/;
 const SCRIPTS_FETCHED = `performance.getEntriesByType('resource')
   .map((entry) => new URL(entry.name).pathname)
   .filter((path) => path.endsWith('.js'))`;
@@ -27,10 +27,10 @@ test('every chunk the app runs up to the code entry screen is preloaded and comp
     (path) => !PAGE_SCRIPTS.test(path),
   );
   const html = await readFile(join(distDir, 'index.html'), 'utf8');
-  const preloaded = [...html.matchAll(/<link rel="preload" as="script" href="\.([^"]+)"/g)].map(
-    ([, path]) => path,
-  );
-  // The app's entry and the chunk with React and MUI at least.
+  const preloaded = [
+    ...html.matchAll(/<link rel="modulepreload" crossorigin href="\.([^"]+)"/g),
+  ].map(([, path]) => path);
+  // The app's entry and the chunk with React at least.
   expect(chunks.length).toBeGreaterThanOrEqual(2);
   for (const path of chunks) {
     const code = await readFile(join(distDir, path), 'utf8');
