@@ -13,15 +13,14 @@ export const MODERN_CHECK = `import.meta.url;import("_").catch(()=>1);(async fun
 // Takes the place of the scripts Vite and its legacy plugin put in the page, so that the page has
 // no inline script (the desktop host's CSP allows none), and starts the app only once the start
 // screen in index.html has been painted: evaluating the bundle first would hold that paint back.
-// Module scripts have all run when the document's DOMContentLoaded comes, so by then the check
-// above has said whether this WebView takes the modern build. Plain ES5, as the oldest runs it.
+// Deferred, it runs once the page is parsed, after the check above (scripts that wait for the
+// parse run in page order), so by then the check has said whether this WebView takes the modern
+// build. Plain ES5, as the oldest runs it.
 export const START_SCRIPT = `(function () {
   var entry = document.getElementById('vorlina-start');
   var attr = function (name) {
     return entry.getAttribute('data-' + name);
   };
-  var painted = false;
-  var parsed = false;
   var started = false;
   function add(src, type, onload) {
     var script = document.createElement('script');
@@ -30,16 +29,9 @@ export const START_SCRIPT = `(function () {
     script.src = src;
     document.head.appendChild(script);
   }
-  function start() {
-    if (started || !painted || !parsed) return;
-    started = true;
-    if (window.__vorlinaModern) return add(attr('module'), 'module');
-    add(attr('systemjs'), '', function () {
-      System.import(attr('legacy'));
-    });
-  }
-  // A WebView that runs no module script takes the legacy chunks: fetched while the page parses.
-  if (!('noModule' in HTMLScriptElement.prototype)) {
+  var modern = window.__vorlinaModern === true;
+  // A WebView that takes the legacy build fetches its chunks now, while the page paints.
+  if (!modern) {
     attr('legacy-preload').split(' ').forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'preload';
@@ -48,21 +40,19 @@ export const START_SCRIPT = `(function () {
       document.head.appendChild(link);
     });
   }
-  function onParsed() {
-    parsed = true;
-    start();
+  function start() {
+    if (started) return;
+    started = true;
+    if (modern) return add(attr('module'), 'module');
+    add(attr('systemjs'), '', function () {
+      System.import(attr('legacy'));
+    });
   }
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onParsed);
-  else onParsed();
-  function onPainted() {
-    painted = true;
-    start();
-  }
-  // A hidden page paints nothing and runs no animation frames: it waits for nothing more.
-  if (document.hidden) return onPainted();
-  document.addEventListener('visibilitychange', onPainted);
+  // A hidden page paints nothing and runs no animation frames: start at once.
+  if (document.hidden) return start();
+  document.addEventListener('visibilitychange', start);
   requestAnimationFrame(function () {
-    setTimeout(onPainted, 0);
+    setTimeout(start, 0);
   });
 })();
 `;
@@ -206,7 +196,7 @@ export function startScriptPlugin(): Plugin {
           `  <script type="module" crossorigin src="${base}${checkFile}"></script>\n` +
           `    <script id="vorlina-start" data-module="${entries.module}"` +
           ` data-legacy="${entries.legacy}" data-systemjs="${entries.systemjs}"` +
-          ` data-legacy-preload="${legacyPreload.join(' ')}" src="${base}${startFile}"></script>\n`;
+          ` data-legacy-preload="${legacyPreload.join(' ')}" src="${base}${startFile}" defer></script>\n`;
         return html.replace('</head>', preload).replace(/\s*<\/body>/, `\n  ${tags}  </body>`);
       },
     },
