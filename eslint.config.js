@@ -101,7 +101,7 @@ export default defineConfig(
       'tests/**/*.ts',
     ],
     // Type-checked with the app's settings instead (it imports the app's client).
-    ignores: ['service/client.test.ts'],
+    ignores: ['service/http/client.test.ts'],
     languageOptions: {
       parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
     },

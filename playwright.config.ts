@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from './host/window/chromium.ts';
 
 export default defineConfig({
   testDir: 'tests/e2e',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { CHROMIUM_ARGS, requireChromium } from './host/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from './host/window/chromium.ts';
 
 // The unit run's own temp folder: testing/tempDirGlobalSetup.ts makes it and checks it at the end.
 const unitTempDir = join(tmpdir(), `vorlina-unit-run-${randomBytes(6).toString('hex')}`);

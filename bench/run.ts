@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../host/window/chromium.ts';
 import { buildApp, repoRoot as root } from '../build/viteBuild.ts';
 import { startBenchCodeService } from './benchCodeService.ts';
 import { measureBundle } from './bundle.ts';

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NO_PACKAGE } from '../service/db/codesDb.ts';
 import { openCodesDb } from '../service/db/openCodesDb.ts';
-import { hashPassword } from '../service/password.ts';
+import { hashPassword } from '../service/store/password.ts';
 import { startTempService, type TempService } from '../testing/tempService.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 

@@ -5,7 +5,10 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../service/connectionLimits.ts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from '../service/http/connectionLimits.ts';
 import { startTempService } from '../testing/tempService.ts';
 import { markdownTable, writeReportSection } from './report.ts';
 

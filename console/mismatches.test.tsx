@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { replacementMismatches } from '../service/replacement.ts';
+import { replacementMismatches } from '../service/store/replacement.ts';
 import { ConsoleError } from './api.ts';
 import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import { T } from './texts.ts';

@@ -7,15 +7,15 @@ import {
   type BuildSettings,
 } from '../protocol/buildSettings.ts';
 import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
-import { createBridgeHandlers } from './bridge.ts';
-import type { DownloadLimits } from './download.ts';
-import { DownloadSlots } from './downloadSlots.ts';
-import type { Resolver } from './probe.ts';
-import { warmHttpParser } from './httpParserWarmUp.ts';
-import { prepareHashWorker, stopHashWorker } from './offThreadHash.ts';
+import { createBridgeHandlers } from './bridge/bridge.ts';
+import type { DownloadLimits } from './download/download.ts';
+import { DownloadSlots } from './download/downloadSlots.ts';
+import type { Resolver } from './bridge/probe.ts';
+import { warmHttpParser } from './download/httpParserWarmUp.ts';
+import { prepareHashWorker, stopHashWorker } from './download/offThreadHash.ts';
 import { log } from './log.ts';
-import { startHostServer } from './server.ts';
-import { prepareStorageDir } from './storage.ts';
+import { startHostServer } from './bridge/server.ts';
+import { prepareStorageDir } from './bridge/storage.ts';
 
 export interface StartHostOptions {
   distDir: string;

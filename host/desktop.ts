@@ -1,11 +1,11 @@
 import { startHost } from './app.ts';
-import { openAppWindow } from './browser.ts';
+import { openAppWindow } from './window/browser.ts';
 import { HostError } from './errors.ts';
 import { DESKTOP_HELP } from './help.ts';
-import { writeLaunchFile } from './launchFile.ts';
+import { writeLaunchFile } from './window/launchFile.ts';
 import { log } from './log.ts';
-import { resolveOpener } from './opener.ts';
-import { resolveStorageDir } from './storage.ts';
+import { resolveOpener } from './bridge/opener.ts';
+import { resolveStorageDir } from './bridge/storage.ts';
 
 export interface DesktopOptions {
   port: number;

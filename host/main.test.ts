@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { fileAppears } from '../testing/fileAppears.ts';
 import { TEMP_CACHES } from '../testing/tempDirGlobalSetup.ts';
-import { ROOT_ARGS } from './browser.ts';
+import { ROOT_ARGS } from './window/browser.ts';
 import { HOST_NODE_FLAGS } from './nodeFlags.ts';
 
 const repo = join(import.meta.dirname, '..');

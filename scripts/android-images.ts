@@ -4,7 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright';
-import { requireChromium } from '../host/chromium.ts';
+import { requireChromium } from '../host/window/chromium.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const res = join(repo, 'android/app/src/main/res');

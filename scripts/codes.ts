@@ -6,4 +6,4 @@ const args = process.argv.slice(2);
 if (args[0] === 'serve' && !args.some((arg) => arg === '--help' || arg === '-h')) {
   await ensureBuild();
 }
-await import('../service/cli.ts');
+await import('../service/cli/main.ts');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { CHROMIUM_ARGS, requireChromium } from '../host/chromium.ts';
+import { CHROMIUM_ARGS, requireChromium } from '../host/window/chromium.ts';
 import { buildApp } from '../build/viteBuild.ts';
 import { filesDirFor, hashPassword, openCodeStore, startCodeService } from '../service/index.ts';
 import { fixture, UPDATE_PACKAGES } from '../testing/packages/index.ts';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { requireChromium } from '../host/chromium.ts';
+import { requireChromium } from '../host/window/chromium.ts';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'images');
 const images = [

@@ -10,21 +10,21 @@
  * await store.close();
  */
 
-export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './app.ts';
-export type { RateLimitOptions, ServiceAppOptions } from './app.ts';
+export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './http/app.ts';
+export type { RateLimitOptions, ServiceAppOptions } from './http/app.ts';
 export { ServiceError } from './errors.ts';
 export { inspectPackage } from './package/inspect.ts';
 export type { PackageInfo } from './package/inspect.ts';
-export { hashPassword } from './password.ts';
-export { filesDirFor, resolveCodesDbPath, resolveStoreLocation } from './paths.ts';
-export type { StoreLocation } from './paths.ts';
-export { DEFAULT_PORT, startCodeService } from './server.ts';
-export type { RunningCodeService, StartCodeServiceOptions } from './server.ts';
-export { openCodeStore } from './store.ts';
+export { hashPassword } from './store/password.ts';
+export { filesDirFor, resolveCodesDbPath, resolveStoreLocation } from './store/paths.ts';
+export type { StoreLocation } from './store/paths.ts';
+export { DEFAULT_PORT, startCodeService } from './http/server.ts';
+export type { RunningCodeService, StartCodeServiceOptions } from './http/server.ts';
+export { openCodeStore } from './store/store.ts';
 export type {
   AddCodeOptions,
   CodeRecord,
   CodeStore,
   OpenCodeStoreOptions,
   PackageSource,
-} from './store.ts';
+} from './store/store.ts';

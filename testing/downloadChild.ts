@@ -1,6 +1,6 @@
 // The desktop host's download in a process of its own, so that a test can kill it. Takes its
 // options as one JSON argument; prints "done PATH BYTES" or "error CODE MESSAGE".
-import { DownloadError, downloadToFile } from '../host/download.ts';
+import { DownloadError, downloadToFile } from '../host/download/download.ts';
 
 const [json] = process.argv.slice(2);
 if (json === undefined) throw new Error('usage: OPTIONS_JSON');

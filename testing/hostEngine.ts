@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DownloadError, downloadToFile } from '../host/download.ts';
-import { SERVICE_ENDPOINTS } from '../host/httpRoute.ts';
+import { DownloadError, downloadToFile } from '../host/download/download.ts';
+import { SERVICE_ENDPOINTS } from '../host/bridge/httpRoute.ts';
 import { startTestBridge } from './httpRouteTesting.ts';
 import type {
   DownloadEngine,

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
 import type { BuildSettings } from '../protocol/buildSettings.ts';
-import { DownloadSlots } from '../host/downloadSlots.ts';
-import { createBridgeHandlers } from '../host/bridge.ts';
-import { createHttpRoute, type HttpRouteLimits } from '../host/httpRoute.ts';
-import { startHostServer } from '../host/server.ts';
+import { DownloadSlots } from '../host/download/downloadSlots.ts';
+import { createBridgeHandlers } from '../host/bridge/bridge.ts';
+import { createHttpRoute, type HttpRouteLimits } from '../host/bridge/httpRoute.ts';
+import { startHostServer } from '../host/bridge/server.ts';
 
 export interface ReceivedRequest {
   method: string;

@@ -33,7 +33,7 @@ export async function startServiceProcess(
     [
       '--import',
       'tsx',
-      'service/cli.ts',
+      'service/cli/main.ts',
       'serve',
       '--port',
       '0',

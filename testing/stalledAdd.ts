@@ -1,6 +1,6 @@
 // A child process for the crash test: starts adding a package that never finishes arriving.
 import { Readable } from 'node:stream';
-import { openCodeStore } from '../service/store.ts';
+import { openCodeStore } from '../service/store/store.ts';
 
 const [database, filesDir] = process.argv.slice(2);
 const store = await openCodeStore({ database, filesDir });

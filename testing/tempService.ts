@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServiceAppOptions } from '../service/app.ts';
-import { filesDirFor } from '../service/paths.ts';
-import { startCodeService, type RunningCodeService } from '../service/server.ts';
-import { openCodeStore, type CodeStore } from '../service/store.ts';
+import type { ServiceAppOptions } from '../service/http/app.ts';
+import { filesDirFor } from '../service/store/paths.ts';
+import { startCodeService, type RunningCodeService } from '../service/http/server.ts';
+import { openCodeStore, type CodeStore } from '../service/store/store.ts';
 
 export interface TempService extends RunningCodeService {
   dir: string;

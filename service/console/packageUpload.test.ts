@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { fixture, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
-import type { ConnectionLimits } from '../connectionLimits.ts';
-import { hashPassword } from '../password.ts';
+import type { ConnectionLimits } from '../http/connectionLimits.ts';
+import { hashPassword } from '../store/password.ts';
 
 // The package reader as it is, with a gate a test may close: a read that takes as long as the
 // test wants, without a package made to be slow.

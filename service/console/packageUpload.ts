@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { tooLarge } from '../store.ts';
+import { tooLarge } from '../store/store.ts';
 
 /** What a package did once published: the reply's body, and how to undo it. */
 export interface Published {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { fixture, readExpected, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
-import { hashPassword } from '../password.ts';
+import { hashPassword } from '../store/password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 
 const PASSWORD = 'publisher secret';

@@ -27,8 +27,8 @@ import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
 import { ServiceError } from '../errors.ts';
-import { verifyPassword } from '../password.ts';
-import type { CodeRecord, CodeStore, VersionRecord } from '../store.ts';
+import { verifyPassword } from '../store/password.ts';
+import type { CodeRecord, CodeStore, VersionRecord } from '../store/store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,

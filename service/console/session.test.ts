@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
-import { hashPassword } from '../password.ts';
+import { hashPassword } from '../store/password.ts';
 
 const PASSWORD = 'publisher secret';
 

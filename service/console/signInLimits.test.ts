@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { fixture } from '../../testing/packages/index.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
-import { hashPassword, scryptQueueStats } from '../password.ts';
+import { hashPassword, scryptQueueStats } from '../store/password.ts';
 import { DEFAULT_SIGN_IN_TOTAL } from './signInLimits.ts';
 
 let service: TempService | undefined;

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import { fixture, readExpected } from '../../testing/packages/index.ts';
-import { hashPassword } from '../password.ts';
+import { hashPassword } from '../store/password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 
 const run = promisify(execFile);

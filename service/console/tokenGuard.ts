@@ -3,9 +3,9 @@
 // never gives, so a token needs no Origin check; it is read from that header only, never from a
 // cookie or the query, so nothing a page can make a browser send carries one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiTokens } from '../apiTokens.ts';
+import type { ApiTokens } from '../store/apiTokens.ts';
 import { ServiceError } from '../errors.ts';
-import { printable } from '../printable.ts';
+import { printable } from '../cli/printable.ts';
 import type { Limit } from './signInLimits.ts';
 import { tokenLimits } from './tokenLimits.ts';
 

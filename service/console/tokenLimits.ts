@@ -1,7 +1,7 @@
 // Refused API tokens, counted like sign-in attempts: per client and from all clients together, in
 // fixed windows. Only refusals count, so a busy pipeline with a good token is never slowed down.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clientBucket } from '../clientBucket.ts';
+import { clientBucket } from '../http/clientBucket.ts';
 import { ServiceError } from '../errors.ts';
 import { inWords, type Limit } from './signInLimits.ts';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_BACKENDS } from '../../testing/storeBackends.ts';
-import { hashPassword } from '../password.ts';
-import { startCodeService, type RunningCodeService } from '../server.ts';
-import { openCodeStore, type CodeStore } from '../store.ts';
+import { hashPassword } from '../store/password.ts';
+import { startCodeService, type RunningCodeService } from '../http/server.ts';
+import { openCodeStore, type CodeStore } from '../store/store.ts';
 
 const PASSWORD = 'publisher secret';
 

@@ -10,7 +10,7 @@ import {
   TokenRequest,
 } from '../../protocol/console.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
-import { checkTokenName, type ApiTokens } from '../apiTokens.ts';
+import { checkTokenName, type ApiTokens } from '../store/apiTokens.ts';
 import { ServiceError } from '../errors.ts';
 import { bearerToken } from './tokenGuard.ts';
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ServiceError } from '../errors.ts';
-import { OWN_START_TIME, writerAlive } from '../processStart.ts';
+import { OWN_START_TIME, writerAlive } from './processStart.ts';
 import { identityOf, sameFile, type FileIdentity } from './fileIdentity.ts';
 
 const MARKER = /^\.(.+)\.(\d+)\.(\d*)\.[0-9a-f]{8}\.open$/;

@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as api, expect, test, type Page, type Request } from '@playwright/test';
-import { hashPassword } from '../../service/password.ts';
+import { hashPassword } from '../../service/store/password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 import { BROKEN_PACKAGES, fixture, readExpected } from '../../testing/packages/index.ts';
 import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';

@@ -1,6 +1,6 @@
 // The console's pages (one code's, the tokens') used with the keyboard alone, on a real service.
 import { expect, test, type FileChooser, type Page } from '@playwright/test';
-import { hashPassword } from '../../service/password.ts';
+import { hashPassword } from '../../service/store/password.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 import { fixture, UPDATE_PACKAGES } from '../../testing/packages/index.ts';
 import { buildApp } from '../../testing/app.ts';

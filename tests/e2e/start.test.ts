@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { writeLaunchFile } from '../../host/launchFile.ts';
+import { writeLaunchFile } from '../../host/window/launchFile.ts';
 import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 
 let host: TestHost | undefined;

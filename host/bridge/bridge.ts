@@ -1,0 +1,53 @@
+import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
+import type { BuildSettings } from '../../protocol/buildSettings.ts';
+import { HostError } from '../errors.ts';
+import { resolveHost, type Resolver } from './probe.ts';
+import type { BridgeHandlers } from './server.ts';
+import { asObject, stringField } from './validate.ts';
+import { createHttpRoute } from './httpRoute.ts';
+import {
+  createDownloadRoute,
+  createOpenRoute,
+  createStorageRoute,
+  type FileRouteDeps,
+} from './fileRoutes.ts';
+
+export interface BridgeDeps extends FileRouteDeps {
+  settings: BuildSettings;
+  resolver?: Resolver;
+  /** Back on the only screen: the page's app has ended. */
+  onExit: () => void;
+}
+
+export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
+  return {
+    [BRIDGE_ROUTES.probe]: {
+      kind: 'json',
+      handle: async ({ body }) => {
+        const host = stringField(asObject(body), 'host', 253);
+        // Only the connectivity probe may be resolved: the bridge is no general DNS oracle.
+        if (host.toLowerCase() !== deps.settings.probeHost.toLowerCase()) {
+          throw new HostError('refused', 'only the probe host may be resolved', 403);
+        }
+        const addresses = await resolveHost(host, deps.resolver);
+        return {
+          addresses: addresses.map((a) => ({
+            family: a.family,
+            bytes: Buffer.from(a.bytes).toString('base64'),
+          })),
+        };
+      },
+    },
+    [BRIDGE_ROUTES.http]: createHttpRoute(deps.settings),
+    [BRIDGE_ROUTES.download]: createDownloadRoute(deps),
+    [BRIDGE_ROUTES.storage]: createStorageRoute(deps),
+    [BRIDGE_ROUTES.open]: createOpenRoute(deps),
+    [BRIDGE_ROUTES.exit]: {
+      kind: 'json',
+      handle: () => {
+        deps.onExit();
+        return Promise.resolve({});
+      },
+    },
+  };
+}

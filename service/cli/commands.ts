@@ -1,0 +1,456 @@
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import { unreachableReason } from '../../protocol/codes.ts';
+import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
+import { ServiceError } from '../errors.ts';
+import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
+import { inspectPackage } from '../package/inspect.ts';
+import { checkPassword, hashPassword } from '../store/password.ts';
+import { resolveStoreLocation } from '../store/paths.ts';
+import { printable, printableLines } from './printable.ts';
+import { DEFAULT_PORT, startCodeService } from '../http/server.ts';
+import {
+  checkSourceFile,
+  DEFAULT_KEEP_VERSIONS,
+  openCodeStore,
+  type AddCodeOptions,
+  type CodeRecord,
+  type CodeStore,
+  type PackageSource,
+  type VersionRecord,
+} from '../store/store.ts';
+import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
+import { checkCode, checkLink, checkName, checkSha256 } from '../store/validate.ts';
+
+export interface CliIo {
+  argv: string[];
+  env: Record<string, string | undefined>;
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  /** The first line of standard input (set-password reads the password there). */
+  readLine?: () => Promise<string>;
+  /** Ends `serve`; without it, serve runs until the process ends. */
+  signal?: AbortSignal;
+}
+
+export const USAGE = `usage: vorlina-codes <command>
+  add [<code>] [--name <name>] --file <path>     (no code: a free one; no name: the package's label)
+  add [<code>] --name <name> --link <url> [--sha256 <hex>]
+  update <code> --file <path> [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]   (a new version behind the code)
+  update <code> --link <url> [--sha256 <hex>] [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+  rollback <code> [--to <version code>]           (an earlier stored version current again)
+  versions <code>                                 (the stored versions, the current one marked)
+  stats <code>                                    (downloads of each of the last 30 days, UTC)
+  list
+  remove <code>                                   (with every stored version and its file)
+  set-password                                    (the console's password, read from standard input)
+${TOKEN_USAGE}
+  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
+a code is 1 to 5 digits, never the app's welcome code
+the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
+
+const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
+
+// Every command that opens the store may be told where its hosted files live.
+const STORE_OPTIONS = { 'files-dir': { type: 'string' } } as const;
+
+function parse<T extends Record<string, { type: 'string' | 'boolean' }>>(
+  args: string[],
+  options: T,
+) {
+  try {
+    return parseArgs({
+      args,
+      options: { ...options, ...STORE_OPTIONS },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw usage((error as Error).message);
+  }
+}
+
+function onePositional(positionals: string[], what: string): string {
+  if (positionals.length !== 1) throw usage(`give exactly one ${what}`);
+  return positionals[0];
+}
+
+/** Why a stored code breaks today's rules, for the list. */
+export function codeNote(code: string): string {
+  switch (unreachableReason(code)) {
+    case 'welcome-code':
+      return 'welcome code';
+    case 'too-long':
+      return 'not reachable on TV';
+    case 'not-digits':
+      return 'not digits';
+    case undefined:
+      return '';
+  }
+}
+
+function table(cells: string[][]): string {
+  const rows = cells.map((row) => row.map(printable));
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column])))
+        .join('  '),
+    )
+    .join('\n');
+}
+
+function listing(records: CodeRecord[]): string {
+  if (records.length === 0) return 'no codes';
+  return table([
+    ['CODE', 'NAME', 'PACKAGE', 'VERSION', 'SIZE', 'DOWNLOADS', 'CREATED', 'LINK', 'NOTE'],
+    ...records.map((r) => [
+      r.code,
+      r.name,
+      r.packageName ?? '-',
+      r.versionName === null && r.versionCode === null
+        ? '-'
+        : `${r.versionName ?? '?'} (${r.versionCode ?? '?'})`,
+      r.size === null ? '-' : String(r.size),
+      String(r.downloads),
+      r.createdAt,
+      r.link ?? '(hosted file)',
+      codeNote(r.code),
+    ]),
+  ]).replace(/ +$/gm, '');
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw usage(`--port takes a number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+// Fastify's own names for address ranges, beside plain addresses and CIDR ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxiesOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const items = value.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(item) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw usage(`--trust-proxy takes addresses or CIDR ranges, comma-separated, got "${item}"`);
+    }
+  }
+  return items;
+}
+
+function rateOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_RATE_LIMIT.max;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
+    throw usage(`--rate-limit takes a number of requests per minute, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function megabytesOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_MAX_PACKAGE_MB;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1) {
+    throw usage(`--max-package-mb takes a number of MiB, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function keepVersionsOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_KEEP_VERSIONS;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw usage(`--keep-versions takes a number of versions, 1 or more, got "${value}"`);
+  }
+  return Number(value);
+}
+
+const version = (r: { versionName: string | null; versionCode: number | null }) =>
+  r.versionName === null && r.versionCode === null
+    ? '-'
+    : `${r.versionName ?? '?'} (${r.versionCode ?? '?'})`;
+
+/** What a code or version names, in a line. */
+function describeSource(r: CodeRecord | VersionRecord): string {
+  if (r.link === null) {
+    return `${r.size} bytes, sha256 ${r.sha256}, package ${r.packageName} ${version(r)}`;
+  }
+  return r.sha256 === null ? r.link : `${r.link}, sha256 ${r.sha256}`;
+}
+
+async function updateAction(args: string[], io: CliIo): Promise<Plan> {
+  const { values, positionals } = parse(args, {
+    file: { type: 'string' },
+    link: { type: 'string' },
+    sha256: { type: 'string' },
+    force: { type: 'boolean' },
+    'keep-versions': { type: 'string' },
+  });
+  const code = onePositional(positionals, 'code');
+  const keepVersions = keepVersionsOf(values['keep-versions']);
+  let source: PackageSource;
+  if (values.file !== undefined && values.link === undefined) {
+    if (values.sha256 !== undefined)
+      throw usage('--sha256 is for links: a file is hashed as it is copied');
+    await checkSourceFile(values.file);
+    // Checked here too, so a file that is no package leaves not even a database behind.
+    await inspectPackage(values.file);
+    source = { file: values.file };
+  } else if (values.link !== undefined && values.file === undefined) {
+    const sha256 = values.sha256 === undefined ? undefined : checkSha256(values.sha256);
+    source = { link: checkLink(values.link), sha256 };
+  } else {
+    throw usage('update needs either --file <path> or --link <url>');
+  }
+  return {
+    ...planned(values, async (store) => {
+      const { code: updated, warnings } = await store.update({
+        code,
+        force: values.force === true,
+        ...source,
+      });
+      for (const warning of warnings)
+        io.stderr(printable(`vorlina-codes: forced: ${warning}`) + '\n');
+      io.stdout(
+        printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
+      );
+    }),
+    keepVersions,
+  };
+}
+
+function rollbackAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, { to: { type: 'string' } });
+  const code = onePositional(positionals, 'code');
+  if (values.to !== undefined && !/^\d{1,19}$/.test(values.to)) {
+    throw usage(`--to takes a version code, got "${values.to}"`);
+  }
+  const to = values.to === undefined ? undefined : Number(values.to);
+  return planned(values, async (store) => {
+    const back = await store.rollback({ code, to });
+    io.stdout(printable(`${back.code} "${back.name}" is back at ${describeSource(back)}`) + '\n');
+  });
+}
+
+function versionsListing(versions: VersionRecord[], current: number | undefined): string {
+  return table([
+    ['VERSION', 'PACKAGE', 'SIZE', 'DOWNLOADS', 'STORED', 'LINK', 'CURRENT'],
+    ...versions.map((v) => [
+      version(v),
+      v.packageName ?? '-',
+      v.size === null ? '-' : String(v.size),
+      String(v.downloads),
+      v.createdAt,
+      v.link ?? '(hosted file)',
+      v.seq === current ? 'current' : '',
+    ]),
+  ]).replace(/ +$/gm, '');
+}
+
+function serveAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'public-url': { type: 'string' },
+    'rate-limit': { type: 'string' },
+    'trust-proxy': { type: 'string' },
+    'max-package-mb': { type: 'string' },
+    'keep-versions': { type: 'string' },
+  });
+  if (positionals.length > 0) throw usage('serve takes no arguments');
+  const keepVersions = keepVersionsOf(values['keep-versions']);
+  const port = portOf(values.port);
+  const max = rateOf(values['rate-limit']);
+  const trustProxy = proxiesOf(values['trust-proxy']);
+  const maxPackageMb = megabytesOf(values['max-package-mb']);
+  const run = planned(values, async (store) => {
+    const service = await startCodeService({
+      store,
+      host: values.host ?? '127.0.0.1',
+      port,
+      publicBaseUrl: values['public-url'],
+      rateLimit: { max, windowMs: 60_000 },
+      trustProxy,
+      maxPackageBytes: maxPackageMb * 1024 * 1024,
+    });
+    io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
+    // Said where the address is, on standard output: standard error is for what went wrong.
+    if (!service.consoleBuilt) {
+      io.stdout(
+        'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
+      );
+    }
+    await new Promise<void>((resolve) => {
+      if (io.signal?.aborted) resolve();
+      io.signal?.addEventListener('abort', () => resolve(), { once: true });
+    });
+    await service.close();
+  });
+  return { ...run, keepVersions };
+}
+
+async function addAction(args: string[], io: CliIo): Promise<Plan> {
+  const { values, positionals } = parse(args, {
+    name: { type: 'string' },
+    file: { type: 'string' },
+    link: { type: 'string' },
+    sha256: { type: 'string' },
+  });
+  if (positionals.length > 1) throw usage('give at most one code');
+  const code = positionals[0] === undefined ? undefined : checkCode(positionals[0]);
+  const name = values.name === undefined ? undefined : checkName(values.name);
+  let options: AddCodeOptions;
+  if (values.file !== undefined && values.link === undefined) {
+    if (values.sha256 !== undefined)
+      throw usage('--sha256 is for links: a file is hashed as it is copied');
+    await checkSourceFile(values.file);
+    // Checked here too, so a file that is no package leaves not even a database behind.
+    await inspectPackage(values.file, { signal: io.signal });
+    options = { code, name, file: values.file };
+  } else if (values.link !== undefined && values.file === undefined) {
+    if (name === undefined) throw usage('add --link needs --name <name>');
+    const sha256 = values.sha256 === undefined ? undefined : checkSha256(values.sha256);
+    options = { code, name, link: checkLink(values.link), sha256 };
+  } else {
+    throw usage('add needs either --file <path> or --link <url>');
+  }
+  return planned(values, async (store) => {
+    const added = await store.add(options);
+    io.stdout(printable(`added ${added.code} "${added.name}": ${describeSource(added)}`) + '\n');
+  });
+}
+
+function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
+  const { values, positionals } = parse(args, {});
+  if (positionals.length > 0) throw usage('set-password takes no arguments');
+  const readLine = io.readLine;
+  if (!readLine) throw usage('set-password reads the password from standard input');
+  return (async () => {
+    const password = checkPassword(await readLine());
+    const hash = await hashPassword(password);
+    return planned(values, async (store) => {
+      await store.auth.setPasswordHash(hash, 'cli');
+      io.stdout('password set: sign in to the console with it (earlier sessions are ended)\n');
+    });
+  })();
+}
+
+/** What a command will do once the store is open, and where that store keeps its files. */
+interface Plan {
+  run: (store: CodeStore) => Promise<void>;
+  filesDir: string | undefined;
+  /** How many versions of each code keep their files, where the command says. */
+  keepVersions?: number;
+}
+
+const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
+  run,
+  filesDir: values['files-dir'],
+});
+
+const COMMANDS = [
+  'add',
+  'update',
+  'rollback',
+  'versions',
+  'stats',
+  'list',
+  'remove',
+  'serve',
+  'set-password',
+  'token',
+] as const;
+type Command = (typeof COMMANDS)[number];
+
+const isCommand = (value: string): value is Command =>
+  (COMMANDS as readonly string[]).includes(value);
+
+// Arguments are checked before the store is opened, so a refusal writes nothing.
+async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> {
+  switch (command) {
+    case 'add':
+      return addAction(args, io);
+    case 'update':
+      return updateAction(args, io);
+    case 'rollback':
+      return rollbackAction(args, io);
+    case 'versions': {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
+        const versions = await store.versions(code);
+        const current = (await store.get(code))?.versionSeq;
+        io.stdout(`${versionsListing(versions, current)}\n`);
+      });
+    }
+    case 'stats': {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
+        const days = await store.dailyDownloads(code);
+        const total = days.reduce((sum, day) => sum + day.downloads, 0);
+        const rows = days.map((day) => [day.day, String(day.downloads)]);
+        io.stdout(
+          `${table([['DAY (UTC)', 'DOWNLOADS'], ...rows, ['last 30 days', String(total)]])}\n`,
+        );
+      });
+    }
+    case 'list': {
+      const { values, positionals } = parse(args, {});
+      if (positionals.length > 0) throw usage('list takes no arguments');
+      return planned(values, async (store) => io.stdout(`${listing(await store.list())}\n`));
+    }
+    case 'remove': {
+      const { values, positionals } = parse(args, {});
+      const code = onePositional(positionals, 'code');
+      return planned(values, async (store) => {
+        await store.remove(code);
+        io.stdout(`removed ${code}\n`);
+      });
+    }
+    case 'serve':
+      return serveAction(args, io);
+    case 'set-password':
+      return setPasswordAction(args, io);
+    case 'token':
+      return tokenPlan({ args, stdout: io.stdout, usage });
+  }
+}
+
+/** The vorlina-codes command line: 0 done, 2 refused (nothing written), 1 failed. */
+export async function runCodesCli(io: CliIo): Promise<number> {
+  const [command, ...args] = io.argv;
+  if (command === undefined) {
+    io.stderr(`${USAGE}\n`);
+    return 2;
+  }
+  // Asked anywhere on the line, as in "serve --help".
+  if (['help', '--help', '-h'].includes(command) || args.includes('--help')) {
+    io.stdout(`${CODES_ABOUT}\n\n${USAGE}\n\n${CODES_OPTIONS}\n`);
+    return 0;
+  }
+  let store: CodeStore | undefined;
+  try {
+    if (!isCommand(command)) throw usage(`unknown command "${command}"`);
+    const planned = await plan(command, args, io);
+    store = await openCodeStore({
+      ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
+      keepVersions: planned.keepVersions,
+    });
+    await planned.run(store);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.stderr(`vorlina-codes: ${printableLines(message)}\n`);
+    return error instanceof ServiceError ? 2 : 1;
+  } finally {
+    await store?.close();
+  }
+}

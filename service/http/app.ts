@@ -1,0 +1,292 @@
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from 'typebox';
+import { ErrorReply } from '../../protocol/errorReply.ts';
+import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
+import {
+  GetAppsForm,
+  GetAppsReply,
+  InitDownloaderForm,
+  InitDownloaderReply,
+} from '../../protocol/serviceSchemas.ts';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connectionLimits.ts';
+import { registerConsole } from '../console/routes.ts';
+import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
+import { ServiceError } from '../errors.ts';
+import { exactReplies } from './exactReplies.ts';
+import { takeTurns } from './fairTurns.ts';
+import { registerFileRoute } from './fileRoute.ts';
+import type { CodeStore } from '../store/store.ts';
+import { guardRequests } from './requestGuards.ts';
+import { watchUploadPace } from './uploadPace.ts';
+import { isStoredCode } from '../store/validate.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler reads the body as a stream (uploads): no small-body deadline. */
+    streamsBody?: boolean;
+  }
+}
+
+/**
+ * What a socket reads ahead: under heavy lookup load the event loop turns slowly, and an upload
+ * gets one read per turn, stopped at this many bytes (Node's default of 64 KiB starves it).
+ */
+export const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
+
+/** Bodies are one short form field; anything bigger is not the app talking. */
+export const MAX_BODY_BYTES = 1024;
+
+export interface RateLimitOptions {
+  /** Requests per client address per window, both endpoints together. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 60_000 };
+
+export const DEFAULT_MAX_PACKAGE_MB = 1024;
+
+export interface ServiceAppOptions {
+  store: CodeStore;
+  /**
+   * Absolute http(s) URL ending in "/" under which clients reach this service; links to hosted
+   * files are formed from it. Absent: the local address of the connection the request came on.
+   */
+  publicBaseUrl?: string;
+  rateLimit?: RateLimitOptions;
+  /** Fastify's trustProxy: set when behind a reverse proxy so the rate limit sees client addresses. */
+  trustProxy?: boolean | string | string[];
+  /** Where unexpected failures are reported; default standard error. */
+  logError?: (message: string, error: unknown) => void;
+  /** Where each use of an API token is reported, one line each; default standard error. */
+  logEvent?: (line: string) => void;
+  /** The largest package the console takes; default DEFAULT_MAX_PACKAGE_MB MiB. */
+  maxPackageBytes?: number;
+  /** The built app folder holding console.html and assets/; default the repository's dist/. */
+  consoleDir?: string;
+  /** Sign-in attempts per client per window. */
+  signInLimit?: RateLimitOptions;
+  /** Sign-in attempts from all clients together per window. */
+  signInTotalLimit?: RateLimitOptions;
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export function checkPublicBaseUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !value.endsWith('/') ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new ServiceError(
+      'invalid-public-url',
+      `the public URL must be an absolute http(s) URL ending in "/", got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function localBaseUrl(request: FastifyRequest): string {
+  const { localAddress, localPort } = request.raw.socket;
+  const address = localAddress ?? '127.0.0.1';
+  const host = isIP(address) === 6 ? `[${address}]` : address;
+  return `http://${host}:${String(localPort)}/`;
+}
+
+function defaultLogError(message: string, error: unknown): void {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
+}
+
+function defaultLogEvent(line: string): void {
+  process.stderr.write(`vorlina-codes: ${line}\n`);
+}
+
+function clientErrorCode(error: FastifyError, status: number): string {
+  if (status === 413) return 'body-too-large';
+  if (status === 415) return 'unsupported-media-type';
+  if (error.validation) return 'invalid-request';
+  return 'bad-request';
+}
+
+/** The code service as a Fastify app, not yet listening. */
+export async function buildServiceApp(options: ServiceAppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const publicBaseUrl =
+    options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
+  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const logError = options.logError ?? defaultLogError;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      connectionsCheckingInterval: 1000,
+      highWaterMark: UPLOAD_READ_BYTES,
+    },
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
+    // Uploads may take long; small bodies get their own deadline below.
+    requestTimeout: 0,
+  });
+
+  capConnections(app.server, connections, !options.trustProxy);
+  // Before any route: the console's routes take it from here too.
+  app.setSerializerCompiler(exactReplies);
+
+  // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
+  // from the headers to the body parsed (streamed uploads live by a least pace instead).
+  const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
+  const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.streamsBody !== true) {
+      bodyDeadlines.set(
+        request,
+        setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
+      );
+    } else {
+      watchUploadPace(request.raw, {
+        windowMs: connections.uploadPaceWindowMs,
+        minBytes: connections.uploadMinBytes,
+      });
+    }
+    done();
+  });
+  // Cleared once the body is in, or once the reply is out (a 404 never reaches validation), so a
+  // later request on the same socket is never cut by it.
+  app.addHook('preValidation', (request, _reply, done) => {
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    clearDeadline(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    clearDeadline(request);
+    done();
+  });
+  guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status: number;
+    let code: string;
+    let message = error.message;
+    if (error instanceof ServiceError) {
+      status = error.status;
+      code = error.code;
+    } else if (
+      typeof error.statusCode === 'number' &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500
+    ) {
+      // A POST with no body at all fails body validation: say what it lacks.
+      const noBody = error.validationContext === 'body' && request.body === undefined;
+      status = noBody ? 415 : error.statusCode;
+      code = clientErrorCode(error, status);
+      if (status === 415) message = 'the body must be a form: application/x-www-form-urlencoded';
+    } else {
+      logError(`${request.method} ${request.url} failed`, error);
+      status = 500;
+      code = 'internal';
+      message = 'internal error';
+    }
+    return reply.code(status).type('application/json').send({ error: { code, message } });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type('application/json')
+      .send({
+        error: { code: 'not-found', message: `nothing at ${request.method} ${request.url}` },
+      }),
+  );
+
+  // Only form bodies are accepted: JSON, text and the rest get a 415 from Fastify.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
+  await app.register(rateLimit, {
+    global: false,
+    // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(
+        'rate-limited',
+        `too many requests from this address: try again in ${context.after}`,
+        429,
+      ),
+  });
+  // One counter per client address shared by both endpoints: either one alone can enumerate codes.
+  const limitCodes = app.rateLimit({ max: limits.max, timeWindow: limits.windowMs });
+  const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  routes.post(
+    `/${SERVICE_PATHS.initDownloader}`,
+    {
+      onRequest: limitCodes,
+      schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) },
+    },
+    async (request): Promise<InitDownloaderReply> => {
+      const code = request.body[SERVICE_FIELDS.initDownloader];
+      return { result: isStoredCode(code) && (await store.countDownload(code)) };
+    },
+  );
+
+  routes.post(
+    `/${SERVICE_PATHS.getApps}`,
+    {
+      onRequest: limitCodes,
+      schema: { body: GetAppsForm, response: replies(GetAppsReply) },
+    },
+    async (request): Promise<GetAppsReply> => {
+      const code = request.body[SERVICE_FIELDS.getApps];
+      const row = isStoredCode(code) ? await store.get(code) : undefined;
+      if (!row) return { result: false };
+      const link =
+        row.fileId === null
+          ? row.link
+          : `${publicBaseUrl ?? localBaseUrl(request)}files/${row.fileId}`;
+      // The table's CHECK keeps one of the two; a row written by hand may not.
+      if (link === null) throw new Error(`code ${row.code} names neither a file nor a link`);
+      return row.sha256 === null
+        ? { result: true, name: row.name, link }
+        : { result: true, name: row.name, link, sha256: row.sha256 };
+    },
+  );
+
+  takeTurns(app);
+  registerFileRoute(app, { store, errorReply: ErrorReply });
+  await app.register(registerConsole, {
+    store,
+    publicBaseUrl,
+    consoleDir: options.consoleDir,
+    maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
+    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
+    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    logError,
+    logEvent: options.logEvent ?? defaultLogEvent,
+  });
+  return app;
+}

@@ -1,0 +1,464 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { apiTokens, type ApiTokens } from './apiTokens.ts';
+import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/codesDb.ts';
+import { openCodesDb } from '../db/openCodesDb.ts';
+import { bestEffortCount } from './countBestEffort.ts';
+import { isDatabaseRefusal } from '../db/writeRefusals.ts';
+import { ServiceError } from '../errors.ts';
+import { sweepOrphanFiles } from './orphanFiles.ts';
+import {
+  checkSourceFile,
+  packageColumns,
+  storePackage,
+  type StoredPackage,
+} from './storedPackages.ts';
+import type { PackageInfo } from '../package/inspect.ts';
+import { sweepParts } from './partFiles.ts';
+import { randomFreeCode } from './randomCode.ts';
+import { replacementMismatches } from './replacement.ts';
+import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
+
+export { checkSourceFile, tooLarge } from './storedPackages.ts';
+
+const FILE_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * What a code names: a package file copied from a path, a package streamed in (an upload), or an
+ * external link with, optionally, the SHA-256 its publisher vouches for.
+ */
+export type PackageSource =
+  | { file: string; upload?: undefined; link?: undefined; sha256?: undefined }
+  | { upload: Readable; file?: undefined; link?: undefined; sha256?: undefined }
+  | { link: string; sha256?: string; file?: undefined; upload?: undefined };
+
+export type AddCodeOptions = {
+  /** Absent: a free code picked at random. */
+  code?: string;
+  /** Absent: the package's label (a link needs a name). */
+  name?: string;
+  /** A package beyond this many bytes is refused ("package-too-large"); default no limit. */
+  maxBytes?: number;
+  /** A file some code already hosts is refused ("package-published", naming that code). */
+  refuseRepeat?: boolean;
+} & PackageSource;
+
+/** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
+export type CodeRecord = CodeRow;
+
+/** A stored version of a code's package. */
+export type VersionRecord = VersionRow;
+
+export type UpdateCodeOptions = {
+  code: string;
+  /** Put the package behind the code even when a TV cannot install it over the current one. */
+  force?: boolean;
+  maxBytes?: number;
+} & PackageSource;
+
+export interface UpdateResult {
+  code: CodeRecord;
+  /** What a TV will do with the new package, when it was forced past a check. */
+  warnings: string[];
+  /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
+  replaced: number;
+}
+
+/** A hosted file, ready to serve. */
+export interface HostedFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** The publisher's password (a scrypt hash) and console sessions, kept beside the codes. */
+export interface PublisherAuth {
+  passwordHash(): Promise<string | undefined>;
+  /** Who set the password: the demo replaces only its own. */
+  passwordSetBy(): Promise<'cli' | 'demo' | undefined>;
+  /** Sets the password and ends every session. */
+  setPasswordHash(hash: string, setBy: 'cli' | 'demo'): Promise<void>;
+  addSession(tokenHash: string, expiresAt: number): Promise<void>;
+  hasSession(tokenHash: string, now?: number): Promise<boolean>;
+  endSession(tokenHash: string): Promise<void>;
+}
+
+export interface CodeStore {
+  /**
+   * Records a code. Refuses (ServiceError, nothing written) a code in use or out of the rules, a
+   * missing file, anything that is not an Android package, a bad link or digest.
+   */
+  add(options: AddCodeOptions): Promise<CodeRecord>;
+  get(code: string): Promise<CodeRecord | undefined>;
+  list(): Promise<CodeRecord[]>;
+  /** Deletes the code and its hosted file; refuses an unknown code. */
+  remove(code: string): Promise<void>;
+  /**
+   * Puts a new package behind a code: the old one answers until the new one is checked and
+   * stored, then the new one. Refuses (nothing changed) a package a TV cannot install over the
+   * current one, unless forced.
+   */
+  update(options: UpdateCodeOptions): Promise<UpdateResult>;
+  /** Makes an earlier stored version current: the one before the current, or the latest with `to` as its version code. */
+  rollback(options: {
+    code: string;
+    to?: number;
+    /** Exactly this stored version (see VersionRecord.seq). */
+    seq?: number;
+    /**
+     * Only while the code still names this stored version, else refused ("code-changed"): an
+     * update taken back must not throw away another one that got in meanwhile.
+     */
+    whileCurrent?: number;
+  }): Promise<CodeRecord>;
+  /** The code's stored versions, oldest first; refuses an unknown code. */
+  versions(code: string): Promise<VersionRecord[]>;
+  /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
+  dailyDownloads(code: string, days?: number): Promise<DayCount[]>;
+  /** Counts a download of an active code; false when the code is unknown. */
+  countDownload(code: string): Promise<boolean>;
+  /** The hosted file with this id, when an active code names it. */
+  hostedFile(fileId: string): Promise<HostedFile | undefined>;
+  auth: PublisherAuth;
+  /** API tokens for release pipelines. */
+  tokens: ApiTokens;
+  close(): Promise<void>;
+}
+
+export interface OpenCodeStoreOptions {
+  /**
+   * A SQLite file, or a postgres:// (postgresql://) URL of a database that several service
+   * instances share; created, and its schema migrated, when needed.
+   */
+  database: string;
+  /** Where hosted package files live (shared by every instance); created when needed. */
+  filesDir: string;
+  /**
+   * Where a lost database connection, a database changed under the service and downloads that
+   * could not be counted are reported; default standard error.
+   */
+  logError?: (message: string, error: unknown) => void;
+  /** How many versions of each code keep their hosted files (the current one always); default 5. */
+  keepVersions?: number;
+  /** The clock that dates codes, versions and downloads; default the system's. */
+  now?: () => Date;
+}
+
+export const DEFAULT_KEEP_VERSIONS = 5;
+
+/** A UTC day as YYYY-MM-DD. */
+const dayOf = (date: Date) => date.toISOString().slice(0, 10);
+
+function defaultLogError(message: string, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`vorlina-codes: ${message}: ${detail}\n`);
+}
+
+/** The name a hosted code gets when none is given: its label, if it makes a valid name. */
+function nameFromLabel(info: PackageInfo): string {
+  if (info.label === null) {
+    throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
+  }
+  return checkName(shortenedName(info.label));
+}
+
+const PASSWORD_HASH = 'publisher-password';
+const PASSWORD_SET_BY = 'publisher-password-set-by';
+
+/**
+ * Opens (creating and migrating when needed) the codes database and its folder of hosted files,
+ * and removes the partial copies a crashed writer left there. The caller owns the store and
+ * closes it.
+ */
+export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
+  // The database first: one that cannot be opened leaves no folder behind.
+  const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const logError = options.logError ?? defaultLogError;
+  try {
+    await mkdir(options.filesDir, { recursive: true });
+    // A database that takes no writes may be behind the files: nothing is swept then.
+    if (!db.writeRefusal()) {
+      await sweepParts(options.filesDir);
+      await sweepOrphanFiles({
+        filesDir: options.filesDir,
+        named: async (fileId) => (await db.versionByFileId(fileId)) !== undefined,
+      });
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
+  const keepVersions = options.keepVersions ?? DEFAULT_KEEP_VERSIONS;
+  const now = options.now ?? (() => new Date());
+  const unknownCode = (code: string) =>
+    new ServiceError('unknown-code', `there is no code ${code}`, 404);
+  const inUse = (code: string) =>
+    new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
+
+  /**
+   * The same file a second time is refused, naming the code that holds it: a second code for it
+   * is almost always a publisher who meant that code, and would split its downloads.
+   */
+  async function refuseRepeat(sha256: string): Promise<void> {
+    const holder = (await db.list()).find((row) => row.fileId !== null && row.sha256 === sha256);
+    if (holder) {
+      throw new ServiceError(
+        'package-published',
+        `this package is already published under the code ${holder.code}`,
+        409,
+      );
+    }
+  }
+
+  /**
+   * The opening of an add and of an update: one source, a link and its digest checked, and a
+   * database that takes no writes refused, all before an upload's body is read.
+   */
+  function openSource(
+    source: PackageSource,
+    checks: { usage: string; linkNamed?: boolean },
+  ): { link: string | null; linkSha256: string | null } {
+    const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
+    if (sources.length !== 1) throw new ServiceError('usage', checks.usage);
+    const link = source.link === undefined ? null : checkLink(source.link);
+    const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
+    if (link !== null && checks.linkNamed === false) {
+      throw new ServiceError('invalid-name', 'a link needs a name');
+    }
+    const refused = db.writeRefusal();
+    if (refused) throw refused;
+    return { link, linkSha256 };
+  }
+
+  /** A file or an upload stored and checked; nothing for a link. */
+  async function storeSource(
+    source: PackageSource,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<StoredPackage | undefined> {
+    if (source.file !== undefined) {
+      await checkSourceFile(source.file);
+      return storePackage({
+        filesDir: options.filesDir,
+        source: createReadStream(source.file),
+        maxBytes,
+      });
+    }
+    if (source.upload !== undefined) {
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+    }
+    return undefined;
+  }
+
+  async function insertWithCode(
+    chosen: string | undefined,
+    row: Omit<NewCodeRow, 'code'>,
+  ): Promise<NewCodeRow> {
+    // A random code may be taken between the pick and the insert (by another instance, too);
+    // pick again then.
+    for (;;) {
+      const code =
+        chosen ??
+        (await randomFreeCode(async (candidate) => (await db.find(candidate)) !== undefined));
+      if (await db.insert({ ...row, code })) return { ...row, code };
+      if (chosen !== undefined) throw inUse(chosen);
+    }
+  }
+
+  /**
+   * After a failed insert: a database that failed mid-answer may have written the row all the
+   * same; then the publisher is told its code. A file whose fate is unknown stays for the sweep.
+   */
+  async function settleStored<T>(
+    fileId: string,
+    error: unknown,
+    written: (fileId: string) => Promise<T | undefined>,
+  ): Promise<T> {
+    if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
+      const row = await written(fileId).catch((lookupError: unknown) => {
+        logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
+        throw error;
+      });
+      if (row) return row;
+    }
+    await rm(fileIdPath(fileId), { force: true });
+    throw error;
+  }
+
+  return {
+    async add(add) {
+      const code = add.code === undefined ? undefined : checkCode(add.code);
+      const givenName = add.name === undefined ? undefined : checkName(add.name);
+      const { link, linkSha256 } = openSource(add, {
+        usage: 'a code names either a package file or a link',
+        linkNamed: givenName !== undefined,
+      });
+      if (code !== undefined && (await db.find(code))) throw inUse(code);
+      const stored = await storeSource(add, add.maxBytes);
+      try {
+        if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
+        const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
+        const row = await insertWithCode(code, {
+          name,
+          link,
+          fileId: stored?.fileId ?? null,
+          size: stored?.size ?? null,
+          sha256: stored?.sha256 ?? linkSha256,
+          createdAt: now().toISOString(),
+          ...packageColumns(stored),
+        });
+        return { ...row, downloads: 0, versionSeq: 1 };
+      } catch (error) {
+        if (stored) return settleStored(stored.fileId, error, (id) => db.findByFileId(id));
+        throw error;
+      }
+    },
+    async update(update) {
+      const { link, linkSha256 } = openSource(update, {
+        usage: 'a version is either a package file or a link',
+      });
+      const current = await db.find(update.code);
+      if (!current) throw unknownCode(update.code);
+      const stored = await storeSource(update, update.maxBytes);
+      let result: Awaited<ReturnType<CodesDb['addVersion']>>;
+      let warnings: string[];
+      try {
+        const facts = packageColumns(stored);
+        const mismatches = replacementMismatches(current, facts);
+        warnings = mismatches.map((mismatch) => mismatch.message);
+        if (mismatches.length > 0 && update.force !== true) {
+          throw new ServiceError(
+            mismatches[0].code,
+            `${warnings.join('; ')} (a forced update publishes it all the same)`,
+            409,
+          );
+        }
+        result = await db.addVersion({
+          code: current.code,
+          basedOn: current.versionSeq,
+          keep: keepVersions,
+          version: {
+            link,
+            fileId: stored?.fileId ?? null,
+            size: stored?.size ?? null,
+            sha256: stored?.sha256 ?? linkSha256,
+            createdAt: now().toISOString(),
+            ...facts,
+          },
+        });
+        if (!result.added) {
+          throw result.why === 'unknown-code'
+            ? unknownCode(current.code)
+            : new ServiceError(
+                'code-changed',
+                `the code ${current.code} changed while the package was checked: try again`,
+                409,
+              );
+        }
+      } catch (error) {
+        if (!stored) throw error;
+        const found = await settleStored(stored.fileId, error, async (id) =>
+          (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
+        );
+        return { code: found, warnings: [], replaced: current.versionSeq };
+      }
+      // The rows are gone: a file that cannot be removed now is one the sweep removes later.
+      for (const fileId of result.droppedFileIds) {
+        await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
+          logError(`the file ${fileId} is left for the sweep of files no code names`, error);
+        });
+      }
+      return { code: result.added, warnings, replaced: current.versionSeq };
+    },
+    async rollback({ code, to, seq, whileCurrent }) {
+      const changed = () =>
+        new ServiceError(
+          'code-changed',
+          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
+          409,
+        );
+      const current = await db.find(code);
+      if (!current) throw unknownCode(code);
+      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
+      const earlier = (await db.versions(code)).filter(
+        (version) =>
+          version.seq !== current.versionSeq &&
+          (seq !== undefined
+            ? version.seq === seq
+            : to === undefined
+              ? version.seq < current.versionSeq
+              : version.versionCode === to),
+      );
+      const target = earlier.at(-1);
+      if (!target) {
+        throw new ServiceError(
+          'no-such-version',
+          seq !== undefined
+            ? `the code ${code} keeps no version ${seq} besides the current one`
+            : to === undefined
+              ? `the code ${code} keeps no version before the current one`
+              : current.versionCode === to
+                ? `version code ${to} is already the current one of ${code}`
+                : `the code ${code} keeps no version with version code ${to}`,
+          404,
+        );
+      }
+      const row = await db.setCurrent(code, target.seq, whileCurrent);
+      if (row) return row;
+      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
+      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
+      throw unknownCode(code);
+    },
+    async versions(code) {
+      const found = await db.versions(code);
+      if (found.length === 0) throw unknownCode(code);
+      return found;
+    },
+    async dailyDownloads(code, days = 30) {
+      if (!(await db.find(code))) throw unknownCode(code);
+      const today = now();
+      const wanted = Array.from({ length: days }, (_, back) =>
+        dayOf(new Date(today.getTime() - (days - 1 - back) * 86_400_000)),
+      );
+      const counted = new Map(
+        (await db.dailyDownloads(code, wanted[0])).map((row) => [row.day, row.downloads]),
+      );
+      return wanted.map((day) => ({ day, downloads: counted.get(day) ?? 0 }));
+    },
+    get: (code) => db.find(code),
+    list: () => db.list(),
+    async remove(code) {
+      const removed = await db.delete(code);
+      if (!removed) throw unknownCode(code);
+      for (const fileId of removed.fileIds) await rm(fileIdPath(fileId), { force: true });
+    },
+    countDownload: bestEffortCount({
+      count: (code) => db.countDownload(code, dayOf(now())),
+      exists: async (code) => (await db.find(code)) !== undefined,
+      logError,
+    }),
+    async hostedFile(fileId) {
+      if (!FILE_ID.test(fileId)) return undefined;
+      // Any stored version: a download that began before an update or rollback goes on.
+      const row = await db.versionByFileId(fileId);
+      if (!row || row.size === null || row.sha256 === null) return undefined;
+      return { path: fileIdPath(fileId), size: row.size, sha256: row.sha256 };
+    },
+    auth: {
+      passwordHash: () => db.setting(PASSWORD_HASH),
+      passwordSetBy: async () => {
+        const by = await db.setting(PASSWORD_SET_BY);
+        return by === 'cli' || by === 'demo' ? by : undefined;
+      },
+      setPasswordHash: (hash, setBy) =>
+        db.setSettingsEndingSessions({ [PASSWORD_HASH]: hash, [PASSWORD_SET_BY]: setBy }),
+      addSession: (tokenHash, expiresAt) => db.insertSession(tokenHash, expiresAt),
+      hasSession: (tokenHash, now = Date.now()) => db.hasSession(tokenHash, now),
+      endSession: (tokenHash) => db.deleteSession(tokenHash),
+    },
+    tokens: apiTokens({ db, logError }),
+    close: () => db.close(),
+  };
+}
