@@ -63,7 +63,7 @@ export const START_SCRIPT = `(function () {
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 export class StartScriptError extends Error {
-  readonly code = 'no-entry';
+  readonly code = 'start-script';
 }
 
 // The legacy plugin's own check at the top of each modern entry: it imports a data: URL (which the
