@@ -1,6 +1,6 @@
 import { Alert, Box, Button, DialogContentText, Paper, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ConsoleError, publishVersionLink, uploadVersion, type VersionPublished } from './api.ts';
+import { isRefusal, publishVersionLink, uploadVersion, type VersionPublished } from './api.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import {
@@ -73,11 +73,16 @@ export function NewVersionForm({
     setBusy(false);
     setProgress(undefined);
     setPackageSource({ ...EMPTY_SOURCE, source });
-    const outcomes = tvOutcomes(result.warnings);
+    const outcomes = tvOutcomes(result.mismatches);
+    // A link's package is not read: said, with what the next version is compared with.
+    const unread =
+      result.code.hosted || result.code.factsFrom === 'package'
+        ? []
+        : [result.code.factsFrom === 'earlier' ? T.linkNotRead : T.linkNeverRead];
     setDone(
       note(
         `${T.versionPublished(versionLabel(result.code))}${outcomes.length > 0 ? ` ${T.forcedNote}` : ''}`,
-        outcomes,
+        [...outcomes, ...unread],
       ),
     );
     onPublished(result);
@@ -85,7 +90,7 @@ export function NewVersionForm({
   const failed = (failure: unknown) => {
     setBusy(false);
     setProgress(undefined);
-    if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+    if (isRefusal(failure, 'signed-out')) onSignedOut();
     else if (isForceable(failure)) {
       setError(note(T.refused, refusalOutcomes(failure)));
       setForceable(refusalOutcomes(failure));

@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../utils/screenState';
 import { HomePage } from './homepage';
 import { connectivityCheck } from './connectivityCheck';
 import { AppIcon } from './images';
-import { Spinner } from './Spinner';
+import { Spinner } from './spinner';
 
 export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
 
