@@ -24,6 +24,21 @@ function emitSettings(settings: BuildSettings): Plugin {
   };
 }
 
+// The legacy plugin warns on every build that modern targets were given: they are, on purpose.
+// Before the legacy plugin, whose own configResolved says it.
+function quietModernTargets(): Plugin {
+  return {
+    name: 'vorlina-quiet-modern-targets',
+    apply: 'build',
+    configResolved(config) {
+      const warn = config.logger.warn.bind(config.logger);
+      config.logger.warn = (message, options) => {
+        if (!message.includes("'modernTargets' option overrode")) warn(message, options);
+      };
+    },
+  };
+}
+
 // The app, and the publisher console the code service serves (not shipped in the APK).
 function entries(mode: string): Record<string, string> {
   const app = { main: 'index.html' };
@@ -41,6 +56,7 @@ export default defineConfig(({ command, mode }) => {
       // level of 60 (package.json's browserslist) for 60 to 63, which run no module scripts or
       // lack import.meta or import(); the start script picks one. The few functions 60 lacks
       // come from src/polyfills.ts, not from a polyfill bundle sized for every browser.
+      quietModernTargets(),
       legacy({ modernTargets: [MODERN_FLOOR], polyfills: false, modernPolyfills: false }),
       startScriptPlugin(),
     ],
