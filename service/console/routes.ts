@@ -309,12 +309,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             body: { code: codeView(updated.code), warnings: updated.warnings },
             what: `the new version of code ${code}`,
             // Only while no other update got in since: that one stays.
-            takeBack: () =>
-              store.rollback({
-                code,
-                seq: updated.replaced,
-                whileCurrent: updated.code.versionSeq,
-              }),
+            takeBack: () => store.takeBack(updated),
           };
         },
         logError: options.logError,

@@ -211,10 +211,10 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       added: expect.objectContaining({ versionSeq: 3, fileId: version(3).fileId }),
       droppedFileIds: [hosted.fileId],
     });
-    // The current one stays however old it is.
+    // The current one and the one it replaced stay however old they are.
     expect(await db.setCurrent(hosted.code, 2)).toMatchObject({ versionSeq: 2, versionCode: 2 });
     expect((await add(4, 2)).added).toMatchObject({ versionSeq: 4 });
-    expect((await db.versions(hosted.code)).map((v) => v.seq)).toEqual([3, 4]);
+    expect((await db.versions(hosted.code)).map((v) => v.seq)).toEqual([2, 3, 4]);
     expect(await db.setCurrent(hosted.code, 1)).toBeUndefined();
     expect(await db.addVersion({ code: '9', basedOn: 1, keep: 2, version: version(5) })).toEqual({
       added: undefined,
@@ -230,19 +230,19 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       { day: '2025-01-02', downloads: 50 },
       { day: '2025-01-03', downloads: 50 },
     ]);
-    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 100]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 0, 100]);
     // One day's downloads over two versions: the day sums them, each version keeps its own.
     expect(await db.setCurrent(hosted.code, 3)).toMatchObject({ versionSeq: 3 });
     await db.countDownload(hosted.code, '2025-01-03');
     expect(await db.dailyDownloads(hosted.code, '2025-01-03')).toEqual([
       { day: '2025-01-03', downloads: 51 },
     ]);
-    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([1, 100]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 1, 100]);
     expect(await db.setCurrent(hosted.code, 4)).toMatchObject({ versionSeq: 4 });
     expect((await db.find(hosted.code))?.downloads).toBe(102);
     expect((await db.versionByFileId(version(4).fileId))?.seq).toBe(4);
     expect(await db.delete(hosted.code)).toMatchObject({
-      fileIds: [version(3).fileId, version(4).fileId],
+      fileIds: [version(2).fileId, version(3).fileId, version(4).fileId],
     });
     expect(await db.versions(hosted.code)).toEqual([]);
     expect(await db.dailyDownloads(hosted.code, '2025-01-01')).toEqual([]);

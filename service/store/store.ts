@@ -107,12 +107,13 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
-    /**
-     * Only while the code still names this stored version, else refused ("code-changed"): an
-     * update taken back must not throw away another one that got in meanwhile.
-     */
-    whileCurrent?: number;
   }): Promise<CodeRecord>;
+  /**
+   * Undoes an update whose publisher was never told: the version it replaced is current again
+   * and the update leaves the history, row and file. Only while the code still names the update,
+   * else refused ("code-changed"): another update or rollback that got in meanwhile stays.
+   */
+  takeBack(update: UpdateResult): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -252,6 +253,13 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     return undefined;
   }
 
+  /** Its row is gone: a file that cannot be removed now is one the sweep removes later. */
+  async function removeDropped(fileId: string): Promise<void> {
+    await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
+      logError(`the file ${fileId} is left for the sweep of files no code names`, error);
+    });
+  }
+
   async function insertWithCode(
     chosen: string | undefined,
     row: Omit<NewCodeRow, 'code'>,
@@ -364,24 +372,12 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         );
         return { code: found, warnings: [], replaced: current.versionSeq };
       }
-      // The rows are gone: a file that cannot be removed now is one the sweep removes later.
-      for (const fileId of result.droppedFileIds) {
-        await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
-          logError(`the file ${fileId} is left for the sweep of files no code names`, error);
-        });
-      }
+      for (const fileId of result.droppedFileIds) await removeDropped(fileId);
       return { code: result.added, warnings, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq, whileCurrent }) {
-      const changed = () =>
-        new ServiceError(
-          'code-changed',
-          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
-          409,
-        );
+    async rollback({ code, to, seq }) {
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
-      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
@@ -405,11 +401,22 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           404,
         );
       }
-      const row = await db.setCurrent(code, target.seq, whileCurrent);
-      if (row) return row;
-      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
-      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
-      throw unknownCode(code);
+      const row = await db.setCurrent(code, target.seq);
+      if (!row) throw unknownCode(code);
+      return row;
+    },
+    async takeBack({ code: { code, versionSeq }, replaced }) {
+      const taken = await db.takeBack({ code, seq: versionSeq, restore: replaced });
+      if (!taken) {
+        if (!(await db.find(code))) throw unknownCode(code);
+        throw new ServiceError(
+          'code-changed',
+          `the code ${code} no longer names version ${versionSeq}: it stays as it is`,
+          409,
+        );
+      }
+      if (taken.fileId !== null) await removeDropped(taken.fileId);
+      return taken.row;
     },
     async versions(code) {
       const found = await db.versions(code);
