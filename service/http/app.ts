@@ -159,14 +159,16 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
   const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.streamsBody !== true) {
       bodyDeadlines.set(
         request,
         setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
       );
+      // However the request ends (a socket gone before any hook saw it, too): no timer stays.
+      reply.raw.once('close', () => clearDeadline(request));
     } else {
-      watchUploadPace(request.raw, {
+      watchUploadPace(request.raw, reply.raw, {
         windowMs: connections.uploadPaceWindowMs,
         minBytes: connections.uploadMinBytes,
       });
