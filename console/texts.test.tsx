@@ -17,10 +17,6 @@ describe('how refusals read to a publisher', () => {
       'Tentativas demais. Espere alguns minutos e tente de novo.',
     ],
     [
-      refusal('sign-ins-limited', 'too many on this service', 300),
-      'Tentativas demais neste serviço, de todos os endereços. Tente de novo em 5 minutos.',
-    ],
-    [
       new ConsoleError(
         'package-published',
         'this package is already published under the code 48213',

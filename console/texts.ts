@@ -180,9 +180,6 @@ export function versionText(facts: { versionName: string | null; versionCode: nu
 export function messageOf(error: unknown): string {
   if (!(error instanceof ConsoleError)) return 'Algo deu errado.';
   if (error.code === 'rate-limited') return `Tentativas demais. ${tryAgain(error)}`;
-  if (error.code === 'sign-ins-limited') {
-    return `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`;
-  }
   if (error.code === 'package-published') {
     const holder = holderOf(error);
     return holder === undefined

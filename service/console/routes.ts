@@ -40,7 +40,7 @@ import {
   tokenHash,
   type CookieScope,
 } from './session.ts';
-import { signInLimits, type Limit } from './signInLimits.ts';
+import { signInGuard, type Limit, type SignInSlowdown } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 import { tokenGuard } from './tokenGuard.ts';
 import { registerTokenRoutes } from './tokenRoutes.ts';
@@ -51,8 +51,9 @@ export interface ConsoleOptions {
   /** The app build folder (console.html, assets/); default the repository's dist/. */
   consoleDir?: string;
   maxPackageBytes: number;
+  /** Failed sign-ins, and refused tokens, per client per window. */
   signInLimit: Limit;
-  signInTotalLimit: Limit;
+  signInSlowdown: SignInSlowdown;
   logError: (message: string, error: unknown) => void;
   /** Where each use of an API token is reported. */
   logEvent: (line: string) => void;
@@ -153,7 +154,6 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   const viaToken = tokenGuard(app, {
     tokens: store.tokens,
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
     logEvent: options.logEvent,
   });
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -162,9 +162,9 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
 
   registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
 
-  const limitSignIn = signInLimits(app, {
+  const signIns = signInGuard({
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
+    slowdown: options.signInSlowdown,
   });
 
   app.get(
@@ -180,7 +180,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.post(
     '/console/api/session',
     {
-      onRequest: [checkOrigin, ...limitSignIn],
+      onRequest: [checkOrigin, signIns.admit],
       schema: { body: SignInRequest, response: { 200: SessionReply, ...failures } },
     },
     async (request, reply) => {
@@ -192,9 +192,12 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
           409,
         );
       }
+      await signIns.slowDown(reply);
       if (!(await verifyPassword(request.body.password, hash))) {
+        signIns.failed();
         throw new ServiceError('wrong-password', 'wrong password', 401);
       }
+      signIns.succeeded(request);
       const token = newSessionToken();
       await store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
       return reply.header('set-cookie', sessionCookie(token, cookieScope)).send({ signedIn: true });

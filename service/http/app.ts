@@ -18,7 +18,11 @@ import {
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { registerConsole } from '../console/routes.ts';
-import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
+import {
+  DEFAULT_SIGN_IN_LIMIT,
+  DEFAULT_SIGN_IN_SLOWDOWN,
+  type SignInSlowdown,
+} from '../console/signInLimits.ts';
 import { ServiceError } from '../errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
@@ -73,10 +77,10 @@ export interface ServiceAppOptions {
   maxPackageBytes?: number;
   /** The built app folder holding console.html and assets/; default the repository's dist/. */
   consoleDir?: string;
-  /** Sign-in attempts per client per window. */
+  /** Failed sign-ins, and refused API tokens, per client per window. */
   signInLimit?: RateLimitOptions;
-  /** Sign-in attempts from all clients together per window. */
-  signInTotalLimit?: RateLimitOptions;
+  /** The delay everyone's failed sign-ins put before each password check. */
+  signInSlowdown?: SignInSlowdown;
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -285,8 +289,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     publicBaseUrl,
     consoleDir: options.consoleDir,
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
-    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
-    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    signInLimit: options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT,
+    signInSlowdown: options.signInSlowdown ?? DEFAULT_SIGN_IN_SLOWDOWN,
     logError,
     logEvent: options.logEvent ?? defaultLogEvent,
   });
