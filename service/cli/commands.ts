@@ -6,7 +6,8 @@ import { ServiceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
-import { resolveStoreLocation } from '../store/paths.ts';
+import { backupStore, restoreStore, type CopiedStore } from '../store/backup.ts';
+import { resolveStoreLocation, type StoreLocation } from '../store/paths.ts';
 import { printable, printableLines } from './printable.ts';
 import { DEFAULT_PORT, startCodeService } from '../http/server.ts';
 import {
@@ -44,6 +45,8 @@ export const USAGE = `usage: vorlina-codes <command>
   list
   remove <code>                                   (with every stored version and its file)
   set-password                                    (the console's password, read from standard input)
+  backup <file>                                   (a SQLite database and its hosted files, while it serves)
+  restore <file>                                  (a backup put back, checked; the service stopped)
 ${TOKEN_USAGE}
   serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
@@ -343,12 +346,18 @@ function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
 }
 
 /** What a command will do once the store is open, and where that store keeps its files. */
-interface Plan {
-  run: (store: CodeStore) => Promise<void>;
-  filesDir: string | undefined;
-  /** How many versions of each code keep their files, where the command says. */
-  keepVersions?: number;
-}
+type Plan =
+  | {
+      run: (store: CodeStore) => Promise<void>;
+      filesDir: string | undefined;
+      /** How many versions of each code keep their files, where the command says. */
+      keepVersions?: number;
+    }
+  | {
+      /** A command that works on the database's files themselves, never opening the store. */
+      alone: (location: StoreLocation) => Promise<void>;
+      filesDir: string | undefined;
+    };
 
 const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
   run,
@@ -366,6 +375,8 @@ const COMMANDS = [
   'serve',
   'set-password',
   'token',
+  'backup',
+  'restore',
 ] as const;
 type Command = (typeof COMMANDS)[number];
 
@@ -421,8 +432,33 @@ async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> 
       return setPasswordAction(args, io);
     case 'token':
       return tokenPlan({ args, stdout: io.stdout, usage });
+    case 'backup': {
+      const { values, positionals } = parse(args, {});
+      const to = onePositional(positionals, 'backup file');
+      return {
+        filesDir: values['files-dir'],
+        alone: async ({ database, filesDir }) => {
+          const copied = await backupStore({ database, filesDir, to });
+          io.stdout(`backed up ${copiedText(copied)} to ${printable(to)}\n`);
+        },
+      };
+    }
+    case 'restore': {
+      const { values, positionals } = parse(args, {});
+      const from = onePositional(positionals, 'backup file');
+      return {
+        filesDir: values['files-dir'],
+        alone: async ({ database, filesDir }) => {
+          const copied = await restoreStore({ from, database, filesDir });
+          io.stdout(`restored ${copiedText(copied)} to ${printable(database)}\n`);
+        },
+      };
+    }
   }
 }
+
+const copiedText = (copied: CopiedStore) =>
+  `${copied.codes} codes and ${copied.files} hosted files (${copied.bytes} bytes, in ${printable(copied.filesDir)})`;
 
 /** The vorlina-codes command line: 0 done, 2 refused (nothing written), 1 failed. */
 export async function runCodesCli(io: CliIo): Promise<number> {
@@ -440,10 +476,12 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   try {
     if (!isCommand(command)) throw usage(`unknown command "${command}"`);
     const planned = await plan(command, args, io);
-    store = await openCodeStore({
-      ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
-      keepVersions: planned.keepVersions,
-    });
+    const location = resolveStoreLocation({ env: io.env, filesDir: planned.filesDir });
+    if ('alone' in planned) {
+      await planned.alone(location);
+      return 0;
+    }
+    store = await openCodeStore({ ...location, keepVersions: planned.keepVersions });
     await planned.run(store);
     return 0;
   } catch (error) {

@@ -60,6 +60,23 @@ export function checkOpenElsewhere(path: string): void {
   }
 }
 
+/** The live processes (this one too) that have the database at `path` open, by pid. */
+export function liveHolders(path: string): number[] {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return names.flatMap((name) => {
+    const match = MARKER.exec(name);
+    if (!match || match[1] !== basename(path)) return [];
+    const pid = Number(match[2]);
+    return pid === process.pid || writerAlive(pid, match[3] || undefined) ? [pid] : [];
+  });
+}
+
 /** Leaves this process's marker for the file open at `path`; the function returned removes it. */
 export function markOpen(path: string, identity: FileIdentity): () => void {
   const name = `.${basename(path)}.${process.pid}.${OWN_START_TIME ?? ''}.${randomBytes(4).toString('hex')}.open`;
