@@ -307,6 +307,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             upload,
             maxBytes,
             force: request.query.force === true,
+            undoable: true,
           });
           return {
             body: { code: codeView(updated.code), warnings: updated.warnings },

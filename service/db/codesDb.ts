@@ -49,11 +49,10 @@ export interface AddVersionOptions {
   /** The version the new one was checked against: another switch meanwhile refuses this one. */
   basedOn: number;
   version: NewVersionRow;
-  /**
-   * Versions kept besides the current one count towards this; older ones are dropped, except the
-   * one replaced (`basedOn`), which an unanswered update's take-back brings back.
-   */
+  /** Versions kept besides the current one count towards this; older ones are dropped. */
   keep: number;
+  /** The replaced version (`basedOn`) stays too: an unanswered update's take-back brings it back. */
+  keepReplaced: boolean;
 }
 
 export interface TakeBackOptions {

@@ -376,7 +376,7 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
           if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
           const dropped = await client.query<FileIdRow>({
             ...DROP_OLD,
-            values: [add.code, next, add.keep, add.basedOn],
+            values: [add.code, next, add.keep, add.keepReplaced ? add.basedOn : next],
           });
           return { added, droppedFileIds: fileIdsOf(dropped.rows) };
         }),

@@ -306,7 +306,7 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
       const dropped = dropOld.all({
         code: add.code,
         current: claimed.next,
-        replaced: add.basedOn,
+        replaced: add.keepReplaced ? add.basedOn : claimed.next,
         keep: add.keep,
       });
       return { added, droppedFileIds: fileIds(dropped) };

@@ -56,6 +56,11 @@ export type UpdateCodeOptions = {
   /** Put the package behind the code even when a TV cannot install it over the current one. */
   force?: boolean;
   maxBytes?: number;
+  /**
+   * The update may still be taken back (its answer is yet to reach its publisher): the version it
+   * replaces is kept, however many versions are kept otherwise.
+   */
+  undoable?: boolean;
 } & PackageSource;
 
 export interface UpdateResult {
@@ -347,6 +352,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           code: current.code,
           basedOn: current.versionSeq,
           keep: keepVersions,
+          keepReplaced: update.undoable === true,
           version: {
             link,
             fileId: stored?.fileId ?? null,

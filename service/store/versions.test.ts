@@ -101,12 +101,17 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
   });
 
   it('takes an update back only while no other update got in since', async () => {
-    const mine = await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    const mine = await store.update({
+      code: '48213',
+      file: fixture(UPDATE_PACKAGES.v11),
+      undoable: true,
+    });
     // Another publisher's version, in before this one is taken back: it stays.
     const theirs = await store.update({
       code: '48213',
       file: fixture(UPDATE_PACKAGES.v10),
       force: true,
+      undoable: true,
     });
     await expect(store.takeBack(mine)).rejects.toMatchObject({
       code: 'code-changed',
@@ -125,7 +130,11 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     // Each update taken back leaves nothing: the next one's pruning cannot reach the live one.
     for (let turn = 0; turn < 4; turn++) {
       await store.countDownload('48213');
-      const taken = await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+      const taken = await store.update({
+        code: '48213',
+        file: fixture(UPDATE_PACKAGES.v11),
+        undoable: true,
+      });
       await store.countDownload('48213');
       expect(await store.takeBack(taken)).toMatchObject({ versionSeq: 1, fileId: live?.fileId });
       expect(await store.versions('48213')).toEqual([
@@ -157,6 +166,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
       code: '48213',
       file: fixture(UPDATE_PACKAGES.otherName),
       force: true,
+      undoable: true,
     });
     expect((await store.versions('48213')).map((v) => v.seq)).toEqual([2, 3, 4]);
     expect(await store.takeBack(taken)).toMatchObject({ versionSeq: 2, downloads: 1 });
