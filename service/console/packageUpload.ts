@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import { outsideWaitBudget } from '../db/waitBudget.ts';
 import { tooLarge } from '../store/store.ts';
 
 /** What a package did once published: the reply's body, and how to undo it. */
@@ -65,8 +66,9 @@ export async function receivePackage(
     release();
   }
   // A publisher who went away meanwhile is never told: nothing stays published.
+  // Not the request's work but the service's, after it: a wait of its own.
   const takeBack = async () => {
-    await published.takeBack().catch((error: unknown) => {
+    await outsideWaitBudget(() => published.takeBack()).catch((error: unknown) => {
       options.logError(`${published.what} was not answered and stays`, error);
     });
   };

@@ -23,6 +23,7 @@ import {
   DEFAULT_SIGN_IN_SLOWDOWN,
   type SignInSlowdown,
 } from '../console/signInLimits.ts';
+import { REQUEST_WAIT_BUDGET_MS, withWaitBudget } from '../db/waitBudget.ts';
 import { ServiceError } from '../errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
@@ -194,6 +195,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     done();
   });
   guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
+  // Once the body is parsed (its stream's events would leave the budget behind): every write the
+  // handler makes shares one wait for locks.
+  app.addHook('preHandler', (_request, _reply, done) => {
+    withWaitBudget(REQUEST_WAIT_BUDGET_MS, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status: number;
