@@ -156,8 +156,16 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     perClient: options.signInLimit,
     logEvent: options.logEvent,
   });
+  // Who sent each request that got in: publishers take turns at the package readers.
+  const publishers = new WeakMap<FastifyRequest, string>();
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await viaToken(request, reply)) === undefined) await requireSession(request);
+    const name = await viaToken(request, reply);
+    if (name !== undefined) {
+      publishers.set(request, `token ${name}`);
+      return;
+    }
+    await requireSession(request);
+    publishers.set(request, `session ${tokenHash(sessionToken(request) ?? '').slice(0, 16)}`);
   };
 
   registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
@@ -259,6 +267,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             maxBytes,
             // Twice the same file from the console is a mistake far more often than a wish.
             refuseRepeat: true,
+            publisher: publishers.get(request),
           });
           return {
             body: { code: codeView(added) },
@@ -308,6 +317,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             maxBytes,
             force: request.query.force === true,
             undoable: true,
+            publisher: publishers.get(request),
           });
           return {
             body: { code: codeView(updated.code), warnings: updated.warnings },

@@ -43,6 +43,8 @@ export type AddCodeOptions = {
   maxBytes?: number;
   /** A file some code already hosts is refused ("package-published", naming that code). */
   refuseRepeat?: boolean;
+  /** Who sends the package (a token, a console session): publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
@@ -61,6 +63,8 @@ export type UpdateCodeOptions = {
    * replaces is kept, however many versions are kept otherwise.
    */
   undoable?: boolean;
+  /** Who sends the package: publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 export interface UpdateResult {
@@ -241,19 +245,20 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
 
   /** A file or an upload stored and checked; nothing for a link. */
   async function storeSource(
-    source: PackageSource,
-    maxBytes = Number.POSITIVE_INFINITY,
+    source: PackageSource & { maxBytes?: number; publisher?: string },
   ): Promise<StoredPackage | undefined> {
+    const { maxBytes = Number.POSITIVE_INFINITY, publisher: owner } = source;
     if (source.file !== undefined) {
       await checkSourceFile(source.file);
       return storePackage({
         filesDir: options.filesDir,
         source: createReadStream(source.file),
         maxBytes,
+        owner,
       });
     }
     if (source.upload !== undefined) {
-      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes, owner });
     }
     return undefined;
   }
@@ -309,7 +314,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         linkNamed: givenName !== undefined,
       });
       if (code !== undefined && (await db.find(code))) throw inUse(code);
-      const stored = await storeSource(add, add.maxBytes);
+      const stored = await storeSource(add);
       try {
         if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
@@ -334,7 +339,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       });
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
-      const stored = await storeSource(update, update.maxBytes);
+      const stored = await storeSource(update);
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let warnings: string[];
       try {
