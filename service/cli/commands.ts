@@ -346,9 +346,11 @@ function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
 }
 
 /** What a command will do once the store is open, and where that store keeps its files. */
+type StoreRun = (store: CodeStore) => Promise<void>;
+
 type Plan =
   | {
-      run: (store: CodeStore) => Promise<void>;
+      run: StoreRun;
       filesDir: string | undefined;
       /** How many versions of each code keep their files, where the command says. */
       keepVersions?: number;
@@ -359,7 +361,7 @@ type Plan =
       filesDir: string | undefined;
     };
 
-const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
+const planned = (values: { 'files-dir'?: string }, run: StoreRun): Plan => ({
   run,
   filesDir: values['files-dir'],
 });

@@ -36,10 +36,14 @@ const OWN_MARGIN_MS = 1_000;
 /** Bytes one read may hash or inflate: a real package's content a few times over. */
 const MAX_READ_BYTES = 4 * 1024 * 1024 * 1024;
 const AT_ONCE = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** One publisher's reads at once: with several readers, one is always left to the others. */
-const PER_OWNER = Math.max(1, AT_ONCE - 1);
-/** What all the readers may hold between them; each has its share. */
-const READERS_HEAP_MB = 256;
+/** One publisher's reads at once: half the readers, so the others always have some. */
+const PER_OWNER = Math.max(1, Math.floor(AT_ONCE / 2));
+/** What all the readers' heaps may hold between them; each has its share. */
+const READERS_HEAP_MB = 192;
+/** A v1 signature file may take this fraction of the reader's heap, read whole. */
+const SIGNATURE_FILE_SHARE = 4;
+/** A reader's young generation: its garbage is short-lived, and a large one is memory held. */
+const YOUNG_MB = 8;
 export const READER_HEAP_MB = Math.floor(READERS_HEAP_MB / AT_ONCE);
 
 export const tooLargeToCheck = (heapMb: number) =>
@@ -66,7 +70,7 @@ const turns = readerTurns({ atOnce: AT_ONCE, perOwner: PER_OWNER });
 
 function isReply(message: unknown): message is WorkerReply {
   const kind = (message as { kind?: unknown } | null)?.kind;
-  return kind === 'read' || kind === 'refused' || kind === 'unreadable';
+  return kind === 'read' || kind === 'refused' || kind === 'unreadable' || kind === 'too-large';
 }
 
 function runWorker(
@@ -79,6 +83,8 @@ function runWorker(
     path,
     maxBytes: MAX_READ_BYTES,
     maxMs: Math.max(timeLimitMs - OWN_MARGIN_MS, timeLimitMs / 2),
+    // Read whole, and parsed into several times its size.
+    maxSignatureFileBytes: (heapMb * 1024 * 1024) / SIGNATURE_FILE_SHARE,
   };
   return new Promise((resolve, reject) => {
     const { entry, eval: evaluated } = workerEntry();
@@ -86,7 +92,7 @@ function runWorker(
       eval: evaluated,
       workerData: data,
       // Its share of the readers' memory; the reader's buffers are capped by the reader itself.
-      resourceLimits: { maxOldGenerationSizeMb: heapMb },
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_MB },
       stdout: false,
       stderr: false,
     });
@@ -110,6 +116,7 @@ function runWorker(
       settle(() => {
         if (!isReply(message)) reject(notAPackage('it is damaged'));
         else if (message.kind === 'read') resolve(message.info);
+        else if (message.kind === 'too-large') reject(tooLargeToCheck(heapMb));
         else if (message.kind === 'refused') {
           // A fault of the reader's own is still a refusal, and said where an operator looks.
           if (message.fault) process.emitWarning(message.fault, 'PackageReaderFault');
