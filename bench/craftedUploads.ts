@@ -2,7 +2,7 @@
 // packages signed v1 only whose 28 MB manifest is costly to check. Its time against the same
 // upload alone, and the service's memory: idle, at its peak, and once the crafted ones are
 // answered. `npm run bench crafted-uploads`, or run this file alone.
-import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -121,7 +121,26 @@ async function oneRun(heavy: Buffer, env: Record<string, string>): Promise<Craft
       // The peak from here on.
       await writeFile(`/proc/${service.pid}/clear_refs`, '5');
       const crafted = Array.from({ length: CRAFTED }, () => upload(service.url, crafter, heavy));
-      await Promise.all(crafted.map((one) => one.sent));
+      let answered = 0;
+      for (const one of crafted) void one.answer.then(() => answered++);
+      // Every crafted body in the service (its part file whole, or already answered): what is
+      // left of them waits for a reader or holds one.
+      for (;;) {
+        const parts = await readdir(filesDirFor(dbPath), { withFileTypes: true });
+        const whole = await Promise.all(
+          parts
+            .filter((entry) => entry.name.endsWith('.part'))
+            .map(async (entry) => {
+              const size = await stat(join(entry.parentPath, entry.name)).then(
+                (found) => found.size,
+                () => 0,
+              );
+              return size === heavy.length;
+            }),
+        );
+        if (answered + whole.filter(Boolean).length >= CRAFTED) break;
+        await sleep(20);
+      }
       const beside = await upload(service.url, release, small).answer;
       if (beside.status !== 201) throw new Error(`the upload beside was answered ${beside.status}`);
       const answers = await Promise.all(crafted.map((one) => one.answer));
@@ -219,7 +238,7 @@ export async function writeCraftedUploadsReport(root: string, figures: CraftedFi
     heading: 'An upload beside crafted ones',
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
-        "`vorlina-codes serve` on SQLite in its own process; a pipeline's upload of hello.apk (8.6 KB) with its API token, alone, and once the bodies of " +
+        "`vorlina-codes serve` on SQLite in its own process; a pipeline's upload of hello.apk (8.6 KB) with its API token, alone, and once the service holds the whole bodies of " +
         `${CRAFTED} uploads from another token are in: a 60 MB package signed v1 only, 60,000 entries with 440-character names, so a 28 MB MANIFEST.MF. ` +
         'Resident memory idle (after two uploads), its peak from the crafted uploads on (VmHWM, reset first), and the lowest of 10 s once all are answered; ' +
         `the service as started, and with glibc's mmap threshold fixed. Median (min–max) of ${figures.plain.length} interleaved runs.`,
