@@ -239,7 +239,7 @@ export async function writeCraftedUploadsReport(root: string, figures: CraftedFi
     text: [
       `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}: ` +
         "`vorlina-codes serve` on SQLite in its own process; a pipeline's upload of hello.apk (8.6 KB) with its API token, alone, and once the service holds the whole bodies of " +
-        `${CRAFTED} uploads from another token are in: a 60 MB package signed v1 only, 60,000 entries with 440-character names, so a 28 MB MANIFEST.MF. ` +
+        `${CRAFTED} uploads from another token: a 60 MB package signed v1 only, 60,000 entries with 440-character names, so a 28 MB MANIFEST.MF. ` +
         'Resident memory idle (after two uploads), its peak from the crafted uploads on (VmHWM, reset first), and the lowest of 10 s once all are answered; ' +
         `the service as started, and with glibc's mmap threshold fixed. Median (min–max) of ${figures.plain.length} interleaved runs.`,
       '',
