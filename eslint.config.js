@@ -63,14 +63,17 @@ export default defineConfig(
   },
   {
     // The schemas are the service's run-time code: the app and the console take their types only.
+    // Tests are in no bundle.
     files: ['src/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '(^typebox|/protocol/(serviceSchemas|console|errorReply)(\\.ts)?$)',
+              regex:
+                '(^typebox|/protocol/(serviceSchemas|console|errorReply|errorCodes|bridgeSchemas)(\\.ts)?$)',
               allowTypeImports: true,
               message: 'import the schemas with `import type`: their code stays out of the bundle',
             },
@@ -82,7 +85,13 @@ export default defineConfig(
   {
     // What runs in the WebView: browser compatibility against the floor.
     files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'protocol/**/*.test.ts'],
+    // packageVersion.ts is Node's alone: the package.json beside the installed modules.
+    ignores: [
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+      'protocol/**/*.test.ts',
+      'protocol/packageVersion.ts',
+    ],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -106,6 +115,11 @@ export default defineConfig(
       parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The installed commands' first module: plain JavaScript, run by whatever Node is there.
+    files: ['bin/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', URL: 'readonly' } },
   },
   {
     plugins: { vorlina },

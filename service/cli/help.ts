@@ -28,4 +28,7 @@ environment:
   VORLINA_CODES_DB   the SQLite file, created on first use, or a postgres:// URL that several
                      instances share; default the user data folder + Vorlina/codes.sqlite
                      (Linux: $XDG_DATA_HOME, else ~/.local/share)
-  VORLINA_FILES_DIR  where hosted package files live, when --files-dir is not given`;
+  VORLINA_FILES_DIR  where hosted package files live, when --files-dir is not given
+  VORLINA_LINK_HOSTS host names (comma-separated) a new version's link may name though they are
+                     on this machine or a private network; the service reads the package at a
+                     link once, and fetches from no such address otherwise`;

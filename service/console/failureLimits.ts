@@ -2,7 +2,7 @@
 // a client's own failures can shut it out: a stranger's never do.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientBucket } from '../http/clientBucket.ts';
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 
 export interface Limit {
   max: number;
@@ -13,7 +13,7 @@ export interface FailureLimitOptions {
   /** Failures per client (an IPv4 address or an IPv6 /64) per window. */
   perClient: Limit;
   /** The refusal of a client over its limit, given how long it is to wait, in words. */
-  refusal: (wait: string) => ServiceError;
+  refusal: (wait: string) => CodedError;
   now?: () => number;
 }
 

@@ -279,13 +279,30 @@ describe('versions behind a code', () => {
     });
     const refused = await upload(cookie, UPDATE_PACKAGES.otherKey);
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toMatchObject({ error: { code: 'other-key' } });
+    // Every mismatch as a list a reader takes by code, beside the message for a person.
+    expect(await refused.json()).toMatchObject({
+      error: {
+        code: 'other-key',
+        detail: { mismatches: [{ code: 'other-key', message: expect.any(String) }] },
+      },
+    });
     expect(await stored()).toHaveLength(2);
     const forced = await upload(cookie, UPDATE_PACKAGES.otherKey, true);
     expect(forced.status).toBe(201);
-    expect(((await forced.json()) as { warnings: string[] }).warnings).toEqual([
-      expect.stringMatching(/uninstall the old app first/),
-    ]);
+    expect(await forced.json()).toMatchObject({
+      warnings: [expect.stringMatching(/uninstall the old app first/)],
+      mismatches: [{ code: 'other-key', message: expect.stringMatching(/uninstall/) }],
+    });
+    const again = await call('packages?code=555', {
+      method: 'POST',
+      cookie,
+      body: readFileSync(fixture(UPDATE_PACKAGES.otherKey)),
+      type: APK_MIME_TYPE,
+    });
+    expect(again.status).toBe(409);
+    expect(await again.json()).toMatchObject({
+      error: { code: 'package-published', detail: { holder: '48213' } },
+    });
 
     const history = await (await call('codes/48213/versions', { cookie })).json();
     expect(history).toMatchObject({
@@ -295,13 +312,24 @@ describe('versions behind a code', () => {
         { seq: 3, versionCode: 12, current: true },
       ],
     });
-    const back = await call('codes/48213/rollback', {
+    // A TV that has 12 refuses 10: refused as an update would be, until forced.
+    const refusedBack = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
       ...json({ to: 10 }),
     });
+    expect(refusedBack.status).toBe(409);
+    expect(await refusedBack.json()).toMatchObject({ error: { code: 'other-key' } });
+    const back = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ to: 10, force: true }),
+    });
     expect(back.status).toBe(200);
-    expect(await back.json()).toMatchObject({ code: { versionCode: 10 } });
+    expect(await back.json()).toMatchObject({
+      code: { versionCode: 10 },
+      warnings: [expect.stringMatching(/another certificate/), expect.stringMatching(/not above/)],
+    });
     const lookup = (await (await service.post('public/getbypin.php', 'pin=48213')).json()) as {
       link: string;
     };
@@ -311,7 +339,7 @@ describe('versions behind a code', () => {
     const bySeq = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
-      ...json({ seq: 2 }),
+      ...json({ seq: 2, force: true }),
     });
     expect(await bySeq.json()).toMatchObject({ code: { versionCode: 11 } });
     const both = await call('codes/48213/rollback', {
@@ -325,11 +353,22 @@ describe('versions behind a code', () => {
     const linked = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,
-      ...json({ link: 'https://a.example/u.apk' }),
+      ...json({ link: 'https://10.0.0.1/u.apk' }),
     });
-    expect(linked.status).toBe(201);
+    // Its package cannot be fetched: refused saying so, and published unchecked when forced.
+    expect(linked.status).toBe(409);
     expect(await linked.json()).toMatchObject({
-      code: { hosted: false, link: 'https://a.example/u.apk' },
+      error: { code: 'link-unreadable', message: expect.stringMatching(/private network/) },
+    });
+    const forcedLink = await call('codes/48213/versions/link', {
+      method: 'POST',
+      cookie,
+      ...json({ link: 'https://10.0.0.1/u.apk', force: true }),
+    });
+    expect(forcedLink.status).toBe(201);
+    expect(await forcedLink.json()).toMatchObject({
+      code: { hosted: false, link: 'https://10.0.0.1/u.apk', factsFrom: 'earlier' },
+      warnings: [expect.stringMatching(/could not be read .*: published unchecked/)],
     });
     const missing = await call('codes/1/rollback', { method: 'POST', cookie, ...json({}) });
     expect(missing.status).toBe(404);

@@ -26,9 +26,16 @@ import {
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { verifyPassword } from '../store/password.ts';
-import type { CodeRecord, CodeStore, VersionRecord } from '../store/store.ts';
+import { factsOf } from '../store/signerColumns.ts';
+import type {
+  CodeRecord,
+  CodeStore,
+  RollbackResult,
+  UpdateResult,
+  VersionRecord,
+} from '../store/store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
@@ -70,12 +77,7 @@ function heldPackageView(row: HeldPackageRow) {
     sha256: row.sha256,
     downloads: row.downloads,
     createdAt: row.createdAt,
-    packageName: row.packageName,
-    versionName: row.versionName,
-    versionCode: row.versionCode,
-    label: row.label,
-    minSdk: row.minSdk,
-    certSha256: row.certSha256,
+    ...factsOf(row),
   };
 }
 
@@ -89,14 +91,19 @@ export function codeView(row: CodeRecord): CodeView {
   };
 }
 
+function updateReply(updated: UpdateResult | RollbackResult): UpdateReply {
+  const { mismatches } = updated;
+  return { code: codeView(updated.code), warnings: mismatches.map((m) => m.message), mismatches };
+}
+
 /** A stored version as the console shows it. */
 export function versionView(row: VersionRecord, currentSeq: number | undefined): VersionView {
   return { seq: row.seq, ...heldPackageView(row), current: row.seq === currentSeq };
 }
 
-const signedOut = () => new ServiceError('signed-out', 'sign in first', 401);
+const signedOut = () => serviceError('signed-out', 'sign in first');
 const foreignOrigin = () =>
-  new ServiceError('foreign-origin', 'this request did not come from the console page', 403);
+  serviceError('foreign-origin', 'this request did not come from the console page');
 
 /** An empty field counts as one not given. */
 const given = (value: string | undefined) => (value === '' ? undefined : value);
@@ -194,16 +201,15 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request, reply) => {
       const hash = await store.auth.passwordHash();
       if (hash === undefined) {
-        throw new ServiceError(
+        throw serviceError(
           'no-password',
           'no publisher password is set: run vorlina-codes set-password',
-          409,
         );
       }
       await signIns.slowDown(reply);
       if (!(await verifyPassword(request.body.password, hash))) {
         signIns.failed();
-        throw new ServiceError('wrong-password', 'wrong password', 401);
+        throw serviceError('wrong-password', 'wrong password');
       }
       signIns.succeeded(request);
       const token = newSessionToken();
@@ -236,8 +242,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     },
     async (request, reply) => {
       const link = given(request.body.link);
-      if (link === undefined)
-        throw new ServiceError('invalid-link', 'give the link of the package');
+      if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
       const added = await store.add({
         code: given(request.body.code),
         name: given(request.body.name),
@@ -320,7 +325,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             publisher: publishers.get(request),
           });
           return {
-            body: { code: codeView(updated.code), warnings: updated.warnings },
+            body: updateReply(updated),
             what: `the new version of code ${code}`,
             // Only while no other update got in since: that one stays.
             takeBack: () => store.takeBack(updated),
@@ -342,15 +347,15 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     },
     async (request, reply) => {
       const link = given(request.body.link);
-      if (link === undefined)
-        throw new ServiceError('invalid-link', 'give the link of the package');
+      if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
       const updated = await store.update({
         code: request.params.code,
         link,
         sha256: given(request.body.sha256),
         force: request.body.force === true,
+        publisher: publishers.get(request),
       });
-      return reply.code(201).send({ code: codeView(updated.code), warnings: updated.warnings });
+      return reply.code(201).send(updateReply(updated));
     },
   );
 
@@ -361,18 +366,21 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
       schema: {
         params: CodeParams,
         body: RollbackRequest,
-        response: { 200: PublishReply, ...failures },
+        response: { 200: UpdateReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => {
+    async (request): Promise<UpdateReply> => {
       const { to, seq } = request.body;
       if (to !== undefined && seq !== undefined) {
-        throw new ServiceError(
-          'usage',
-          'give either a version code (to) or a stored version (seq)',
-        );
+        throw serviceError('usage', 'give either a version code (to) or a stored version (seq)');
       }
-      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+      const back = await store.rollback({
+        code: request.params.code,
+        to,
+        seq,
+        force: request.body.force === true,
+      });
+      return updateReply(back);
     },
   );
 

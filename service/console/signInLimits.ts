@@ -2,7 +2,7 @@
 // by everyone's recent failures, so many addresses guess slower without shutting the door on the
 // publisher's right password.
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { failureLimits, type Limit } from './failureLimits.ts';
 
 export type { Limit } from './failureLimits.ts';
@@ -48,10 +48,9 @@ export function signInGuard(options: SignInLimitOptions): SignInGuard {
   const perClient = failureLimits({
     perClient: options.perClient,
     refusal: (wait) =>
-      new ServiceError(
+      serviceError(
         'rate-limited',
         `too many failed sign-ins from this address: try again in ${wait}`,
-        429,
       ),
     now,
   });

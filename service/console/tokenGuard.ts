@@ -4,7 +4,7 @@
 // cookie or the query, so nothing a page can make a browser send carries one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiTokens } from '../store/apiTokens.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { printable } from '../cli/printable.ts';
 import { failureLimits, type Limit } from './failureLimits.ts';
 
@@ -22,7 +22,7 @@ export type TokenCheck = (
   reply: FastifyReply,
 ) => Promise<string | undefined>;
 
-const badToken = () => new ServiceError('bad-token', 'the API token is unknown or revoked', 401);
+const badToken = () => serviceError('bad-token', 'the API token is unknown or revoked');
 
 /**
  * The header's Bearer credential, null for a malformed one. Another scheme is no token: a proxy's
@@ -46,10 +46,9 @@ export function tokenGuard(app: FastifyInstance, options: TokenGuardOptions): To
   const limits = failureLimits({
     perClient: options.perClient,
     refusal: (wait) =>
-      new ServiceError(
+      serviceError(
         'tokens-limited',
         `too many refused tokens from this address: try again in ${wait}`,
-        429,
       ),
   });
   const usedBy = new WeakMap<FastifyRequest, string>();

@@ -1,8 +1,14 @@
-import type { ServiceError } from '../errors.ts';
-import type { PackageFacts } from '../../protocol/console.ts';
+import type { CodedError } from '../errors.ts';
+import type { FactsFrom, PackageFacts } from '../../protocol/console.ts';
 
-/** What a hosted package says of itself (all null for a link, and for files stored before). */
-export type PackageColumns = PackageFacts;
+/**
+ * What a hosted package says of itself (all null for a link, and for files stored before); its
+ * signers as JSON text, which signerColumns.ts writes and reads.
+ */
+export type PackageColumns = Omit<PackageFacts, 'signers' | 'factsFrom'> & {
+  signers: string | null;
+  factsFrom: FactsFrom | null;
+};
 
 /** What a code and each of its versions hold: a hosted file or a link, and its downloads. */
 export interface HeldPackageRow extends PackageColumns {
@@ -82,13 +88,15 @@ export const NO_PACKAGE: PackageColumns = {
   label: null,
   minSdk: null,
   certSha256: null,
+  signers: null,
+  factsFrom: null,
 };
 
 // Quoted aliases: PostgreSQL folds bare ones to lower case.
 export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
-  version_seq AS "versionSeq"`;
+  signers, facts_from AS "factsFrom", version_seq AS "versionSeq"`;
 
 // A version's count: what it held before counts were kept by day and version, and its days since.
 // Read from `code_versions v`.
@@ -96,7 +104,8 @@ export const VERSION_COLUMNS = `code, seq, link, file_id AS "fileId", size, sha2
   CAST(downloads + COALESCE((SELECT SUM(d.downloads) FROM code_days d
     WHERE d.code = v.code AND d.seq = v.seq), 0) AS BIGINT) AS downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
-  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
+  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
+  signers, facts_from AS "factsFrom"`;
 
 /** One API token: its name and when it was made and last used; the token itself is never kept. */
 export interface TokenRow {
@@ -114,7 +123,7 @@ export const TOKEN_COLUMNS = `name, token_hash AS "tokenHash", created_at AS "cr
 
 // The package columns a code copies from its current version.
 export const CURRENT_COLUMNS = `link, file_id, size, sha256, package_name, version_name,
-  version_code, label, min_sdk, cert_sha256`;
+  version_code, label, min_sdk, cert_sha256, signers, facts_from`;
 
 /** The codes database, whichever engine holds it. */
 export interface CodesDb {
@@ -163,7 +172,7 @@ export interface CodesDb {
   deleteToken(name: string): Promise<boolean>;
   touchToken(name: string, usedAt: string): Promise<void>;
   /** Why every write would be refused now (a read-only or vanished database), if it would. */
-  writeRefusal(): ServiceError | undefined;
+  writeRefusal(): CodedError | undefined;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { OWN_START_TIME, writerAlive } from './processStart.ts';
 import { identityOf, sameFile, type FileIdentity } from './fileIdentity.ts';
 
@@ -47,7 +47,7 @@ function refuseMixedLog(
 ): void {
   if (current === undefined || theirs === undefined || sameFile(current, theirs)) return;
   if (!logHoldsData(path)) return;
-  throw new ServiceError(
+  throw serviceError(
     'database-mixed',
     `the codes database at ${path} was replaced while process ${pid}, since gone, had the old one open: ${path}-wal and -shm beside it are the old file's log; move them aside (or, if the new file came with them, checkpoint it where it came from) and start again`,
   );
@@ -80,7 +80,7 @@ export function checkOpenElsewhere(path: string): void {
       continue;
     }
     if (theirs && (current === undefined || !sameFile(current, theirs))) {
-      throw new ServiceError(
+      throw serviceError(
         'database-replaced',
         `process ${pid} is serving the codes database it opened at ${path}, which has since been ${current ? 'replaced' : 'removed'}: stop or restart it before using this one`,
       );

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import {
   COLUMNS,
   CURRENT_COLUMNS,
@@ -62,14 +62,14 @@ const INSERT = statement(
   'insert',
   `WITH added AS (
      INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
      ON CONFLICT (code) DO NOTHING
      RETURNING code
    )
    INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-     version_name, version_code, label, min_sdk, cert_sha256)
-   SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 FROM added`,
+     version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+   SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15 FROM added`,
 );
 // One statement: the code's count, its current version's and the day's move together, by $3.
 const COUNT_DOWNLOAD = statement(
@@ -113,8 +113,8 @@ const FIND_CODE = statement('find-code', 'SELECT 1 AS one FROM codes WHERE code 
 const INSERT_VERSION = statement(
   'insert-version',
   `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-     version_name, version_code, label, min_sdk, cert_sha256)
-   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+     version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
 );
 // With $3, only while the code still names that version.
 const SET_CURRENT = statement(
@@ -182,9 +182,9 @@ interface FileIdRow {
 const fileIdsOf = (found: FileIdRow[]) =>
   found.flatMap((row) => (row.fileId === null ? [] : [row.fileId]));
 
-function unavailableAtOpen(url: string, error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  return new ServiceError(
+function unavailableAtOpen(url: string, error: unknown): CodedError {
+  if (error instanceof CodedError) return error;
+  return serviceError(
     'database-unavailable',
     `cannot open the codes database at ${describePostgresUrl(url)}: ${(error as Error).message}`,
   );
@@ -260,7 +260,7 @@ function defaultLogError(message: string, error: unknown): void {
 
 /**
  * The codes database on a PostgreSQL server that several service instances may share. Its schema
- * is created or migrated when needed; an unreachable server is a ServiceError "database-unavailable".
+ * is created or migrated when needed; an unreachable server is a CodedError "database-unavailable".
  */
 export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<CodesDb> {
   const logError = options.logError ?? defaultLogError;
@@ -311,6 +311,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
     row.label,
     row.minSdk,
     row.certSha256,
+    row.signers,
+    row.factsFrom,
   ];
 
   let closed: Promise<void> | undefined;
@@ -368,6 +370,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
               v.label,
               v.minSdk,
               v.certSha256,
+              v.signers,
+              v.factsFrom,
             ],
           });
           const added = (

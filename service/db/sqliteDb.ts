@@ -1,4 +1,4 @@
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 import {
   COLUMNS,
   CURRENT_COLUMNS,
@@ -100,7 +100,7 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   // A read-only database prepares no writes: SQLite refuses them there.
   const writes = readOnly === undefined ? prepareWrites(db) : undefined;
 
-  const refusal = (): ServiceError | undefined => {
+  const refusal = (): CodedError | undefined => {
     if (readOnly !== undefined) return readOnlyDatabase(where, readOnly);
     const how = watch?.change();
     return how && goneDatabase(where, how);
@@ -178,16 +178,16 @@ type Writes = ReturnType<typeof prepareWrites>;
 function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const insert = db.prepare<[NewCodeRow]>(
     `INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, @name, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)
      ON CONFLICT (code) DO NOTHING`,
   );
   const insertFirstVersion = db.prepare<[NewCodeRow]>(
     `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, 1, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)`,
   );
   const countCode = db.prepare<[number, string], { seq: number }>(
     'UPDATE codes SET downloads = downloads + ? WHERE code = ? RETURNING version_seq AS seq',
@@ -215,9 +215,9 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   );
   const insertVersion = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, @seq, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)`,
   );
   // With `whileCurrent`, only while the code still names that version.
   const setCurrent = db.prepare<

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
+import type { ServiceErrorCode } from '../../protocol/errorCodes.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
 import {
@@ -24,7 +25,7 @@ import {
   type SignInSlowdown,
 } from '../console/signInLimits.ts';
 import { REQUEST_WAIT_BUDGET_MS, withWaitBudget } from '../db/waitBudget.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
@@ -99,7 +100,7 @@ export function checkPublicBaseUrl(value: string): string {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw new ServiceError(
+    throw serviceError(
       'invalid-public-url',
       `the public URL must be an absolute http(s) URL ending in "/", got "${value}"`,
     );
@@ -123,7 +124,7 @@ function defaultLogEvent(line: string): void {
   process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
-function clientErrorCode(error: FastifyError, status: number): string {
+function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
   if (error.validation) return 'invalid-request';
@@ -205,9 +206,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     let status: number;
     let code: string;
     let message = error.message;
-    if (error instanceof ServiceError) {
+    let detail: ErrorReply['error']['detail'];
+    if (error instanceof CodedError) {
       status = error.status;
       code = error.code;
+      detail = error.detail as typeof detail;
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&
@@ -224,7 +227,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       code = 'internal';
       message = 'internal error';
     }
-    return reply.code(status).type('application/json').send({ error: { code, message } });
+    const body: ErrorReply = {
+      error: detail === undefined ? { code, message } : { code, message, detail },
+    };
+    return reply.code(status).type('application/json').send(body);
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -243,10 +249,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
     ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
-      new ServiceError(
+      serviceError(
         'rate-limited',
         `too many requests from this address: try again in ${context.after}`,
-        429,
       ),
   });
   // One counter per client address shared by both endpoints: either one alone can enumerate codes.

@@ -107,7 +107,8 @@ const steps: Step[] = [
     url: '/console/api/codes/778/versions/link',
     route: '/console/api/codes/:code/versions/link',
     status: 201,
-    send: json({ link: 'https://downloads.example.org/c.apk' }),
+    // A private address, never fetched: published unchecked.
+    send: json({ link: 'https://10.0.0.1/c.apk', force: true }),
   },
   {
     method: 'GET',
@@ -120,7 +121,7 @@ const steps: Step[] = [
     url: '/console/api/codes/778/rollback',
     route: '/console/api/codes/:code/rollback',
     status: 200,
-    send: json({}),
+    send: json({ force: true }),
   },
   {
     method: 'GET',

@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import type { PackageInfo } from './packageInfo.ts';
 import type { ReadPackageOptions } from './readPackage.ts';
 import { readerTurns } from './readerTurns.ts';
@@ -14,7 +14,7 @@ import type { WorkerReply } from './workerReply.ts';
 export type { PackageInfo } from './packageInfo.ts';
 
 export const notAPackage = (why: string) =>
-  new ServiceError('not-a-package', `not an Android package: ${why}`, 422);
+  serviceError('not-a-package', `not an Android package: ${why}`);
 
 export interface InspectOptions {
   /** The worker is ended past this, and the package refused. */
@@ -27,8 +27,7 @@ export interface InspectOptions {
   heapMb?: number;
 }
 
-const interrupted = () =>
-  new ServiceError('interrupted', 'stopped while the package was being read', 503);
+const interrupted = () => serviceError('interrupted', 'stopped while the package was being read');
 
 const TIME_LIMIT_MS = 20_000;
 /** The worker's own budget ends it cleanly just before it would be ended from outside. */
@@ -47,10 +46,9 @@ const YOUNG_MB = 8;
 export const READER_HEAP_MB = Math.floor(READERS_HEAP_MB / AT_ONCE);
 
 export const tooLargeToCheck = (heapMb: number) =>
-  new ServiceError(
+  serviceError(
     'too-large-to-check',
     `the package is too large to check: reading it needs more than ${heapMb} MiB`,
-    422,
   );
 
 // The worker runs the same module form as this one: the build's JavaScript, or TypeScript through
@@ -123,11 +121,7 @@ function runWorker(
           reject(notAPackage(message.why));
         } else
           reject(
-            new ServiceError(
-              'package-unreadable',
-              `the package could not be read: ${message.why}`,
-              500,
-            ),
+            serviceError('package-unreadable', `the package could not be read: ${message.why}`),
           );
       }),
     );
@@ -136,17 +130,13 @@ function runWorker(
         reject(
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? tooLargeToCheck(heapMb)
-            : new ServiceError(
-                'package-unreadable',
-                `the package reader failed: ${error.message}`,
-                500,
-              ),
+            : serviceError('package-unreadable', `the package reader failed: ${error.message}`),
         ),
       ),
     );
     worker.once('exit', (code) =>
       settle(() =>
-        reject(new ServiceError('package-unreadable', `the package reader stopped (${code})`, 500)),
+        reject(serviceError('package-unreadable', `the package reader stopped (${code})`)),
       ),
     );
   });
@@ -154,7 +144,7 @@ function runWorker(
 
 /**
  * Reads an Android package's manifest and verifies its signature, in a worker thread. A file that
- * is none is refused with a ServiceError "not-a-package" whose message says why in one line.
+ * is none is refused with a CodedError "not-a-package" whose message says why in one line.
  */
 export async function inspectPackage(
   path: string,

@@ -318,3 +318,76 @@ export async function readEntry(
   }
   return content;
 }
+
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const LAYOUT_WINDOW = 64 * 1024;
+
+/**
+ * Refuses data before the first entry, between two entries or after the last (up to `end`, where
+ * the signing block or the directory starts): the platform's zip reader refuses a package that
+ * does not start with an entry, and bytes no entry owns are how a second file hides in one.
+ */
+export async function checkLayout(
+  zip: ZipArchive,
+  options: { end: number; budget: ReadBudget; alignment: number },
+): Promise<void> {
+  const { end, budget } = options;
+  const entries = [...zip.entries()]
+    .map(({ name, localOffset, compressedSize, flags }) => ({
+      name,
+      localOffset,
+      compressedSize,
+      described: (flags & 0x08) !== 0,
+    }))
+    .sort((a, b) => a.localOffset - b.localOffset);
+  // Headers of small entries lie close together: one read takes every header within a window
+  // (and no more than they need), rather than a read for each.
+  let window: Buffer = Buffer.alloc(0);
+  let windowStart = 0;
+  const headerOf = async (index: number, at: number) => {
+    if (at < windowStart || at + LOCAL_HEADER > windowStart + window.length) {
+      let last = index;
+      while ((entries[last + 1]?.localOffset ?? Infinity) + LOCAL_HEADER <= at + LAYOUT_WINDOW) {
+        last++;
+      }
+      const length = (entries[last]?.localOffset ?? at) + LOCAL_HEADER - at;
+      budget.spend(length);
+      windowStart = at;
+      window = await readAt(zip.file, at, length);
+    }
+    return window.subarray(at - windowStart, at - windowStart + LOCAL_HEADER);
+  };
+  let expected = 0;
+  for (const [index, entry] of entries.entries()) {
+    if (entry.localOffset !== expected) {
+      throw new MalformedPackage(
+        expected === 0
+          ? 'it holds data before its first entry'
+          : `it holds data no entry owns before ${entry.name}`,
+      );
+    }
+    const local = await headerOf(index, entry.localOffset);
+    if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+      throw new MalformedPackage(`${entry.name} is damaged`);
+    }
+    expected =
+      entry.localOffset +
+      LOCAL_HEADER +
+      local.readUInt16LE(26) +
+      local.readUInt16LE(28) +
+      entry.compressedSize;
+    if (entry.described) {
+      const descriptor = await readAt(zip.file, expected, 4);
+      expected += descriptor.readUInt32LE(0) === DESCRIPTOR_SIGNATURE ? 16 : 12;
+    }
+  }
+  // apksigner pads the entries with zeros to put the signing block on a page boundary.
+  const padding = end - expected;
+  const zeros =
+    padding > 0 &&
+    padding < options.alignment &&
+    (await readAt(zip.file, expected, padding)).every((byte) => byte === 0);
+  if (padding !== 0 && !zeros) {
+    throw new MalformedPackage('it holds data no entry owns after its last entry');
+  }
+}

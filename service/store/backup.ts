@@ -10,7 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { isPostgresUrl } from '../db/codesDb.ts';
 import { checkSchemaVersion } from '../db/migrations.ts';
 import { liveHolders } from '../db/openMarkers.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { filesDirFor } from './paths.ts';
 
 export interface BackupOptions {
@@ -48,7 +48,7 @@ const BACKUP_TRIES = 3;
 
 function refusePostgres(database: string, how: string): void {
   if (isPostgresUrl(database)) {
-    throw new ServiceError(
+    throw serviceError(
       'backup-postgres',
       `a PostgreSQL database is ${how} with PostgreSQL's own tools (pg_dump, pg_restore: see README), and its files folder beside it`,
     );
@@ -83,7 +83,7 @@ function contentsOf(path: string): { codes: number; files: NamedFile[] } {
 
 async function refuseExisting(path: string, what: string): Promise<void> {
   if (existsSync(path) && (!(await stat(path)).isDirectory() || (await readdir(path)).length > 0)) {
-    throw new ServiceError(
+    throw serviceError(
       'backup-exists',
       `${what} ${path} already exists: give the backup a new name`,
     );
@@ -94,7 +94,7 @@ async function refuseExisting(path: string, what: string): Promise<void> {
 export async function backupStore(options: BackupOptions): Promise<CopiedStore> {
   refusePostgres(options.database, 'backed up');
   if (!existsSync(options.database)) {
-    throw new ServiceError('no-database', `there is no codes database at ${options.database}`);
+    throw serviceError('no-database', `there is no codes database at ${options.database}`);
   }
   const filesDir = filesDirFor(options.to);
   await refuseExisting(options.to, 'the file');
@@ -125,7 +125,7 @@ export async function backupStore(options: BackupOptions): Promise<CopiedStore> 
       if (!gone) throw error;
       await rm(filesDir, { recursive: true, force: true });
       if (attempt === BACKUP_TRIES) {
-        throw new ServiceError(
+        throw serviceError(
           'backup-raced',
           `hosted files went while they were copied, ${BACKUP_TRIES} times: run the backup again`,
         );
@@ -135,11 +135,11 @@ export async function backupStore(options: BackupOptions): Promise<CopiedStore> 
 }
 
 const damaged = (from: string, why: string) =>
-  new ServiceError('backup-damaged', `the backup ${from} cannot be restored: ${why}`);
+  serviceError('backup-damaged', `the backup ${from} cannot be restored: ${why}`);
 
 /** Checks a backup whole: the database's integrity and schema, and every file it names. */
 async function checkBackup(from: string): Promise<{ codes: number; files: NamedFile[] }> {
-  if (!existsSync(from)) throw new ServiceError('no-backup', `there is no backup at ${from}`);
+  if (!existsSync(from)) throw serviceError('no-backup', `there is no backup at ${from}`);
   let db: Database.Database;
   try {
     db = new Database(from, { readonly: true, fileMustExist: true });
@@ -151,7 +151,7 @@ async function checkBackup(from: string): Promise<{ codes: number; files: NamedF
     if (found !== 'ok') throw damaged(from, `its integrity check says ${String(found)}`);
     checkSchemaVersion(db.pragma('user_version', { simple: true }));
   } catch (error) {
-    if (error instanceof ServiceError) throw error;
+    if (error instanceof CodedError) throw error;
     throw damaged(from, (error as Error).message);
   } finally {
     db.close();
@@ -201,7 +201,7 @@ export async function restoreStore(options: RestoreOptions): Promise<CopiedStore
   refusePostgres(options.database, 'restored');
   const holders = liveHolders(options.database);
   if (holders.length > 0) {
-    throw new ServiceError(
+    throw serviceError(
       'database-in-use',
       `process ${holders.join(', ')} has the codes database at ${options.database} open: stop the service before restoring`,
     );

@@ -3,11 +3,19 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/codesDb.ts';
+import type {
+  CodeRow,
+  CodesDb,
+  DayCount,
+  NewCodeRow,
+  PackageColumns,
+  VersionRow,
+} from '../db/codesDb.ts';
+import { NO_PACKAGE } from '../db/codesDb.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { sweepOrphanFiles } from './orphanFiles.ts';
 import {
   checkSourceFile,
@@ -19,11 +27,16 @@ import type { PackageInfo } from '../package/inspect.ts';
 import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
+import type { Mismatch } from '../../protocol/errorCodes.ts';
+import { fetchLink, LinkUnreadable, linkUnreadable, type LinkReadOptions } from './linkFetch.ts';
+import { factsOf } from './signerColumns.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
+/** A link's package is fetched up to this much where no limit is given (the CLI): the console's default. */
+const LINK_MAX_BYTES = 1024 * 1024 * 1024;
 
 /**
  * What a code names: a package file copied from a path, a package streamed in (an upload), or an
@@ -70,9 +83,15 @@ export type UpdateCodeOptions = {
 export interface UpdateResult {
   code: CodeRecord;
   /** What a TV will do with the new package, when it was forced past a check. */
-  warnings: string[];
+  mismatches: Mismatch[];
   /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
   replaced: number;
+}
+
+export interface RollbackResult {
+  code: CodeRecord;
+  /** What a TV that has the replaced version will do, when it was forced past a check. */
+  mismatches: Mismatch[];
 }
 
 /** A hosted file, ready to serve. */
@@ -96,7 +115,7 @@ export interface PublisherAuth {
 
 export interface CodeStore {
   /**
-   * Records a code. Refuses (ServiceError, nothing written) a code in use or out of the rules, a
+   * Records a code. Refuses (CodedError, nothing written) a code in use or out of the rules, a
    * missing file, anything that is not an Android package, a bad link or digest.
    */
   add(options: AddCodeOptions): Promise<CodeRecord>;
@@ -116,7 +135,9 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
-  }): Promise<CodeRecord>;
+    /** Make it current even where a TV that has the current one will refuse it. */
+    force?: boolean;
+  }): Promise<RollbackResult>;
   /**
    * Undoes an update whose publisher was never told: the version it replaced is current again
    * and the update leaves the history, row and file. Only while the code still names the update,
@@ -154,6 +175,8 @@ export interface OpenCodeStoreOptions {
   keepVersions?: number;
   /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
+  /** How the package at a new version's link is fetched to be read. */
+  links?: LinkReadOptions;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -169,9 +192,43 @@ function defaultLogError(message: string, error: unknown): void {
 /** The name a hosted code gets when none is given: its label, if it makes a valid name. */
 function nameFromLabel(info: PackageInfo): string {
   if (info.label === null) {
-    throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
+    throw serviceError('invalid-name', 'the package has no label: give the code a name');
   }
   return checkName(shortenedName(info.label));
+}
+
+/** A link's columns: the facts of the last package read, marked as carried; none if none was. */
+function carriedColumns(current: PackageColumns): PackageColumns {
+  if (current.factsFrom === null) return NO_PACKAGE;
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = current;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers,
+    factsFrom: 'earlier',
+  };
+}
+
+/**
+ * What a TV will do with `next` over `current`: refused (the first mismatch's code, 409) unless
+ * forced; the warnings of a forced one.
+ */
+function checkReplacement(
+  current: PackageColumns,
+  next: PackageColumns,
+  options: { force: boolean; what: string },
+): Mismatch[] {
+  const mismatches = replacementMismatches(factsOf(current), factsOf(next));
+  const [first] = mismatches;
+  if (first && !options.force) {
+    const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
+    throw serviceError(first.code, `${lines} (${options.what})`, { mismatches });
+  }
+  return mismatches;
 }
 
 const PASSWORD_HASH = 'publisher-password';
@@ -203,10 +260,8 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
   const keepVersions = options.keepVersions ?? DEFAULT_KEEP_VERSIONS;
   const now = options.now ?? (() => new Date());
-  const unknownCode = (code: string) =>
-    new ServiceError('unknown-code', `there is no code ${code}`, 404);
-  const inUse = (code: string) =>
-    new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
+  const unknownCode = (code: string) => serviceError('unknown-code', `there is no code ${code}`);
+  const inUse = (code: string) => serviceError('code-in-use', `the code ${code} is already in use`);
 
   /**
    * The same file a second time is refused, naming the code that holds it: a second code for it
@@ -215,10 +270,10 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   async function refuseRepeat(sha256: string): Promise<void> {
     const holder = (await db.list()).find((row) => row.fileId !== null && row.sha256 === sha256);
     if (holder) {
-      throw new ServiceError(
+      throw serviceError(
         'package-published',
         `this package is already published under the code ${holder.code}`,
-        409,
+        { holder: holder.code },
       );
     }
   }
@@ -232,11 +287,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     checks: { usage: string; linkNamed?: boolean },
   ): { link: string | null; linkSha256: string | null } {
     const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
-    if (sources.length !== 1) throw new ServiceError('usage', checks.usage);
+    if (sources.length !== 1) throw serviceError('usage', checks.usage);
     const link = source.link === undefined ? null : checkLink(source.link);
     const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
     if (link !== null && checks.linkNamed === false) {
-      throw new ServiceError('invalid-name', 'a link needs a name');
+      throw serviceError('invalid-name', 'a link needs a name');
     }
     const refused = db.writeRefusal();
     if (refused) throw refused;
@@ -294,7 +349,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     error: unknown,
     written: (fileId: string) => Promise<T | undefined>,
   ): Promise<T> {
-    if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
+    if (!(error instanceof CodedError) || isDatabaseRefusal(error)) {
       const row = await written(fileId).catch((lookupError: unknown) => {
         logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
         throw error;
@@ -303,6 +358,53 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     }
     await rm(fileIdPath(fileId), { force: true });
     throw error;
+  }
+
+  /**
+   * The package at a link, fetched, read and checked against its SHA-256, then removed; or, where
+   * it cannot be fetched and the update is forced, why not.
+   */
+  async function readLink(wanted: {
+    link: string;
+    sha256: string | null;
+    force: boolean;
+    maxBytes: number | undefined;
+    /** Who asked: publishers take turns at the readers. */
+    owner: string | undefined;
+  }): Promise<{ info?: StoredPackage; unread?: string }> {
+    const maxBytes = wanted.maxBytes ?? LINK_MAX_BYTES;
+    let fetched: StoredPackage;
+    try {
+      const body = await fetchLink(wanted.link, options.links ?? {});
+      fetched = await storePackage({
+        filesDir: options.filesDir,
+        source: body,
+        maxBytes,
+        owner: wanted.owner,
+      }).catch((error: unknown) => {
+        if (!(error instanceof CodedError)) throw error;
+        if (error.code === 'package-too-large') {
+          throw new LinkUnreadable(
+            `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+          );
+        }
+        if (error.code === 'upload-cut')
+          throw new LinkUnreadable('its download broke off before its end');
+        throw error;
+      });
+    } catch (error) {
+      if (!(error instanceof LinkUnreadable)) throw error;
+      if (wanted.force) return { unread: error.message };
+      throw linkUnreadable(error.message);
+    }
+    await rm(fileIdPath(fetched.fileId), { force: true });
+    if (wanted.sha256 !== null && fetched.sha256 !== wanted.sha256) {
+      throw serviceError(
+        'link-sha256-mismatch',
+        `the package at the link has sha256 ${fetched.sha256}, not the ${wanted.sha256} given: a TV would refuse its download`,
+      );
+    }
+    return { info: fetched };
   }
 
   return {
@@ -340,18 +442,36 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
       const stored = await storeSource(update);
+      const force = update.force === true;
+      // A link's package is read once, as an upload is, and not kept: TVs fetch it at the link.
+      const read =
+        link === null
+          ? undefined
+          : await readLink({
+              link,
+              sha256: linkSha256,
+              force,
+              maxBytes: update.maxBytes,
+              owner: update.publisher,
+            });
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
-      let warnings: string[];
+      let mismatches: Mismatch[];
       try {
-        const facts = packageColumns(stored);
-        const mismatches = replacementMismatches(current, facts);
-        warnings = mismatches.map((mismatch) => mismatch.message);
-        if (mismatches.length > 0 && update.force !== true) {
-          throw new ServiceError(
-            mismatches[0].code,
-            `${warnings.join('; ')} (a forced update publishes it all the same)`,
-            409,
-          );
+        const checked = stored ?? read?.info;
+        // A link not read carries the last read facts on: the next package is compared with
+        // the last one known, not with nothing.
+        const facts = checked ? packageColumns(checked) : carriedColumns(current);
+        mismatches = checked
+          ? checkReplacement(current, facts, {
+              force,
+              what: 'a forced update publishes it all the same',
+            })
+          : [];
+        if (read?.unread !== undefined) {
+          mismatches.push({
+            code: 'link-unreadable',
+            message: `the package at the link could not be read (${read.unread}): published unchecked, the next update is checked against the last package read`,
+          });
         }
         result = await db.addVersion({
           code: current.code,
@@ -370,10 +490,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         if (!result.added) {
           throw result.why === 'unknown-code'
             ? unknownCode(current.code)
-            : new ServiceError(
+            : serviceError(
                 'code-changed',
                 `the code ${current.code} changed while the package was checked: try again`,
-                409,
               );
         }
       } catch (error) {
@@ -381,12 +500,12 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         const found = await settleStored(stored.fileId, error, async (id) =>
           (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
         );
-        return { code: found, warnings: [], replaced: current.versionSeq };
+        return { code: found, mismatches: [], replaced: current.versionSeq };
       }
       for (const fileId of result.droppedFileIds) await removeDropped(fileId);
-      return { code: result.added, warnings, replaced: current.versionSeq };
+      return { code: result.added, mismatches, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq }) {
+    async rollback({ code, to, seq, force }) {
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
       const earlier = (await db.versions(code)).filter(
@@ -400,7 +519,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       );
       const target = earlier.at(-1);
       if (!target) {
-        throw new ServiceError(
+        throw serviceError(
           'no-such-version',
           seq !== undefined
             ? `the code ${code} keeps no version ${seq} besides the current one`
@@ -409,21 +528,27 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
               : current.versionCode === to
                 ? `version code ${to} is already the current one of ${code}`
                 : `the code ${code} keeps no version with version code ${to}`,
-          404,
         );
       }
+      // A TV that has the current version judges the earlier one as it would an update.
+      const mismatches =
+        target.factsFrom === 'package'
+          ? checkReplacement(current, target, {
+              force: force === true,
+              what: 'a forced rollback makes it current all the same',
+            })
+          : [];
       const row = await db.setCurrent(code, target.seq);
       if (!row) throw unknownCode(code);
-      return row;
+      return { code: row, mismatches };
     },
     async takeBack({ code: { code, versionSeq }, replaced }) {
       const taken = await db.takeBack({ code, seq: versionSeq, restore: replaced });
       if (!taken) {
         if (!(await db.find(code))) throw unknownCode(code);
-        throw new ServiceError(
+        throw serviceError(
           'code-changed',
           `the code ${code} no longer names version ${versionSeq}: it stays as it is`,
-          409,
         );
       }
       if (taken.fileId !== null) await removeDropped(taken.fileId);

@@ -8,9 +8,10 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { copyFailure } from './copyFailure.ts';
 import { NO_PACKAGE, type PackageColumns } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { inspectPackage, type PackageInfo } from '../package/inspect.ts';
 import { claimPart, partPath } from './partFiles.ts';
+import { encodeSigners } from './signerColumns.ts';
 
 class TooLarge extends Error {}
 
@@ -49,21 +50,20 @@ async function copyHashed(
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Refuses (ServiceError "missing-file") a path that is not a regular file. */
+/** Refuses (CodedError "missing-file") a path that is not a regular file. */
 export async function checkSourceFile(path: string): Promise<void> {
   const info = await stat(path).catch((error: unknown) => {
     const why =
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : `: ${(error as Error).message}`;
-    throw new ServiceError('missing-file', `no file at ${path}${why}`);
+    throw serviceError('missing-file', `no file at ${path}${why}`);
   });
-  if (!info.isFile()) throw new ServiceError('missing-file', `${path} is not a regular file`);
+  if (!info.isFile()) throw serviceError('missing-file', `${path} is not a regular file`);
 }
 
 export const tooLarge = (maxBytes: number) =>
-  new ServiceError(
+  serviceError(
     'package-too-large',
     `the package is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
-    413,
   );
 
 /** A package file stored under its id, with what it says of itself. */
@@ -77,8 +77,17 @@ export interface StoredPackage {
 /** The package columns of a stored file, or of a link (none). */
 export function packageColumns(stored: StoredPackage | undefined): PackageColumns {
   if (!stored) return NO_PACKAGE;
-  const { packageName, versionName, versionCode, label, minSdk, certSha256 } = stored.info;
-  return { packageName, versionName, versionCode, label, minSdk, certSha256 };
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = stored.info;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers: encodeSigners(signers),
+    factsFrom: 'package',
+  };
 }
 
 /** Streams a package into `filesDir`, checks it, and only then gives it its final name. */

@@ -37,7 +37,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
 
   it('puts a higher version of the same app behind the code, its downloads staying', async () => {
     await store.countDownload('48213');
-    const { code, warnings } = await store.update({
+    const { code, mismatches } = await store.update({
       code: '48213',
       file: fixture(UPDATE_PACKAGES.v11),
     });
@@ -47,7 +47,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
       downloads: 1,
       name: 'Update',
     });
-    expect(warnings).toEqual([]);
+    expect(mismatches).toEqual([]);
     await store.countDownload('48213');
     expect((await store.versions('48213')).map((v) => [v.versionCode, v.downloads])).toEqual([
       [V10.versionCode, 1],
@@ -72,7 +72,9 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     expect(await files()).toEqual(before);
 
     const forced = await store.update({ code: '48213', file: fixture(file), force: true });
-    expect(forced.warnings).toEqual([expect.stringMatching(tv)]);
+    expect(forced.mismatches).toEqual([
+      expect.objectContaining({ code: expect.any(String), message: expect.stringMatching(tv) }),
+    ]);
     expect(forced.code.fileId).not.toBe((await store.versions('48213'))[0].fileId);
     expect(await store.versions('48213')).toHaveLength(2);
   });
@@ -83,15 +85,25 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     });
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
     await store.countDownload('48213');
-    const back = await store.rollback({ code: '48213' });
+    // A TV that has version 11 refuses 10 as it would refuse it as an update.
+    const refused = store.rollback({ code: '48213' });
+    await expect(refused).rejects.toMatchObject({ code: 'version-not-higher', status: 409 });
+    await expect(refused).rejects.toThrow(/a forced rollback makes it current all the same\)$/);
+    expect(await current()).toBe(V11.versionCode);
+    const { code: back, mismatches } = await store.rollback({ code: '48213', force: true });
+    expect(mismatches.map((m) => m.message)).toEqual([
+      expect.stringMatching(/not above the current 11/),
+    ]);
     expect(back).toMatchObject({ versionCode: V10.versionCode, downloads: 1, versionSeq: 1 });
     // Its lookups and file are the old version's again.
     const file = await store.hostedFile(back.fileId ?? '');
     expect(
       (await readFile(file?.path ?? '')).equals(await readFile(fixture(UPDATE_PACKAGES.v10))),
     ).toBe(true);
-    expect(await store.rollback({ code: '48213', to: V11.versionCode })).toMatchObject({
-      versionCode: V11.versionCode,
+    // Forward again: an update's checks, which it passes.
+    expect(await store.rollback({ code: '48213', to: V11.versionCode })).toEqual({
+      code: expect.objectContaining({ versionCode: V11.versionCode }),
+      mismatches: [],
     });
     await expect(store.rollback({ code: '48213', to: V11.versionCode })).rejects.toThrow(
       /already the current one/,
@@ -160,7 +172,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.otherKey), force: true });
     // Back to seq 2, then a new version: seq 2 is past the two newest, and stays all the same.
-    await store.rollback({ code: '48213', seq: 2 });
+    await store.rollback({ code: '48213', seq: 2, force: true });
     await store.countDownload('48213');
     const taken = await store.update({
       code: '48213',
@@ -181,9 +193,9 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     const kept = await store.versions('48213');
     expect(kept.map((v) => v.seq)).toEqual([2, 3]);
     expect(await files()).toEqual(kept.map((v) => v.fileId).sort());
-    await store.update({ code: '48213', link: 'https://packages.example/u.apk', force: true });
+    await store.update({ code: '48213', link: 'https://10.0.0.1/u.apk', force: true });
     expect(await files()).toEqual([kept[1].fileId]);
-    expect(await store.get('48213')).toMatchObject({ link: 'https://packages.example/u.apk' });
+    expect(await store.get('48213')).toMatchObject({ link: 'https://10.0.0.1/u.apk' });
     await store.remove('48213');
     expect(await files()).toEqual([]);
     await expect(store.versions('48213')).rejects.toMatchObject({ code: 'unknown-code' });

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES } from '../../protocol/bridge.ts';
 import { gzipped, startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
 import { startFaultServer, type FaultServer } from '../../testing/faultServer.ts';
 import { recordingOpener, type RecordingOpener } from '../../testing/recordingOpener.ts';
@@ -89,6 +89,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await host.close();
+  await opener.remove();
+  await rm(host.storageDir, { recursive: true, force: true });
 });
 
 async function submit(page: Page, code: string): Promise<void> {
