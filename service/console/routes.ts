@@ -36,7 +36,7 @@ import type {
   UpdateResult,
   VersionRecord,
 } from '../store/store.ts';
-import { receivePackage } from './packageUpload.ts';
+import { answerPublished, receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
   fromOwnOrigin,
@@ -348,14 +348,25 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request, reply) => {
       const link = given(request.body.link);
       if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
+      const { code } = request.params;
       const updated = await store.update({
-        code: request.params.code,
+        code,
         link,
         sha256: given(request.body.sha256),
         force: request.body.force === true,
+        undoable: true,
         publisher: publishers.get(request),
       });
-      return reply.code(201).send(updateReply(updated));
+      return answerPublished({
+        request,
+        reply,
+        published: {
+          body: updateReply(updated),
+          what: `the new version of code ${code}`,
+          takeBack: () => store.takeBack(updated),
+        },
+        logError: options.logError,
+      });
     },
   );
 

@@ -125,6 +125,23 @@ describe.each(STORE_BACKENDS)('an update that may not be answered, on $name', (b
     return { socket, closed, answer };
   }
 
+  /** A new version at a link (unreadable from here: forced, published unchecked), raw. */
+  async function sendLinkUpdate() {
+    const body = JSON.stringify({ link: 'https://127.0.0.1:1/app.apk', force: true });
+    const socket = connect({ host: '127.0.0.1', port: service.port });
+    socket.on('error', () => undefined);
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    const closed = once(socket, 'close');
+    await once(socket, 'connect');
+    socket.write(
+      `POST /console/api/codes/${CODE}/versions/link HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    return { socket, closed, answer: () => Buffer.concat(received).toString('latin1') };
+  }
+
   /** The code's state once the service is done with the request: the new version iff answered. */
   async function expectSettled(answered: boolean) {
     const wanted = answered ? 11 : 10;
@@ -211,5 +228,36 @@ describe.each(STORE_BACKENDS)('an update that may not be answered, on $name', (b
     cut(socket);
     await closed;
     await expectSettled(true);
+  });
+
+  it.each([
+    ['closed before its answer: the old version stays', false],
+    ['answered: the link is the current version', true],
+  ])('a version at a link, %s', async (_what, answered) => {
+    const gate = answered ? undefined : closeGate('answering');
+    const { socket, closed, answer } = await sendLinkUpdate();
+    if (gate) {
+      await gate.inside;
+      cut(socket);
+      await closed;
+      await expect.poll(() => service.connections()).toBe(0);
+      gate.open();
+    } else {
+      await expect.poll(answer).toMatch(/^HTTP\/1\.1 201[^]*\r\n\r\n[^]*\}$/);
+      cut(socket);
+      await closed;
+    }
+    await expect
+      .poll(async () => (await store.get(CODE))?.link ?? null)
+      .toBe(answered ? 'https://127.0.0.1:1/app.apk' : null);
+    await expect.poll(() => service.connections()).toBe(0);
+    do {
+      await Promise.allSettled(pending);
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (pending.size > 0);
+    expect((await store.versions(CODE)).length).toBe(answered ? 2 : 1);
+    expect((await store.get(CODE))?.link ?? null).toBe(
+      answered ? 'https://127.0.0.1:1/app.apk' : null,
+    );
   });
 });
