@@ -222,8 +222,10 @@ for (const [what, code, requests] of [
   ['a 404', '1003', 1],
   ['a 500', '1004', 1],
   ['six redirects', '1005', 6],
-  ['a body cut mid-way on every try', '1006', 6],
-  ['a Content-Length larger than the body on every try', '1007', 6],
+  // The first try takes the file somewhere, so its retry is free; the five retries after it are
+  // tries that take it no further.
+  ['a body cut mid-way on every try', '1006', 7],
+  ['a Content-Length larger than the body on every try', '1007', 7],
   ['an empty body', '1008', 1],
   ['a link that is a number', '1009', 0],
   ['a missing link', '1010', 0],
