@@ -2,9 +2,21 @@
 import { runCodesCli } from './commands.ts';
 import { readStdinLine } from './readLine.ts';
 
+/** However its requests were left, the process is gone this long after SIGINT or SIGTERM. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
 const stop = new AbortController();
-process.once('SIGINT', () => stop.abort());
-process.once('SIGTERM', () => stop.abort());
+const stopOn = (signal: NodeJS.Signals) => {
+  stop.abort();
+  setTimeout(() => {
+    process.stderr.write(
+      `vorlina-codes: did not stop within ${SHUTDOWN_LIMIT_MS / 1000} s of ${signal}: exiting\n`,
+    );
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
+};
+process.once('SIGINT', stopOn);
+process.once('SIGTERM', stopOn);
 
 process.exitCode = await runCodesCli({
   argv: process.argv.slice(2),
