@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins|packages ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins|packages|crafted-uploads ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -28,6 +28,11 @@ import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowlo
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 import { measurePackageReads, packageReadsTable, writePackageReadsReport } from './packages.ts';
 import { measureUploadBeside, uploadBesideTable, writeUploadBesideReport } from './uploadBeside.ts';
+import {
+  craftedUploadsTable,
+  measureCraftedUploads,
+  writeCraftedUploadsReport,
+} from './craftedUploads.ts';
 
 const FIGURES = [
   'bundle',
@@ -40,6 +45,7 @@ const FIGURES = [
   'slowloris',
   'sign-ins',
   'packages',
+  'crafted-uploads',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
@@ -495,4 +501,10 @@ if (wants('packages')) {
   const reads = await measurePackageReads(runs);
   process.stdout.write(`\n${packageReadsTable(reads)}\n`);
   await writePackageReadsReport(root, reads, runs);
+}
+
+if (wants('crafted-uploads')) {
+  const crafted = await measureCraftedUploads(runs);
+  process.stdout.write(`\n${craftedUploadsTable(crafted)}\n`);
+  await writeCraftedUploadsReport(root, crafted);
 }

@@ -193,8 +193,6 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'foreign-origin': 'Pedido recusado: ele não veio deste console.',
   'upload-cut': 'O envio foi interrompido.',
   'rate-limited': (error) => `Tentativas demais. ${tryAgain(error)}`,
-  'sign-ins-limited': (error) =>
-    `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`,
   'tokens-limited': (error) => `Tokens recusados demais. ${tryAgain(error)}`,
   'wrong-password': 'Senha incorreta.',
   'no-password': 'Nenhuma senha foi definida para o console.',
@@ -223,6 +221,7 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'package-too-large': 'O pacote passa do limite de tamanho do serviço.',
   'not-a-package': withWhy('Este arquivo não é um pacote Android.'),
   'package-unreadable': 'O serviço não conseguiu ler o pacote.',
+  'too-large-to-check': 'O pacote é grande demais para o serviço verificar.',
   'other-package': notReplaced,
   'other-key': notReplaced,
   'version-not-higher': notReplaced,

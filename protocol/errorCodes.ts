@@ -60,7 +60,6 @@ export const SERVICE_ERRORS = {
   'upload-cut': { status: 400 },
   // Limits
   'rate-limited': { status: 429 },
-  'sign-ins-limited': { status: 429 },
   'tokens-limited': { status: 429 },
   // Who asks
   'wrong-password': { status: 401 },
@@ -86,6 +85,7 @@ export const SERVICE_ERRORS = {
   'package-too-large': { status: 413 },
   'not-a-package': { status: 422 },
   'package-unreadable': { status: 500 },
+  'too-large-to-check': { status: 422 },
   'other-package': { status: 409, detail: Mismatches },
   'other-key': { status: 409, detail: Mismatches },
   'version-not-higher': { status: 409, detail: Mismatches },
@@ -121,6 +121,14 @@ export const COMMAND_ERRORS = [
   'schema-too-new',
   'schema-not-migrated',
   'database-replaced',
+  'database-mixed',
+  'database-in-use',
+  'no-database',
+  'no-backup',
+  'backup-postgres',
+  'backup-exists',
+  'backup-raced',
+  'backup-damaged',
 ] as const;
 
 /**

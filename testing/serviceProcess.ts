@@ -28,6 +28,8 @@ export interface StartServiceProcessOptions {
   database: string;
   /** Further `serve` arguments, e.g. ["--files-dir", dir]. */
   args?: string[];
+  /** More of its environment. */
+  env?: Record<string, string>;
 }
 
 export async function startServiceProcess(
@@ -49,7 +51,7 @@ export async function startServiceProcess(
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, VORLINA_CODES_DB: options.database },
+      env: { ...process.env, ...options.env, VORLINA_CODES_DB: options.database },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

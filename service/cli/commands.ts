@@ -7,7 +7,8 @@ import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { packageVersion } from '../../protocol/packageVersion.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
-import { resolveStoreLocation } from '../store/paths.ts';
+import { backupStore, restoreStore, type CopiedStore } from '../store/backup.ts';
+import { resolveStoreLocation, type StoreLocation } from '../store/paths.ts';
 import { printable, printableLines } from './printable.ts';
 import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT, startCodeService } from '../http/server.ts';
 import {
@@ -36,6 +37,8 @@ export interface CliIo {
   readLine?: () => Promise<string>;
   /** Ends `serve`; without it, serve runs until the process ends. */
   signal?: AbortSignal;
+  /** How long the command may take to stop once signalled (serve's drain), said before it is. */
+  holdStop?: (ms: number) => void;
 }
 
 const usage = (message: string) => serviceError('usage', `${message}\n${USAGE}`);
@@ -318,6 +321,7 @@ function serveAction(args: string[], io: CliIo): Plan {
   });
   const run = planned(values, async (store) => {
     opened = store;
+    io.holdStop?.(drainMs);
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -415,17 +419,25 @@ function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
 }
 
 /** What a command will do once the store is open, and where that store keeps its files. */
-interface Plan {
-  run: (store: CodeStore) => Promise<void>;
-  filesDir: string | undefined;
-  /** How many versions of each code keep their files, where the command says. */
-  keepVersions?: number;
-  /** Where the store reports failures, where not on standard error. */
-  logError?: (message: string, error: unknown) => void;
-  onDatabaseFailure?: (code: string) => void;
-}
+type StoreRun = (store: CodeStore) => Promise<void>;
 
-const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
+type Plan =
+  | {
+      run: StoreRun;
+      filesDir: string | undefined;
+      /** How many versions of each code keep their files, where the command says. */
+      keepVersions?: number;
+      /** Where the store reports failures, where not on standard error. */
+      logError?: (message: string, error: unknown) => void;
+      onDatabaseFailure?: (code: string) => void;
+    }
+  | {
+      /** A command that works on the database's files themselves, never opening the store. */
+      alone: (location: StoreLocation) => Promise<void>;
+      filesDir: string | undefined;
+    };
+
+const planned = (values: { 'files-dir'?: string }, run: StoreRun): Plan => ({
   run,
   filesDir: values['files-dir'],
 });
@@ -465,6 +477,33 @@ function removeAction(args: string[], io: CliIo): Plan {
     io.stdout(`removed ${code}\n`);
   });
 }
+
+function backupAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const to = onePositional(positionals, 'backup file');
+  return {
+    filesDir: values['files-dir'],
+    alone: async ({ database, filesDir }) => {
+      const copied = await backupStore({ database, filesDir, to });
+      io.stdout(`backed up ${copiedText(copied)} to ${printable(to)}\n`);
+    },
+  };
+}
+
+function restoreAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const from = onePositional(positionals, 'backup file');
+  return {
+    filesDir: values['files-dir'],
+    alone: async ({ database, filesDir }) => {
+      const copied = await restoreStore({ from, database, filesDir });
+      io.stdout(`restored ${copiedText(copied)} to ${printable(database)}\n`);
+    },
+  };
+}
+
+const copiedText = (copied: CopiedStore) =>
+  `${copied.codes} codes and ${copied.files} hosted files (${copied.bytes} bytes, in ${printable(copied.filesDir)})`;
 
 interface Command {
   /** Its lines of the usage, in the order the usage shows them. */
@@ -512,6 +551,16 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     plan: setPasswordAction,
   },
   token: { usage: TOKEN_USAGE, plan: (args, io) => tokenPlan({ args, stdout: io.stdout, usage }) },
+  backup: {
+    usage:
+      '  backup <file>                                   (a SQLite database and its hosted files, while it serves)',
+    plan: backupAction,
+  },
+  restore: {
+    usage:
+      '  restore <file>                                  (a backup put back, checked; the service stopped)',
+    plan: restoreAction,
+  },
   serve: {
     usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
         [--log-format json|pretty] [--log-requests] [--metrics-allow RANGES] [--drain-seconds ${DEFAULT_DRAIN_SECONDS}]`,
@@ -552,8 +601,13 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     const chosen = commandOf(command);
     if (chosen === undefined) throw usage(`unknown command "${command}"`);
     const planned = await chosen.plan(args, io);
+    const location = resolveStoreLocation({ env: io.env, filesDir: planned.filesDir });
+    if ('alone' in planned) {
+      await planned.alone(location);
+      return 0;
+    }
     store = await openCodeStore({
-      ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
+      ...location,
       keepVersions: planned.keepVersions,
       logError: planned.logError,
       onDatabaseFailure: planned.onDatabaseFailure,

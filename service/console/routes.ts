@@ -36,7 +36,7 @@ import type {
   UpdateResult,
   VersionRecord,
 } from '../store/store.ts';
-import { receivePackage } from './packageUpload.ts';
+import { answerPublished, receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
   fromOwnOrigin,
@@ -47,7 +47,7 @@ import {
   tokenHash,
   type CookieScope,
 } from './session.ts';
-import { signInLimits, type Limit } from './signInLimits.ts';
+import { signInGuard, type Limit, type SignInSlowdown } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 import { tokenGuard } from './tokenGuard.ts';
 import { registerTokenRoutes } from './tokenRoutes.ts';
@@ -58,8 +58,9 @@ export interface ConsoleOptions {
   /** The app build folder (console.html, assets/); default the repository's dist/. */
   consoleDir?: string;
   maxPackageBytes: number;
+  /** Failed sign-ins, and refused tokens, per client per window. */
   signInLimit: Limit;
-  signInTotalLimit: Limit;
+  signInSlowdown: SignInSlowdown;
   logError: (message: string, error: unknown) => void;
   /** Where each use of an API token is reported. */
   logEvent: (line: string) => void;
@@ -160,18 +161,25 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   const viaToken = tokenGuard(app, {
     tokens: store.tokens,
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
     logEvent: options.logEvent,
   });
+  // Who sent each request that got in: publishers take turns at the package readers.
+  const publishers = new WeakMap<FastifyRequest, string>();
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await viaToken(request, reply)) === undefined) await requireSession(request);
+    const name = await viaToken(request, reply);
+    if (name !== undefined) {
+      publishers.set(request, `token ${name}`);
+      return;
+    }
+    await requireSession(request);
+    publishers.set(request, `session ${tokenHash(sessionToken(request) ?? '').slice(0, 16)}`);
   };
 
   registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
 
-  const limitSignIn = signInLimits(app, {
+  const signIns = signInGuard({
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
+    slowdown: options.signInSlowdown,
   });
 
   app.get(
@@ -187,7 +195,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.post(
     '/console/api/session',
     {
-      onRequest: [checkOrigin, ...limitSignIn],
+      onRequest: [checkOrigin, signIns.admit],
       schema: { body: SignInRequest, response: { 200: SessionReply, ...failures } },
     },
     async (request, reply) => {
@@ -198,9 +206,12 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
           'no publisher password is set: run vorlina-codes set-password',
         );
       }
+      await signIns.slowDown(reply);
       if (!(await verifyPassword(request.body.password, hash))) {
+        signIns.failed();
         throw serviceError('wrong-password', 'wrong password');
       }
+      signIns.succeeded(request);
       const token = newSessionToken();
       await store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
       return reply.header('set-cookie', sessionCookie(token, cookieScope)).send({ signedIn: true });
@@ -261,6 +272,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             maxBytes,
             // Twice the same file from the console is a mistake far more often than a wish.
             refuseRepeat: true,
+            publisher: publishers.get(request),
           });
           return {
             body: { code: codeView(added) },
@@ -309,19 +321,14 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             upload,
             maxBytes,
             force: request.query.force === true,
+            undoable: true,
+            publisher: publishers.get(request),
           });
           return {
             body: updateReply(updated),
             what: `the new version of code ${code}`,
             // Only while no other update got in since: that one stays.
-            takeBack: () =>
-              store.rollback({
-                code,
-                seq: updated.replaced,
-                whileCurrent: updated.code.versionSeq,
-                // Undoing the update brings back what TVs had: nothing to warn of.
-                force: true,
-              }),
+            takeBack: () => store.takeBack(updated),
           };
         },
         logError: options.logError,
@@ -341,13 +348,25 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request, reply) => {
       const link = given(request.body.link);
       if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
+      const { code } = request.params;
       const updated = await store.update({
-        code: request.params.code,
+        code,
         link,
         sha256: given(request.body.sha256),
         force: request.body.force === true,
+        undoable: true,
+        publisher: publishers.get(request),
       });
-      return reply.code(201).send(updateReply(updated));
+      return answerPublished({
+        request,
+        reply,
+        published: {
+          body: updateReply(updated),
+          what: `the new version of code ${code}`,
+          takeBack: () => store.takeBack(updated),
+        },
+        logError: options.logError,
+      });
     },
   );
 

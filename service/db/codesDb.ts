@@ -57,6 +57,22 @@ export interface AddVersionOptions {
   version: NewVersionRow;
   /** Versions kept besides the current one count towards this; older ones are dropped. */
   keep: number;
+  /** The replaced version (`basedOn`) stays too: an unanswered update's take-back brings it back. */
+  keepReplaced: boolean;
+}
+
+export interface TakeBackOptions {
+  code: string;
+  /** The version taken back: only while the code still names it. */
+  seq: number;
+  /** The version it replaced, current again. */
+  restore: number;
+}
+
+/** The code as a take-back left it, and the hosted file of the version it dropped. */
+export interface TakenBack {
+  row: CodeRow;
+  fileId: string | null;
 }
 
 /** What adding a version did: the code as it now is, and the hosted files of dropped versions. */
@@ -138,11 +154,14 @@ export interface CodesDb {
   versionByFileId(fileId: string): Promise<VersionRow | undefined>;
   /** Stores a new version and makes it current, in one transaction, dropping the oldest. */
   addVersion(options: AddVersionOptions): Promise<AddVersionResult>;
+  /** Makes a stored version current again; undefined when the code has no such version. */
+  setCurrent(code: string, seq: number): Promise<CodeRow | undefined>;
   /**
-   * Makes a stored version current again; undefined when the code has no such version, or, with
-   * `whileCurrent`, when the code no longer names that version.
+   * Undoes a version whose publisher was never told of it, in one transaction: while the code
+   * still names `seq`, `restore` is current again and `seq` leaves the history (its day counts
+   * go to `restore`). Undefined, and nothing changed, once the code names another version.
    */
-  setCurrent(code: string, seq: number, whileCurrent?: number): Promise<CodeRow | undefined>;
+  takeBack(options: TakeBackOptions): Promise<TakenBack | undefined>;
   /** The code's counts from `fromDay` on, by day, days without downloads left out. */
   dailyDownloads(code: string, fromDay: string): Promise<DayCount[]>;
   setting(key: string): Promise<string | undefined>;

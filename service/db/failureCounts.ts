@@ -27,6 +27,7 @@ export function countFailures(db: CodesDb, onFailure: (code: string) => void): C
     versionByFileId: counted(db.versionByFileId),
     addVersion: counted(db.addVersion),
     setCurrent: counted(db.setCurrent),
+    takeBack: counted(db.takeBack),
     dailyDownloads: counted(db.dailyDownloads),
     setting: counted(db.setting),
     setSettingsEndingSessions: counted(db.setSettingsEndingSessions),

@@ -127,12 +127,23 @@ const SET_CURRENT = statement(
      AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    RETURNING ${COLUMNS}`,
 );
-// The newest `keep` versions stay, and the current one whatever its age.
+// The newest `keep` versions stay, and the current one and the one it replaced whatever their age.
 const DROP_OLD = statement(
-  'drop-old',
-  `DELETE FROM code_versions WHERE code = $1 AND seq <> $2 AND seq NOT IN
+  'drop-old-but-replaced',
+  `DELETE FROM code_versions WHERE code = $1 AND seq NOT IN ($2, $4) AND seq NOT IN
      (SELECT seq FROM code_versions WHERE code = $1 ORDER BY seq DESC LIMIT $3)
    RETURNING file_id AS "fileId"`,
+);
+const DROP_VERSION = statement(
+  'drop-version',
+  'DELETE FROM code_versions WHERE code = $1 AND seq = $2 RETURNING file_id AS "fileId"',
+);
+// A seq taken back is given again to the next version: no day row may still name it.
+const MOVE_DAYS = statement(
+  'move-days',
+  `WITH moved AS (DELETE FROM code_days WHERE code = $1 AND seq = $2 RETURNING code, day, downloads)
+   INSERT INTO code_days (code, day, seq, downloads) SELECT code, day, $3, downloads FROM moved
+   ON CONFLICT (code, day, seq) DO UPDATE SET downloads = code_days.downloads + excluded.downloads`,
 );
 const GET_SETTING = statement('get-setting', 'SELECT value FROM settings WHERE key = $1');
 const PUT_SETTING = statement(
@@ -374,12 +385,21 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
           if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
           const dropped = await client.query<FileIdRow>({
             ...DROP_OLD,
-            values: [add.code, next, add.keep],
+            values: [add.code, next, add.keep, add.keepReplaced ? add.basedOn : next],
           });
           return { added, droppedFileIds: fileIdsOf(dropped.rows) };
         }),
-      setCurrent: async (code, seq, whileCurrent) =>
-        (await rows<CodeRow>(SET_CURRENT, [code, seq, whileCurrent ?? null]))[0],
+      setCurrent: async (code, seq) => (await rows<CodeRow>(SET_CURRENT, [code, seq, null]))[0],
+      takeBack: ({ code, seq, restore }) =>
+        inTransaction(pool, async (client) => {
+          const row = (
+            await client.query<CodeRow>({ ...SET_CURRENT, values: [code, restore, seq] })
+          ).rows[0];
+          if (!row) return undefined;
+          const dropped = await client.query<FileIdRow>({ ...DROP_VERSION, values: [code, seq] });
+          await client.query({ ...MOVE_DAYS, values: [code, seq, restore] });
+          return { row, fileId: dropped.rows[0]?.fileId ?? null };
+        }),
       dailyDownloads: (code, fromDay) => rows<DayCount>(DAILY_DOWNLOADS, [code, fromDay]),
       setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
       setSettingsEndingSessions: (values) =>

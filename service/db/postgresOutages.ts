@@ -161,6 +161,7 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
     versionByFileId: guarded(db.versionByFileId),
     addVersion: guarded(db.addVersion),
     setCurrent: guarded(db.setCurrent),
+    takeBack: guarded(db.takeBack),
     dailyDownloads: guarded(db.dailyDownloads),
     setting: guarded(db.setting),
     setSettingsEndingSessions: guarded(db.setSettingsEndingSessions),

@@ -26,7 +26,12 @@ import {
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { registerConsole } from '../console/routes.ts';
-import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
+import {
+  DEFAULT_SIGN_IN_LIMIT,
+  DEFAULT_SIGN_IN_SLOWDOWN,
+  type SignInSlowdown,
+} from '../console/signInLimits.ts';
+import { REQUEST_WAIT_BUDGET_MS, withWaitBudget } from '../db/waitBudget.ts';
 import { CodedError, serviceError } from '../errors.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
@@ -87,10 +92,10 @@ export interface ServiceAppOptions {
   maxPackageBytes?: number;
   /** The built app folder holding console.html and assets/; default the repository's dist/. */
   consoleDir?: string;
-  /** Sign-in attempts per client per window. */
+  /** Failed sign-ins, and refused API tokens, per client per window. */
   signInLimit?: RateLimitOptions;
-  /** Sign-in attempts from all clients together per window. */
-  signInTotalLimit?: RateLimitOptions;
+  /** The delay everyone's failed sign-ins put before each password check. */
+  signInSlowdown?: SignInSlowdown;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Fastify's logger (JSON lines); absent: Fastify logs nothing of its own. */
   logger?: FastifyBaseLogger;
@@ -235,14 +240,16 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
   const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.streamsBody !== true) {
       bodyDeadlines.set(
         request,
         setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
       );
+      // However the request ends (a socket gone before any hook saw it, too): no timer stays.
+      reply.raw.once('close', () => clearDeadline(request));
     } else {
-      watchUploadPace(request.raw, {
+      watchUploadPace(request.raw, reply.raw, {
         windowMs: connections.uploadPaceWindowMs,
         minBytes: connections.uploadMinBytes,
       });
@@ -264,6 +271,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     done();
   });
   guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
+  // Once the body is parsed (its stream's events would leave the budget behind): every write the
+  // handler makes shares one wait for locks.
+  app.addHook('preHandler', (_request, _reply, done) => {
+    withWaitBudget(REQUEST_WAIT_BUDGET_MS, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status: number;
@@ -388,8 +400,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     publicBaseUrl,
     consoleDir: options.consoleDir,
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
-    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
-    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    signInLimit: options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT,
+    signInSlowdown: options.signInSlowdown ?? DEFAULT_SIGN_IN_SLOWDOWN,
     logError,
     logEvent: options.logEvent ?? defaultLogEvent,
   });

@@ -32,8 +32,7 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
     running.set(request, reply);
     reply.raw.once('close', () => {
       running.delete(request);
-      // A reply begun before the drain promised keep-alive: its socket goes once it is idle.
-      if (draining) app.server.closeIdleConnections();
+      if (draining) closeDone();
     });
     if (draining) {
       // Each socket ends with the reply it carries.
@@ -45,6 +44,13 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
     }
     done();
   });
+
+  // A reply begun before the drain promised keep-alive: its socket goes once it is idle. Once
+  // nothing runs, no socket holds anything worth waiting for (a refused upload's unread body).
+  const closeDone = () => {
+    if (running.size === 0) app.server.closeAllConnections();
+    else app.server.closeIdleConnections();
+  };
 
   const describe = (request: FastifyRequest) =>
     `${request.method} ${request.routeOptions.url ?? request.url}`;
@@ -59,6 +65,7 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
         if (!reply.raw.headersSent) reply.header('connection', 'close');
       }
       const closed = app.close();
+      closeDone();
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<'limit'>((resolve) => {
         timer = setTimeout(() => resolve('limit'), limitMs);

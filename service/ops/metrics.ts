@@ -10,7 +10,7 @@ import {
 } from 'prom-client';
 import type { PoolFigures } from '../db/codesDb.ts';
 import type { CodedError } from '../errors.ts';
-import type { ReaderQueueFigures } from '../package/inspect.ts';
+import type { ReaderQueueFigures } from '../package/readerTurns.ts';
 
 export interface MetricsSources {
   version: string;

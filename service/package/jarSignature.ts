@@ -186,7 +186,10 @@ export async function verifyJarSignature(
     }
   }
   if (blocks.length === 0) return [];
-  const read = (entry: ZipEntry) => readEntry(zip, entry, { limit: MAX_META, budget });
+  const read = (entry: ZipEntry) => {
+    budget.holdSignatureFile(Math.min(entry.size, MAX_META + 1));
+    return readEntry(zip, entry, { limit: MAX_META, budget });
+  };
   const manifestEntry = files.get(MANIFEST);
   if (!manifestEntry) return doesNotVerify();
   const manifest = await read(manifestEntry);

@@ -58,6 +58,8 @@ export type AddCodeOptions = {
   maxBytes?: number;
   /** A file some code already hosts is refused ("package-published", naming that code). */
   refuseRepeat?: boolean;
+  /** Who sends the package (a token, a console session): publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
@@ -71,6 +73,13 @@ export type UpdateCodeOptions = {
   /** Put the package behind the code even when a TV cannot install it over the current one. */
   force?: boolean;
   maxBytes?: number;
+  /**
+   * The update may still be taken back (its answer is yet to reach its publisher): the version it
+   * replaces is kept, however many versions are kept otherwise.
+   */
+  undoable?: boolean;
+  /** Who sends the package: publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 export interface UpdateResult {
@@ -128,14 +137,15 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
-    /**
-     * Only while the code still names this stored version, else refused ("code-changed"): an
-     * update taken back must not throw away another one that got in meanwhile.
-     */
-    whileCurrent?: number;
     /** Make it current even where a TV that has the current one will refuse it. */
     force?: boolean;
   }): Promise<RollbackResult>;
+  /**
+   * Undoes an update whose publisher was never told: the version it replaced is current again
+   * and the update leaves the history, row and file. Only while the code still names the update,
+   * else refused ("code-changed"): another update or rollback that got in meanwhile stays.
+   */
+  takeBack(update: UpdateResult): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -301,21 +311,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
 
   /** A file or an upload stored and checked; nothing for a link. */
   async function storeSource(
-    source: PackageSource,
-    maxBytes = Number.POSITIVE_INFINITY,
+    source: PackageSource & { maxBytes?: number; publisher?: string },
   ): Promise<StoredPackage | undefined> {
+    const { maxBytes = Number.POSITIVE_INFINITY, publisher: owner } = source;
     if (source.file !== undefined) {
       await checkSourceFile(source.file);
       return storePackage({
         filesDir: options.filesDir,
         source: createReadStream(source.file),
         maxBytes,
+        owner,
       });
     }
     if (source.upload !== undefined) {
-      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes, owner });
     }
     return undefined;
+  }
+
+  /** Its row is gone: a file that cannot be removed now is one the sweep removes later. */
+  async function removeDropped(fileId: string): Promise<void> {
+    await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
+      logError(`the file ${fileId} is left for the sweep of files no code names`, error);
+    });
   }
 
   async function insertWithCode(
@@ -362,24 +380,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     sha256: string | null;
     force: boolean;
     maxBytes: number | undefined;
+    /** Who asked: publishers take turns at the readers. */
+    owner: string | undefined;
   }): Promise<{ info?: StoredPackage; unread?: string }> {
     const maxBytes = wanted.maxBytes ?? LINK_MAX_BYTES;
     let fetched: StoredPackage;
     try {
       const body = await fetchLink(wanted.link, options.links ?? {});
-      fetched = await storePackage({ filesDir: options.filesDir, source: body, maxBytes }).catch(
-        (error: unknown) => {
-          if (!(error instanceof CodedError)) throw error;
-          if (error.code === 'package-too-large') {
-            throw new LinkUnreadable(
-              `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
-            );
-          }
-          if (error.code === 'upload-cut')
-            throw new LinkUnreadable('its download broke off before its end');
-          throw error;
-        },
-      );
+      fetched = await storePackage({
+        filesDir: options.filesDir,
+        source: body,
+        maxBytes,
+        owner: wanted.owner,
+      }).catch((error: unknown) => {
+        if (!(error instanceof CodedError)) throw error;
+        if (error.code === 'package-too-large') {
+          throw new LinkUnreadable(
+            `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+          );
+        }
+        if (error.code === 'upload-cut')
+          throw new LinkUnreadable('its download broke off before its end');
+        throw error;
+      });
     } catch (error) {
       if (!(error instanceof LinkUnreadable)) throw error;
       if (wanted.force) return { unread: error.message };
@@ -404,7 +427,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         linkNamed: givenName !== undefined,
       });
       if (code !== undefined && (await db.find(code))) throw inUse(code);
-      const stored = await storeSource(add, add.maxBytes);
+      const stored = await storeSource(add);
       try {
         if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
@@ -429,13 +452,19 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       });
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
-      const stored = await storeSource(update, update.maxBytes);
+      const stored = await storeSource(update);
       const force = update.force === true;
       // A link's package is read once, as an upload is, and not kept: TVs fetch it at the link.
       const read =
         link === null
           ? undefined
-          : await readLink({ link, sha256: linkSha256, force, maxBytes: update.maxBytes });
+          : await readLink({
+              link,
+              sha256: linkSha256,
+              force,
+              maxBytes: update.maxBytes,
+              owner: update.publisher,
+            });
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let mismatches: Mismatch[];
       try {
@@ -459,6 +488,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           code: current.code,
           basedOn: current.versionSeq,
           keep: keepVersions,
+          keepReplaced: update.undoable === true,
           version: {
             link,
             fileId: stored?.fileId ?? null,
@@ -483,23 +513,12 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         );
         return { code: found, mismatches: [], replaced: current.versionSeq };
       }
-      // The rows are gone: a file that cannot be removed now is one the sweep removes later.
-      for (const fileId of result.droppedFileIds) {
-        await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
-          logError(`the file ${fileId} is left for the sweep of files no code names`, error);
-        });
-      }
+      for (const fileId of result.droppedFileIds) await removeDropped(fileId);
       return { code: result.added, mismatches, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq, whileCurrent, force }) {
-      const changed = () =>
-        serviceError(
-          'code-changed',
-          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
-        );
+    async rollback({ code, to, seq, force }) {
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
-      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
@@ -530,11 +549,21 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
               what: 'a forced rollback makes it current all the same',
             })
           : [];
-      const row = await db.setCurrent(code, target.seq, whileCurrent);
-      if (row) return { code: row, mismatches };
-      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
-      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
-      throw unknownCode(code);
+      const row = await db.setCurrent(code, target.seq);
+      if (!row) throw unknownCode(code);
+      return { code: row, mismatches };
+    },
+    async takeBack({ code: { code, versionSeq }, replaced }) {
+      const taken = await db.takeBack({ code, seq: versionSeq, restore: replaced });
+      if (!taken) {
+        if (!(await db.find(code))) throw unknownCode(code);
+        throw serviceError(
+          'code-changed',
+          `the code ${code} no longer names version ${versionSeq}: it stays as it is`,
+        );
+      }
+      if (taken.fileId !== null) await removeDropped(taken.fileId);
+      return taken.row;
     },
     async versions(code) {
       const found = await db.versions(code);

@@ -95,6 +95,8 @@ export async function storePackage(options: {
   filesDir: string;
   source: Readable;
   maxBytes: number;
+  /** Whose package it is: publishers take turns at the readers. */
+  owner?: string;
 }): Promise<StoredPackage> {
   const { filesDir, source, maxBytes } = options;
   const fileId = randomBytes(16).toString('hex');
@@ -105,7 +107,7 @@ export async function storePackage(options: {
       if (error instanceof TooLarge) throw tooLarge(maxBytes);
       throw copyFailure(error);
     });
-    const info = await inspectPackage(part);
+    const info = await inspectPackage(part, { owner: options.owner });
     // Its age counts from here for the sweep of files no row names.
     const named = new Date();
     await utimes(part, named, named);
