@@ -239,6 +239,7 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'database-unwritable': 'O banco de dados não pôde ser gravado: nada pode ser mudado agora.',
   'database-gone': 'O banco de dados foi trocado ou removido: o serviço precisa ser reiniciado.',
   'database-unavailable': 'O banco de dados não responde: tente de novo em instantes.',
+  'shutting-down': 'O serviço está parando: tente de novo em instantes.',
   internal: 'Erro interno do serviço.',
   network: 'Sem conexão com o serviço.',
   unexpected: 'O serviço deu uma resposta inesperada.',

@@ -103,6 +103,7 @@ export const SERVICE_ERRORS = {
   'database-unwritable': { status: 503 },
   'database-gone': { status: 503 },
   'database-unavailable': { status: 503 },
+  'shutting-down': { status: 503 },
   internal: { status: 500 },
 } as const satisfies Record<string, Entry>;
 

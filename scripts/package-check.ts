@@ -61,7 +61,7 @@ function startServing(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: 
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const found = /http:\/\/\S+/.exec(out);
+      const found = /http:\/\/[^\s"]+/.exec(out);
       if (found) resolve(found[0]);
     });
     child.once('exit', (code) => reject(new Error(`${bin} exited ${code}: ${stderr}`)));

@@ -15,6 +15,7 @@ import {
 import { runCodesCli } from './commands.ts';
 import { NO_PACKAGE } from '../db/codesDb.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
+import { logLines, servingUrl } from '../../testing/serviceLogLines.ts';
 import { freshPostgresDatabase } from '../../testing/postgresDatabase.ts';
 import { verifyPassword } from '../store/password.ts';
 import { filesDirFor } from '../store/paths.ts';
@@ -365,21 +366,25 @@ describe('vorlina-codes serve', () => {
     const out: string[] = [];
     let served: (url: string) => void = () => undefined;
     const serving = new Promise<string>((resolve) => (served = resolve));
-    const write = (text: string) => {
-      out.push(text);
-      const url = /serving codes at (\S+)/.exec(out.join(''))?.[1];
+    const log = logLines((entry) => {
+      const url = servingUrl(entry);
       if (url !== undefined) served(url);
-    };
+    });
     const running = runCodesCli({
       argv: ['serve', '--port', '0'],
       env: { VORLINA_CODES_DB: dbPath },
-      stdout: write,
-      stderr: write,
+      stdout: (text) => {
+        out.push(text);
+        log.feed(text);
+      },
+      stderr: (text) => out.push(text),
       signal: stop.signal,
     });
     await expect
-      .poll(() => out.join(''))
-      .toMatch(/publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
+      .poll(() => log.entries.map((entry) => entry.msg))
+      .toContainEqual(
+        expect.stringMatching(/^publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/$/),
+      );
     // The line that says where it serves, or the end of a run that never got there.
     const url = await Promise.race([
       serving,
@@ -420,6 +425,10 @@ describe('vorlina-codes serve', () => {
     ['--max-package-mb', '0'],
     ['--max-package-mb', 'lots'],
     ['--trust-proxy', 'proxy.example'],
+    ['--metrics-allow', '10.0.0.0/33'],
+    ['--metrics-allow', 'prometheus.internal'],
+    ['--log-format', 'xml'],
+    ['--drain-seconds', 'soon'],
     ['--bogus', '1'],
   ])('refuses %s %s', async (flag, value) => {
     expect((await cli(['serve', flag, value])).status).toBe(2);

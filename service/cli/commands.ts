@@ -10,7 +10,7 @@ import { checkPassword, hashPassword } from '../store/password.ts';
 import { backupStore, restoreStore, type CopiedStore } from '../store/backup.ts';
 import { resolveStoreLocation, type StoreLocation } from '../store/paths.ts';
 import { printable, printableLines } from './printable.ts';
-import { DEFAULT_PORT, startCodeService } from '../http/server.ts';
+import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT, startCodeService } from '../http/server.ts';
 import {
   checkSourceFile,
   DEFAULT_KEEP_VERSIONS,
@@ -22,6 +22,10 @@ import {
   type VersionRecord,
 } from '../store/store.ts';
 import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { createServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { createServiceLog, LOG_FORMATS, type LogFormat } from '../ops/serviceLog.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from '../store/validate.ts';
 
 export interface CliIo {
@@ -33,6 +37,8 @@ export interface CliIo {
   readLine?: () => Promise<string>;
   /** Ends `serve`; without it, serve runs until the process ends. */
   signal?: AbortSignal;
+  /** How long the command may take to stop once signalled (serve's drain), said before it is. */
+  holdStop?: (ms: number) => void;
 }
 
 const usage = (message: string) => serviceError('usage', `${message}\n${USAGE}`);
@@ -257,6 +263,29 @@ function versionsListing(versions: VersionRecord[], current: number | undefined)
   ]).replace(/ +$/gm, '');
 }
 
+function logFormatOf(value: string | undefined): LogFormat {
+  if (value === undefined) return 'json';
+  const format = LOG_FORMATS.find((known) => known === value);
+  if (!format) throw usage(`--log-format takes ${LOG_FORMATS.join(' or ')}, got "${value}"`);
+  return format;
+}
+
+function drainSecondsOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_DRAIN_SECONDS;
+  if (!/^\d{1,4}$/.test(value)) {
+    throw usage(`--drain-seconds takes a number of seconds, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function metricsAllowOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const ranges = value.split(',').map((item) => item.trim());
+  // Checked now, so a typo refuses the command before anything is opened.
+  metricsAllowList(ranges);
+  return ranges;
+}
+
 function serveAction(args: string[], io: CliIo): Plan {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
@@ -266,6 +295,10 @@ function serveAction(args: string[], io: CliIo): Plan {
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
     'keep-versions': { type: 'string' },
+    'log-format': { type: 'string' },
+    'log-requests': { type: 'boolean' },
+    'metrics-allow': { type: 'string' },
+    'drain-seconds': { type: 'string' },
   });
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const keepVersions = keepVersionsOf(values['keep-versions']);
@@ -273,7 +306,22 @@ function serveAction(args: string[], io: CliIo): Plan {
   const max = rateOf(values['rate-limit']);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
+  const metricsAllow = metricsAllowOf(values['metrics-allow']);
+  const drainMs = drainSecondsOf(values['drain-seconds']) * 1000;
+  // Everything serve says while it runs is a log line: JSON for a shipper, or for a person.
+  const log = createServiceLog({ format: logFormatOf(values['log-format']), write: io.stdout });
+  const version = packageVersion();
+  // Counting starts before the store opens: a database refusal at start is counted too.
+  let opened: CodeStore | undefined;
+  const metrics = createServiceMetrics({
+    version,
+    writeRefusal: () => opened?.writeRefusal(),
+    poolFigures: () => opened?.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
   const run = planned(values, async (store) => {
+    opened = store;
+    io.holdStop?.(drainMs);
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -282,21 +330,46 @@ function serveAction(args: string[], io: CliIo): Plan {
       rateLimit: { max, windowMs: 60_000 },
       trustProxy,
       maxPackageBytes: maxPackageMb * 1024 * 1024,
+      logger: log.logger,
+      logRequests: values['log-requests'] === true,
+      logError: log.logError,
+      logEvent: log.logEvent,
+      metrics,
+      metricsAllow,
     });
-    io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
-    // Said where the address is, on standard output: standard error is for what went wrong.
+    log.logger.info(
+      { url: service.url, version, node: process.versions.node },
+      `serving codes at ${service.url} (vorlina-codes ${version})`,
+    );
+    log.logger.info({ url: service.consoleUrl }, `publisher console at ${service.consoleUrl}`);
     if (!service.consoleBuilt) {
-      io.stdout(
-        'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
+      log.logger.warn(
+        'the publisher console is not built yet: run npm run build in the repository, then reload its page',
       );
     }
     await new Promise<void>((resolve) => {
       if (io.signal?.aborted) resolve();
       io.signal?.addEventListener('abort', () => resolve(), { once: true });
     });
-    await service.close();
+    log.logger.info(
+      { inFlight: service.inFlight(), limitSeconds: drainMs / 1000 },
+      `stopping: waiting up to ${drainMs / 1000} s for ${service.inFlight()} requests in flight`,
+    );
+    const { refused, cut } = await service.drain(drainMs);
+    if (refused.length + cut.length > 0) {
+      log.logger.warn(
+        { refused, cut },
+        `the drain limit passed: ${refused.length} requests refused, ${cut.length} replies cut`,
+      );
+    }
+    log.logger.info('stopped');
   });
-  return { ...run, keepVersions };
+  return {
+    ...run,
+    keepVersions,
+    logError: log.logError,
+    onDatabaseFailure: metrics.databaseFailure,
+  };
 }
 
 async function addAction(args: string[], io: CliIo): Promise<Plan> {
@@ -354,6 +427,9 @@ type Plan =
       filesDir: string | undefined;
       /** How many versions of each code keep their files, where the command says. */
       keepVersions?: number;
+      /** Where the store reports failures, where not on standard error. */
+      logError?: (message: string, error: unknown) => void;
+      onDatabaseFailure?: (code: string) => void;
     }
   | {
       /** A command that works on the database's files themselves, never opening the store. */
@@ -486,7 +562,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     plan: restoreAction,
   },
   serve: {
-    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]`,
+    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+        [--log-format json|pretty] [--log-requests] [--metrics-allow RANGES] [--drain-seconds ${DEFAULT_DRAIN_SECONDS}]`,
     plan: serveAction,
   },
 };
@@ -532,6 +609,8 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     store = await openCodeStore({
       ...location,
       keepVersions: planned.keepVersions,
+      logError: planned.logError,
+      onDatabaseFailure: planned.onDatabaseFailure,
       // Hosts on this machine or its network a link may name all the same, by name.
       links: {
         allowHosts: (io.env.VORLINA_LINK_HOSTS ?? '')

@@ -1,7 +1,7 @@
 // What `vorlina-codes --help` says beside the usage; README's table of the service's settings
 // says the same.
 import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
-import { DEFAULT_PORT } from '../http/server.ts';
+import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT } from '../http/server.ts';
 import { DEFAULT_KEEP_VERSIONS } from '../store/store.ts';
 
 export const CODES_ABOUT = `vorlina-codes: Vorlina's code service and its command line. The Vorlina app asks the service
@@ -20,6 +20,13 @@ export const CODES_OPTIONS = `serve's options:
   --max-package-mb N       the largest package the console takes, in MiB; default ${DEFAULT_MAX_PACKAGE_MB}
   --keep-versions N        how many versions of each code keep their hosted files (the current
                            one always); default ${DEFAULT_KEEP_VERSIONS}; update takes it too
+  --log-format FORMAT      json (default): one JSON line per event on standard output, with
+                           time, level and msg; pretty: the same for a person at a terminal
+  --log-requests           log each request and its reply (no bodies, no credentials)
+  --metrics-allow RANGES   addresses or CIDR ranges (comma-separated) that may read /metrics,
+                           besides loopback; others get 404
+  --drain-seconds N        on SIGTERM or SIGINT, how long requests in flight may take to finish
+                           before what is left is refused; default ${DEFAULT_DRAIN_SECONDS}
 every command's option:
   --files-dir DIR          where hosted package files live; else VORLINA_FILES_DIR, else the
                            folder beside the SQLite file (codes.sqlite: codes-files/)

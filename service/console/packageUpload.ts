@@ -86,7 +86,8 @@ export async function answerPublished(options: {
       options.logError(`${published.what} was not answered and stays`, error);
     });
   };
-  if (request.raw.socket.destroyed) {
+  // Gone, or already refused (the service stopping): the publisher is told nothing was kept.
+  if (request.raw.socket.destroyed || reply.raw.headersSent) {
     await takeBack();
     return reply.hijack();
   }

@@ -125,6 +125,14 @@ export const TOKEN_COLUMNS = `name, token_hash AS "tokenHash", created_at AS "cr
 export const CURRENT_COLUMNS = `link, file_id, size, sha256, package_name, version_name,
   version_code, label, min_sdk, cert_sha256, signers, facts_from`;
 
+export interface PoolFigures {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
 /** The codes database, whichever engine holds it. */
 export interface CodesDb {
   find(code: string): Promise<CodeRow | undefined>;
@@ -173,6 +181,13 @@ export interface CodesDb {
   touchToken(name: string, usedAt: string): Promise<void>;
   /** Why every write would be refused now (a read-only or vanished database), if it would. */
   writeRefusal(): CodedError | undefined;
+  /**
+   * Asks the database now: why it could not take a write (unreachable, read-only, vanished), or
+   * undefined when it could.
+   */
+  readiness(): Promise<CodedError | undefined>;
+  /** A connection pool's figures (PostgreSQL); undefined for a file. */
+  poolFigures(): PoolFigures | undefined;
   close(): Promise<void>;
 }
 

@@ -15,6 +15,7 @@ import {
 import { batchedCounts } from './countBatches.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
 import { guardOutages, outageGuard } from './postgresOutages.ts';
+import { readOnlyDatabase } from './writeRefusals.ts';
 
 export interface OpenPostgresDbOptions {
   /** postgres:// or postgresql:// URL; a password may also come from PGPASSWORD or ~/.pgpass. */
@@ -159,6 +160,10 @@ const FIND_SESSION = statement(
   'SELECT 1 AS one FROM sessions WHERE token_hash = $1 AND expires_at > $2',
 );
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
+const READ_ONLY = statement(
+  'read-only',
+  `SELECT current_setting('transaction_read_only') AS "readOnly"`,
+);
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
 const INSERT_TOKEN = statement(
   'insert-token',
@@ -421,6 +426,18 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
         await pool.query({ ...TOUCH_TOKEN, values: [name, usedAt] });
       },
       writeRefusal: () => undefined,
+      // A standby, or a database set read-only, answers but takes no writes.
+      readiness: async () => {
+        const [row] = await rows<{ readOnly: string }>(READ_ONLY);
+        return row?.readOnly === 'on'
+          ? readOnlyDatabase(`at ${describePostgresUrl(options.url)}`, 'the server takes no writes')
+          : undefined;
+      },
+      poolFigures: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: () => (closed ??= pool.end()),
     },
     guard,

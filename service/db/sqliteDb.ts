@@ -70,6 +70,11 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
       opened,
       intervalMs: options.watchIntervalMs ?? 2000,
       onChange: (how) => logError('the service takes no more changes', goneDatabase(where, how)),
+      onBack: () =>
+        logError(
+          `the codes database ${where} is back at its path`,
+          'the service takes changes again',
+        ),
     });
   }
 
@@ -165,6 +170,13 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
         w.touchToken.run(usedAt, name);
       }),
     writeRefusal: refusal,
+    readiness: async () => {
+      const refused = refusal();
+      if (refused) return refused;
+      await read(() => db.prepare('SELECT 1').get());
+      return undefined;
+    },
+    poolFigures: () => undefined,
     close: async () => {
       watch?.stop();
       unmark();

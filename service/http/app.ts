@@ -1,11 +1,18 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import type { ServiceErrorCode } from '../../protocol/errorCodes.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
+import { OPERATION_PATHS } from '../../protocol/operations.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
 import {
   GetAppsForm,
@@ -33,6 +40,12 @@ import type { CodeStore } from '../store/store.ts';
 import { guardRequests } from './requestGuards.ts';
 import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from '../store/validate.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { drainable, type Drain } from '../ops/drain.ts';
+import { createServiceMetrics, type ServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { registerOperationalRoutes } from '../ops/operationalRoutes.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -84,6 +97,31 @@ export interface ServiceAppOptions {
   /** The delay everyone's failed sign-ins put before each password check. */
   signInSlowdown?: SignInSlowdown;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Fastify's logger (JSON lines); absent: Fastify logs nothing of its own. */
+  logger?: FastifyBaseLogger;
+  /** One line as each request comes and one as it is answered (no bodies, no credentials). */
+  logRequests?: boolean;
+  /** The figures /metrics shows; default a registry of the app's own. */
+  metrics?: ServiceMetrics;
+  /** Addresses or CIDR ranges besides loopback that may read /metrics. */
+  metricsAllow?: string[];
+}
+
+/** The app, the drain that stops it, and its figures. */
+export interface ServiceApp {
+  app: FastifyInstance;
+  drain: Drain;
+  metrics: ServiceMetrics;
+}
+
+/** The figures of a service over this store, with the process's own. */
+export function storeMetrics(store: CodeStore): ServiceMetrics {
+  return createServiceMetrics({
+    version: packageVersion(),
+    writeRefusal: () => store.writeRefusal(),
+    poolFigures: () => store.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
 }
 
 export function checkPublicBaseUrl(value: string): string {
@@ -124,6 +162,25 @@ function defaultLogEvent(line: string): void {
   process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
+/** Fastify's log lines, but a handler that ends after the drain refused its request is expected. */
+class ServiceLogController extends LogController {
+  constructor(
+    options: ConstructorParameters<typeof LogController>[0],
+    private readonly refusedByDrain: (request: FastifyRequest) => boolean,
+  ) {
+    super(options);
+  }
+
+  override promiseRejectedAfterSent(
+    ...args: Parameters<LogController['promiseRejectedAfterSent']>
+  ): void {
+    const [error, request] = args;
+    if (this.refusedByDrain(request)) {
+      request.log.info({ err: error }, 'a request refused by the drain ended');
+    } else super.promiseRejectedAfterSent(...args);
+  }
+}
+
 function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
@@ -132,8 +189,12 @@ function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode 
 }
 
 /** The code service as a Fastify app, not yet listening. */
-export async function buildServiceApp(options: ServiceAppOptions): Promise<FastifyInstance> {
+export async function buildServiceApp(options: ServiceAppOptions): Promise<ServiceApp> {
   const { store } = options;
+  const metricsAllow = metricsAllowList(options.metricsAllow);
+  const metrics = options.metrics ?? storeMetrics(store);
+  // What the drain refused: the log controller, made before the drain, asks it.
+  const refusedByDrain = new WeakSet<FastifyRequest>();
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
@@ -141,7 +202,18 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Without the request log, a request needs no logger of its own (pino's child per request
+    // costs the lookups some of their rate); its lines are the service's then.
+    ...(options.logRequests !== true && {
+      childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+    }),
+    logController: new ServiceLogController(
+      { disableRequestLogging: options.logRequests !== true },
+      (request) => refusedByDrain.has(request),
+    ),
+    // While draining, the drain's own refusal answers, in the service's error shape.
+    return503OnClosing: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
@@ -160,6 +232,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   capConnections(app.server, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
+  // First of all hooks: a request that comes while the service stops is refused at once.
+  const drain = drainable(app, refusedByDrain);
+  registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
@@ -211,6 +286,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       status = error.status;
       code = error.code;
       detail = error.detail as typeof detail;
+      if (status === 429) metrics.rateLimited(request.routeOptions.url ?? 'unmatched');
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&
@@ -227,10 +303,31 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       code = 'internal';
       message = 'internal error';
     }
+    refusedWith.set(request, code);
     const body: ErrorReply = {
       error: detail === undefined ? { code, message } : { code, message, detail },
     };
     return reply.code(status).type('application/json').send(body);
+  });
+  const refusedWith = new WeakMap<object, string>();
+  app.addHook('onResponse', (request, reply, done) => {
+    const { config, url } = request.routeOptions;
+    // Per route template, never per URL (a URL holds file ids); the checks and figures left out.
+    if (config.operational !== true && url !== `/${OPERATION_PATHS.metrics}`) {
+      metrics.request(
+        { route: url ?? 'unmatched', method: request.method, status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+    }
+    // Uploads counted as they are answered: stored, or the code of their refusal.
+    if (config.streamsBody === true) {
+      metrics.upload(
+        reply.statusCode === 201
+          ? 'stored'
+          : (refusedWith.get(request) ?? `status-${reply.statusCode}`),
+      );
+    }
+    done();
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -267,7 +364,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     },
     async (request): Promise<InitDownloaderReply> => {
       const code = request.body[SERVICE_FIELDS.initDownloader];
-      return { result: isStoredCode(code) && (await store.countDownload(code)) };
+      const counted = isStoredCode(code) && (await store.countDownload(code));
+      metrics.downloadCount(counted);
+      return { result: counted };
     },
   );
 
@@ -280,6 +379,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     async (request): Promise<GetAppsReply> => {
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
+      metrics.lookup(row !== undefined);
       if (!row) return { result: false };
       const link =
         row.fileId === null
@@ -294,7 +394,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   );
 
   takeTurns(app);
-  registerFileRoute(app, { store, errorReply: ErrorReply });
+  registerFileRoute(app, { store, errorReply: ErrorReply, onBytesSent: metrics.fileBytes });
   await app.register(registerConsole, {
     store,
     publicBaseUrl,
@@ -305,5 +405,5 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     logError,
     logEvent: options.logEvent ?? defaultLogEvent,
   });
-  return app;
+  return { app, drain, metrics };
 }

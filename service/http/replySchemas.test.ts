@@ -69,6 +69,8 @@ interface Step {
 
 // In order: signing in first, signing out last.
 const steps: Step[] = [
+  { method: 'GET', url: '/healthz', status: 200 },
+  { method: 'GET', url: '/readyz', status: 200 },
   { method: 'POST', url: '/public/updownload.php', status: 200, send: form('hash=4242') },
   { method: 'POST', url: '/public/getbypin.php', status: 200, send: form('pin=4242') },
   { method: 'POST', url: '/public/getbypin.php', status: 200, send: form('pin=4243') },

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { serviceError } from '../errors.ts';
 import type { PackageInfo } from './packageInfo.ts';
 import type { ReadPackageOptions } from './readPackage.ts';
-import { readerTurns } from './readerTurns.ts';
+import { readerTurns, type ReaderQueueFigures } from './readerTurns.ts';
 import type { WorkerReply } from './workerReply.ts';
 
 export type { PackageInfo } from './packageInfo.ts';
@@ -65,6 +65,8 @@ function workerEntry(): { entry: string | URL; eval: boolean } {
 }
 
 const turns = readerTurns({ atOnce: AT_ONCE, perOwner: PER_OWNER });
+
+export const readerQueueFigures = (): ReaderQueueFigures => turns.figures();
 
 function isReply(message: unknown): message is WorkerReply {
   const kind = (message as { kind?: unknown } | null)?.kind;

@@ -7,9 +7,18 @@ export interface ReaderTurnOptions {
   perOwner: number;
 }
 
+/** The readers' queue: reading now, waiting, and every turn taken with its wait. */
+export interface ReaderQueueFigures {
+  running: number;
+  waiting: number;
+  turns: number;
+  waitedSeconds: number;
+}
+
 export interface ReaderTurns {
   /** Waits for a reader for `owner`; the function returned gives it back. */
   take(owner: string): Promise<() => void>;
+  figures(): ReaderQueueFigures;
 }
 
 export function readerTurns(options: ReaderTurnOptions): ReaderTurns {
@@ -17,6 +26,8 @@ export function readerTurns(options: ReaderTurnOptions): ReaderTurns {
   const runningBy = new Map<string, number>();
   // Owners in the order they are served: one that is served goes to the back.
   const waiting = new Map<string, (() => void)[]>();
+  let turns = 0;
+  let waitedMs = 0;
 
   const start = (owner: string) => {
     running++;
@@ -41,6 +52,7 @@ export function readerTurns(options: ReaderTurnOptions): ReaderTurns {
 
   return {
     async take(owner) {
+      const asked = performance.now();
       // Whoever waits could not start (freed readers are handed out at once): no one is passed over.
       if (mayStart(owner)) start(owner);
       else {
@@ -50,6 +62,8 @@ export function readerTurns(options: ReaderTurnOptions): ReaderTurns {
           waiting.set(owner, queue);
         });
       }
+      turns++;
+      waitedMs += performance.now() - asked;
       let given = false;
       return () => {
         if (given) return;
@@ -61,5 +75,11 @@ export function readerTurns(options: ReaderTurnOptions): ReaderTurns {
         serveWaiting();
       };
     },
+    figures: () => ({
+      running,
+      waiting: [...waiting.values()].reduce((sum, queue) => sum + queue.length, 0),
+      turns,
+      waitedSeconds: waitedMs / 1000,
+    }),
   };
 }

@@ -9,9 +9,11 @@ import type {
   DayCount,
   NewCodeRow,
   PackageColumns,
+  PoolFigures,
   VersionRow,
 } from '../db/codesDb.ts';
 import { NO_PACKAGE } from '../db/codesDb.ts';
+import { countFailures } from '../db/failureCounts.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
@@ -155,6 +157,12 @@ export interface CodeStore {
   auth: PublisherAuth;
   /** API tokens for release pipelines. */
   tokens: ApiTokens;
+  /** Why the database could not take a write now (asked of it), or undefined when it could. */
+  readiness(): Promise<CodedError | undefined>;
+  /** Why every write is refused now, without asking the database; undefined while none is. */
+  writeRefusal(): CodedError | undefined;
+  /** The PostgreSQL pool's figures; undefined for a SQLite file. */
+  poolFigures(): PoolFigures | undefined;
   close(): Promise<void>;
 }
 
@@ -177,6 +185,8 @@ export interface OpenCodeStoreOptions {
   now?: () => Date;
   /** How the package at a new version's link is fetched to be read. */
   links?: LinkReadOptions;
+  /** Told the code of each refusal of the database's own (for the metrics). */
+  onDatabaseFailure?: (code: string) => void;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -241,7 +251,8 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
-  const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const opened: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const db = options.onDatabaseFailure ? countFailures(opened, options.onDatabaseFailure) : opened;
   const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
@@ -602,6 +613,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       endSession: (tokenHash) => db.deleteSession(tokenHash),
     },
     tokens: apiTokens({ db, logError }),
+    readiness: () => db.readiness(),
+    writeRefusal: () => db.writeRefusal(),
+    poolFigures: () => db.poolFigures(),
     close: () => db.close(),
   };
 }
