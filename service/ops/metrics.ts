@@ -30,7 +30,25 @@ export interface ServiceMetrics {
   /** A request refused by a rate limit; `limit` names which (the route it guards). */
   rateLimited(limit: string): void;
   databaseFailure(code: string): void;
-  request(labels: { route: string; method: string; status: number }, seconds: number): void;
+  /** The latency series of one route template, to record each of its replies in. */
+  routeLatency(route: string): RouteLatency;
+}
+
+/** Records one reply's time, by its method and status. */
+export type RouteLatency = (method: string, status: number, seconds: number) => void;
+
+// A metric's children by label value, each made once: prom-client hashes the labels on every
+// call otherwise, and some of these calls are on the lookups' own path.
+function childrenOf<T>(labels: (value: string) => T): (value: string) => T {
+  const made = new Map<string, T>();
+  return (value) => {
+    let found = made.get(value);
+    if (found === undefined) {
+      found = labels(value);
+      made.set(value, found);
+    }
+    return found;
+  };
 }
 
 // A counter whose total is kept elsewhere: set from it at each scrape.
@@ -99,7 +117,12 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     registers,
   });
 
-  const latencies = new Map<string, { observe(seconds: number): void }>();
+  const lookupHit = lookups.labels('hit');
+  const lookupMiss = lookups.labels('miss');
+  const countCounted = counts.labels('counted');
+  const countUnknown = counts.labels('unknown');
+  const uploadsBy = childrenOf((outcome) => uploads.labels(outcome));
+  const limitedBy = childrenOf((limit) => limited.labels(limit));
 
   new Gauge({
     name: 'vorlina_database_writable',
@@ -169,21 +192,28 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
 
   return {
     registry,
-    lookup: (hit) => lookups.inc({ result: hit ? 'hit' : 'miss' }),
-    downloadCount: (counted) => counts.inc({ result: counted ? 'counted' : 'unknown' }),
+    lookup: (hit) => (hit ? lookupHit : lookupMiss).inc(),
+    downloadCount: (counted) => (counted ? countCounted : countUnknown).inc(),
     fileBytes: (sent) => bytes.inc(sent),
-    upload: (outcome) => uploads.inc({ outcome }),
-    rateLimited: (limit) => limited.inc({ limit }),
+    upload: (outcome) => uploadsBy(outcome).inc(),
+    rateLimited: (limit) => limitedBy(limit).inc(),
     databaseFailure: (code) => failures.inc({ code }),
-    request: ({ route, method, status }, seconds) => {
-      // One child per route, method and status, found again without hashing the labels.
-      const key = `${method} ${status} ${route}`;
-      let series = latencies.get(key);
-      if (!series) {
-        series = latency.labels({ route, method, status: String(status) });
-        latencies.set(key, series);
-      }
-      series.observe(seconds);
+    routeLatency: (route) => {
+      // The route's children by method, then status: found again without building a key.
+      const byMethod = new Map<string, Map<number, { observe(seconds: number): void }>>();
+      return (method, status, seconds) => {
+        let byStatus = byMethod.get(method);
+        if (byStatus === undefined) {
+          byStatus = new Map();
+          byMethod.set(method, byStatus);
+        }
+        let series = byStatus.get(status);
+        if (series === undefined) {
+          series = latency.labels({ route, method, status: String(status) });
+          byStatus.set(status, series);
+        }
+        series.observe(seconds);
+      };
     },
   };
 }
