@@ -37,8 +37,10 @@ export async function startServiceProcess(
       'serve',
       '--port',
       '0',
-      // The limiter stays in the path, set high enough that it never refuses.
-      '--rate-limit',
+      // The limits stay in the path, set high enough that they never refuse or stop a count.
+      '--miss-limit',
+      '100000000',
+      '--count-limit',
       '100000000',
       ...(options.args ?? []),
     ],

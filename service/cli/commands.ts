@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { unreachableReason } from '../../protocol/codes.ts';
-import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
+import { DEFAULT_MAX_PACKAGE_MB } from '../http/app.ts';
+import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
+import { DEFAULT_MISS_LIMIT, type MissLimit } from '../http/missBudget.ts';
 import { ServiceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { inspectPackage } from '../package/inspect.ts';
@@ -45,7 +47,7 @@ export const USAGE = `usage: vorlina-codes <command>
   remove <code>                                   (with every stored version and its file)
   set-password                                    (the console's password, read from standard input)
 ${TOKEN_USAGE}
-  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
@@ -148,12 +150,19 @@ function proxiesOf(value: string | undefined): string[] | undefined {
   return items;
 }
 
-function rateOf(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_RATE_LIMIT.max;
+function perHourOf(flag: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
-    throw usage(`--rate-limit takes a number of requests per minute, got "${value}"`);
+    throw usage(`${flag} takes a number an hour, 1 or more, got "${value}"`);
   }
   return Number(value);
+}
+
+/** N misses an hour, and twice that at once, for a crowd's burst of typos. */
+function missLimitOf(value: string | undefined): MissLimit {
+  if (value === undefined) return DEFAULT_MISS_LIMIT;
+  const perHour = perHourOf('--miss-limit', value, DEFAULT_MISS_LIMIT.perHour);
+  return { burst: 2 * perHour, perHour };
 }
 
 function megabytesOf(value: string | undefined): number {
@@ -260,6 +269,8 @@ function serveAction(args: string[], io: CliIo): Plan {
     port: { type: 'string' },
     'public-url': { type: 'string' },
     'rate-limit': { type: 'string' },
+    'miss-limit': { type: 'string' },
+    'count-limit': { type: 'string' },
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
     'keep-versions': { type: 'string' },
@@ -267,7 +278,14 @@ function serveAction(args: string[], io: CliIo): Plan {
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const keepVersions = keepVersionsOf(values['keep-versions']);
   const port = portOf(values.port);
-  const max = rateOf(values['rate-limit']);
+  // A unit file from before says what to write instead, rather than "unknown option".
+  if (values['rate-limit'] !== undefined) {
+    throw usage(
+      '--rate-limit is gone: known codes are answered without a limit per address; --miss-limit N limits lookups of unknown codes an hour',
+    );
+  }
+  const missLimit = missLimitOf(values['miss-limit']);
+  const countsPerHour = perHourOf('--count-limit', values['count-limit'], DEFAULT_COUNTS_PER_HOUR);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
   const run = planned(values, async (store) => {
@@ -276,7 +294,8 @@ function serveAction(args: string[], io: CliIo): Plan {
       host: values.host ?? '127.0.0.1',
       port,
       publicBaseUrl: values['public-url'],
-      rateLimit: { max, windowMs: 60_000 },
+      missLimit,
+      countsPerHour,
       trustProxy,
       maxPackageBytes: maxPackageMb * 1024 * 1024,
     });

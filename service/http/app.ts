@@ -20,6 +20,9 @@ import {
 import { registerConsole } from '../console/routes.ts';
 import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
 import { ServiceError } from '../errors.ts';
+import { clientBucket } from './clientBucket.ts';
+import { lookupLimits } from './lookupLimits.ts';
+import type { MissLimit } from './missBudget.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
@@ -45,13 +48,11 @@ export const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
 export const MAX_BODY_BYTES = 1024;
 
 export interface RateLimitOptions {
-  /** Requests per client address per window, both endpoints together. */
+  /** Requests per client address per window. */
   max: number;
   /** Window length in milliseconds. */
   windowMs: number;
 }
-
-export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 60_000 };
 
 export const DEFAULT_MAX_PACKAGE_MB = 1024;
 
@@ -62,8 +63,11 @@ export interface ServiceAppOptions {
    * files are formed from it. Absent: the local address of the connection the request came on.
    */
   publicBaseUrl?: string;
-  rateLimit?: RateLimitOptions;
-  /** Fastify's trustProxy: set when behind a reverse proxy so the rate limit sees client addresses. */
+  /** Lookups of unknown codes per client, both endpoints together; default DEFAULT_MISS_LIMIT. */
+  missLimit?: MissLimit;
+  /** Counted downloads one client adds to one code in an hour; default DEFAULT_COUNTS_PER_HOUR. */
+  countsPerHour?: number;
+  /** Fastify's trustProxy: set when behind a reverse proxy so the limits see client addresses. */
   trustProxy?: boolean | string | string[];
   /** Where unexpected failures are reported; default standard error. */
   logError?: (message: string, error: unknown) => void;
@@ -130,7 +134,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   const { store } = options;
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
-  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const limits = lookupLimits({ misses: options.missLimit, countsPerHour: options.countsPerHour });
   const logError = options.logError ?? defaultLogError;
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
@@ -151,7 +155,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     requestTimeout: 0,
   });
 
-  capConnections(app.server, connections, !options.trustProxy);
+  capConnections(app, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
 
@@ -237,33 +241,35 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
         429,
       ),
   });
-  // One counter per client address shared by both endpoints: either one alone can enumerate codes.
-  const limitCodes = app.rateLimit({ max: limits.max, timeWindow: limits.windowMs });
   const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
   routes.post(
     `/${SERVICE_PATHS.initDownloader}`,
-    {
-      onRequest: limitCodes,
-      schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) },
-    },
-    async (request): Promise<InitDownloaderReply> => {
+    { schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) } },
+    async (request, reply): Promise<InitDownloaderReply> => {
+      const client = clientBucket(request.ip);
+      // One budget for both endpoints: either one alone can enumerate codes.
+      const known = limits.beforeLookup(client, reply);
       const code = request.body[SERVICE_FIELDS.initDownloader];
-      return { result: isStoredCode(code) && (await store.countDownload(code)) };
+      if (!isStoredCode(code)) return { result: false };
+      const found = limits.counts(client, code)
+        ? await store.countDownload(code)
+        : (await store.get(code)) !== undefined;
+      if (found) known();
+      return { result: found };
     },
   );
 
   routes.post(
     `/${SERVICE_PATHS.getApps}`,
-    {
-      onRequest: limitCodes,
-      schema: { body: GetAppsForm, response: replies(GetAppsReply) },
-    },
-    async (request): Promise<GetAppsReply> => {
+    { schema: { body: GetAppsForm, response: replies(GetAppsReply) } },
+    async (request, reply): Promise<GetAppsReply> => {
+      const known = limits.beforeLookup(clientBucket(request.ip), reply);
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
       if (!row) return { result: false };
+      known();
       const link =
         row.fileId === null
           ? row.link
