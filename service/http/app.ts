@@ -250,13 +250,14 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     async (request, reply): Promise<InitDownloaderReply> => {
       const client = clientBucket(request.ip);
       // One budget for both endpoints: either one alone can enumerate codes.
-      const known = limits.beforeLookup(client, reply);
+      const missed = limits.beforeLookup(client, reply);
       const code = request.body[SERVICE_FIELDS.initDownloader];
-      if (!isStoredCode(code)) return { result: false };
-      const found = limits.counts(client, code)
-        ? await store.countDownload(code)
-        : (await store.get(code)) !== undefined;
-      if (found) known();
+      const found =
+        isStoredCode(code) &&
+        (limits.counts(client, code)
+          ? await store.countDownload(code)
+          : (await store.get(code)) !== undefined);
+      if (!found) missed();
       return { result: found };
     },
   );
@@ -265,11 +266,13 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     `/${SERVICE_PATHS.getApps}`,
     { schema: { body: GetAppsForm, response: replies(GetAppsReply) } },
     async (request, reply): Promise<GetAppsReply> => {
-      const known = limits.beforeLookup(clientBucket(request.ip), reply);
+      const missed = limits.beforeLookup(clientBucket(request.ip), reply);
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
-      if (!row) return { result: false };
-      known();
+      if (!row) {
+        missed();
+        return { result: false };
+      }
       const link =
         row.fileId === null
           ? row.link

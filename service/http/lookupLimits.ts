@@ -15,9 +15,9 @@ export interface LookupLimitOptions {
 
 export interface LookupLimits {
   /**
-   * Before a lookup by `client`: takes a miss from its budget and returns what gives it back once
-   * the code proves known. A client with none left is refused (429 "misses-limited") whatever it
-   * asks for: answering known codes then would tell a guesser which codes exist.
+   * Before a lookup by `client`: returns what spends a miss of its budget, once the code proves
+   * unknown. A client with none left is refused (429 "misses-limited") whatever it asks for:
+   * answering known codes then would tell a guesser which codes exist.
    */
   beforeLookup(client: string, reply: FastifyReply): () => void;
   /** Whether this download of a known code from `client` is still added to the code's count. */
@@ -30,8 +30,7 @@ export function lookupLimits(options: LookupLimitOptions = {}): LookupLimits {
   const counts = countCap(options.countsPerHour ?? DEFAULT_COUNTS_PER_HOUR, now);
   return {
     beforeLookup(client, reply) {
-      const giveBack = misses.take(client);
-      if (giveBack) return giveBack;
+      if (misses.allows(client)) return () => misses.spend(client);
       const seconds = Math.max(1, Math.ceil(misses.retryAfterMs(client) / 1000));
       void reply.header('retry-after', String(seconds));
       throw new ServiceError(

@@ -17,11 +17,13 @@ export const MAX_TRACKED_CLIENTS = 100_000;
 const HOUR_MS = 3_600_000;
 
 export interface MissBudget {
+  /** Whether the client has a miss left to spend. */
+  allows(client: string): boolean;
   /**
-   * Takes one miss from the client's budget before its lookup; undefined when it has none left,
-   * else a function that gives it back (the code was known).
+   * Spends one of the client's misses. Lookups already under way may spend past its last one:
+   * the debt is paid back before it may miss again, so over an hour it still gets perHour.
    */
-  take(client: string): (() => void) | undefined;
+  spend(client: string): void;
   /** Milliseconds until the client has a miss to spend again. */
   retryAfterMs(client: string): number;
 }
@@ -45,25 +47,17 @@ export function missBudget(
     if (!bucket) return { left: limit.burst, at: time };
     return { left: Math.min(limit.burst, bucket.left + (time - bucket.at) * perMs), at: time };
   };
-  const keep = (client: string, bucket: Bucket) => {
-    // Re-inserted so that the map's order is the order of last use.
-    buckets.delete(client);
-    if (bucket.left >= limit.burst) return;
-    buckets.set(client, bucket);
-    if (buckets.size > maxClients) {
-      const oldest = buckets.keys().next();
-      if (oldest.done !== true) buckets.delete(oldest.value);
-    }
-  };
   return {
-    take(client) {
+    allows: (client) => current(client).left >= 1,
+    spend(client) {
       const bucket = current(client);
-      if (bucket.left < 1) return undefined;
-      keep(client, { left: bucket.left - 1, at: bucket.at });
-      return () => {
-        const later = current(client);
-        keep(client, { left: Math.min(limit.burst, later.left + 1), at: later.at });
-      };
+      // Re-inserted so that the map's order is the order of last use.
+      buckets.delete(client);
+      buckets.set(client, { left: bucket.left - 1, at: bucket.at });
+      if (buckets.size > maxClients) {
+        const oldest = buckets.keys().next();
+        if (oldest.done !== true) buckets.delete(oldest.value);
+      }
     },
     retryAfterMs(client) {
       const { left } = current(client);
