@@ -40,12 +40,12 @@ export function missBudget(
   maxClients = MAX_TRACKED_CLIENTS,
 ): MissBudget {
   const buckets = new Map<string, Bucket>();
-  const perMs = limit.perHour / HOUR_MS;
   const current = (client: string): Bucket => {
     const time = now();
     const bucket = buckets.get(client);
     if (!bucket) return { left: limit.burst, at: time };
-    return { left: Math.min(limit.burst, bucket.left + (time - bucket.at) * perMs), at: time };
+    const refilled = ((time - bucket.at) * limit.perHour) / HOUR_MS;
+    return { left: Math.min(limit.burst, bucket.left + refilled), at: time };
   };
   return {
     allows: (client) => current(client).left >= 1,
@@ -61,7 +61,7 @@ export function missBudget(
     },
     retryAfterMs(client) {
       const { left } = current(client);
-      return left >= 1 ? 0 : Math.ceil((1 - left) / perMs);
+      return left >= 1 ? 0 : Math.ceil(((1 - left) * HOUR_MS) / limit.perHour);
     },
   };
 }
