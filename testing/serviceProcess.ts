@@ -23,6 +23,8 @@ export interface StartServiceProcessOptions {
   database: string;
   /** Further `serve` arguments, e.g. ["--files-dir", dir]. */
   args?: string[];
+  /** The misses and counts limited as the service ships, not set out of the way. */
+  shippedLimits?: boolean;
 }
 
 export async function startServiceProcess(
@@ -38,10 +40,9 @@ export async function startServiceProcess(
       '--port',
       '0',
       // The limits stay in the path, set high enough that they never refuse or stop a count.
-      '--miss-limit',
-      '100000000',
-      '--count-limit',
-      '100000000',
+      ...(options.shippedLimits === true
+        ? []
+        : ['--miss-limit', '100000000', '--count-limit', '100000000']),
       ...(options.args ?? []),
     ],
     {

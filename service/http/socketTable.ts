@@ -78,9 +78,7 @@ export function socketTable(options: SocketTableOptions): SocketTable {
   };
 
   /** The oldest request of the client holding the most in progress, when it holds too many. */
-  const overShare = (newcomer: string): Socket | undefined => {
-    const cap = options.maxInProgressPerClient;
-    if (cap === undefined || (inProgress.get(newcomer)?.size ?? 0) >= cap) return undefined;
+  const overShare = (cap: number): Socket | undefined => {
     let heaviest: Set<Socket> | undefined;
     for (const held of inProgress.values()) {
       if (held.size > (heaviest?.size ?? cap)) heaviest = held;
@@ -89,12 +87,16 @@ export function socketTable(options: SocketTableOptions): SocketTable {
   };
 
   const makeRoom = (client: string): Admission => {
+    const cap = options.maxInProgressPerClient;
+    // A client holding its share already gets no more, nor anyone's idle socket: else slow
+    // clients reconnecting would close every other client's kept-alive socket in turn.
+    if (cap !== undefined && (inProgress.get(client)?.size ?? 0) >= cap) return 'refused';
     const oldestIdle = idle.values().next();
     if (oldestIdle.done !== true) {
       evict(oldestIdle.value);
       return 'closed-idle';
     }
-    const slow = overShare(client);
+    const slow = cap === undefined ? undefined : overShare(cap);
     if (slow === undefined) return 'refused';
     evict(slow);
     return 'closed-in-progress';
