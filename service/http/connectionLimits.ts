@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import { clientBucket } from './clientBucket.ts';
-import { socketTable, type SocketTable } from './socketTable.ts';
+import { socketTable } from './socketTable.ts';
 
 /** How long a client may take and how many sockets it may hold, so a slow one starves no one. */
 export interface ConnectionLimits {
@@ -51,7 +51,7 @@ export function capConnections(
   app: FastifyInstance,
   limits: ConnectionLimits,
   perClient: boolean,
-): SocketTable {
+): void {
   const table = socketTable({
     maxSockets: limits.maxConnections,
     maxInProgressPerClient: perClient ? limits.maxConnectionsPerClient : undefined,
@@ -74,5 +74,4 @@ export function capConnections(
     table.mark(request.raw.socket, 'idle');
     done();
   });
-  return table;
 }

@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crowdBox, type CrowdBox } from '../../testing/crowdBox.ts';
 import { fixture } from '../../testing/packages/index.ts';
+import { STORE_BACKENDS } from '../../testing/storeBackends.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
+import { openCodeStore } from '../store/store.ts';
+import { startCodeService } from './server.ts';
 
 const CODE = '12345';
 const TYPO = '12354';
@@ -117,4 +123,35 @@ describe('a crowd behind one address', () => {
       downloads.map(() => ({ complete: true, status: 'HTTP/1.1 200', sha256: sha256 ?? '' })),
     );
   });
+});
+
+describe.each(STORE_BACKENDS)('a crowd counting downloads on $name', (backend) => {
+  it('answers and counts 100 downloads at once from one address', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vorlina-crowd-'));
+    const store = await openCodeStore({
+      database: await backend.freshDatabase(dir),
+      filesDir: join(dir, 'files'),
+    });
+    const failures: string[] = [];
+    const running = await startCodeService({
+      store,
+      port: 0,
+      logError: (message, error) => failures.push(`${message}: ${String(error)}`),
+    });
+    try {
+      await store.add({ code: CODE, name: 'Hello', file: fixture('hello.apk') });
+      const crowd = boxesOf(100, () => crowdBox({ port: running.port, from: '127.0.0.2' }));
+      const counts = await Promise.all(
+        crowd.map((box) => box.post('public/updownload.php', 'hash', CODE)),
+      );
+      expect(counts).toEqual(crowd.map(() => ({ status: 200, body: { result: true } })));
+      expect((await store.get(CODE))?.downloads).toBe(100);
+      expect(failures).toEqual([]);
+    } finally {
+      boxes.forEach((box) => box.close());
+      await running.close();
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -25,8 +25,6 @@ export interface SocketTable {
   admit(socket: Socket, client: string): Admission;
   /** Marks a socket's phase; a socket not in the table is left alone. */
   mark(socket: Socket, phase: SocketPhase): void;
-  /** Sockets in the table, and how many of them are in each phase. */
-  counts(): Record<SocketPhase, number> & { total: number };
 }
 
 interface Entry {
@@ -119,10 +117,5 @@ export function socketTable(options: SocketTableOptions): SocketTable {
       return admission;
     },
     mark,
-    counts() {
-      let request = 0;
-      for (const held of inProgress.values()) request += held.size;
-      return { total: entries.size, request, answer: answering.size, idle: idle.size };
-    },
   };
 }
