@@ -63,14 +63,17 @@ export default defineConfig(
   },
   {
     // The schemas are the service's run-time code: the app and the console take their types only.
+    // Tests are in no bundle.
     files: ['src/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '(^typebox|/protocol/(serviceSchemas|console|errorReply)(\\.ts)?$)',
+              regex:
+                '(^typebox|/protocol/(serviceSchemas|console|errorReply|errorCodes|bridgeSchemas)(\\.ts)?$)',
               allowTypeImports: true,
               message: 'import the schemas with `import type`: their code stays out of the bundle',
             },

@@ -25,6 +25,7 @@ export default defineConfig((env) =>
             environment: 'node',
             include: [
               'src/**/*.test.ts',
+              'protocol/**/*.test.ts',
               'host/**/*.test.ts',
               'service/**/*.test.ts',
               'build/**/*.test.ts',

@@ -8,9 +8,9 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 import {
-  ConsoleError,
+  isRefusal,
   dailyDownloads,
   listCodes,
   listVersions,
@@ -24,6 +24,7 @@ import { DownloadsChart } from './DownloadsChart.tsx';
 import { NewVersionForm } from './NewVersionForm.tsx';
 import { hrefOf } from './route.ts';
 import { formatDate, messageOf, T, versionLabel } from './texts.ts';
+import { useLoader } from './useLoader.ts';
 import { VersionHistory } from './VersionHistory.tsx';
 
 interface CodePageProps {
@@ -87,23 +88,16 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
 
   const failed = useCallback(
     (failure: unknown) => {
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],
   );
-  const refresh = useCallback(() => load(code).then(setLoaded, failed), [code, failed]);
-
-  useEffect(() => {
-    let live = true;
-    load(code).then(
-      (found) => live && setLoaded(found),
-      (failure: unknown) => live && failed(failure),
-    );
-    return () => {
-      live = false;
-    };
-  }, [code, failed]);
+  const refresh = useLoader(
+    useCallback(() => load(code), [code]),
+    setLoaded,
+    failed,
+  );
 
   const confirmRollBack = (version: VersionView) => {
     rolledBack.current = true;

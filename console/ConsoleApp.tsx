@@ -1,9 +1,10 @@
 import { Alert, Box, CircularProgress, Container, Paper, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { fetchState, type ConsoleState } from './api.ts';
 import { SignedIn } from './SignedIn.tsx';
 import { SignIn } from './SignIn.tsx';
 import { messageOf, T } from './texts.ts';
+import { useLoader } from './useLoader.ts';
 
 type Phase =
   | { kind: 'loading' }
@@ -14,22 +15,11 @@ type Phase =
 export function ConsoleApp() {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
 
-  const reload = () =>
-    fetchState().then(
-      (state) => setPhase({ kind: 'ready', state }),
-      (error: unknown) => setPhase({ kind: 'failed', message: messageOf(error) }),
-    );
-
-  useEffect(() => {
-    let live = true;
-    fetchState().then(
-      (state) => live && setPhase({ kind: 'ready', state }),
-      (error: unknown) => live && setPhase({ kind: 'failed', message: messageOf(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const reload = useLoader(
+    fetchState,
+    useCallback((state: ConsoleState) => setPhase({ kind: 'ready', state }), []),
+    useCallback((error: unknown) => setPhase({ kind: 'failed', message: messageOf(error) }), []),
+  );
 
   let body;
   if (phase.kind === 'loading') {

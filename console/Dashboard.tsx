@@ -1,10 +1,11 @@
 import { Alert, Box, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConsoleError, listCodes, removeCode, type CodeView } from './api.ts';
+import { isRefusal, listCodes, removeCode, type CodeView } from './api.ts';
 import { CodeTable } from './CodeTable.tsx';
 import { NewCodeDialog, RemoveDialog } from './dialogs.tsx';
 import { PublishForm } from './PublishForm.tsx';
 import { messageOf, T } from './texts.ts';
+import { useLoader } from './useLoader.ts';
 
 interface DashboardProps {
   maxPackageBytes: number;
@@ -27,24 +28,13 @@ export function Dashboard({ maxPackageBytes, onSignedOut, focusCode }: Dashboard
   // A lost session sends the publisher back to the sign-in.
   const failed = useCallback(
     (failure: unknown) => {
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],
   );
 
-  const refresh = useCallback(() => listCodes().then((list) => setCodes(list), failed), [failed]);
-
-  useEffect(() => {
-    let live = true;
-    listCodes().then(
-      (list) => live && setCodes(list),
-      (failure: unknown) => live && failed(failure),
-    );
-    return () => {
-      live = false;
-    };
-  }, [failed]);
+  const refresh = useLoader(listCodes, setCodes, failed);
 
   const listed = codes !== undefined;
   useEffect(() => {

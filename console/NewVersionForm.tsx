@@ -1,6 +1,6 @@
 import { Alert, Box, Button, DialogContentText, Paper, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ConsoleError, publishVersionLink, uploadVersion, type VersionPublished } from './api.ts';
+import { isRefusal, publishVersionLink, uploadVersion, type VersionPublished } from './api.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import {
@@ -73,7 +73,7 @@ export function NewVersionForm({
     setBusy(false);
     setProgress(undefined);
     setPackageSource({ ...EMPTY_SOURCE, source });
-    const outcomes = tvOutcomes(result.warnings);
+    const outcomes = tvOutcomes(result.mismatches);
     setDone(
       note(
         `${T.versionPublished(versionLabel(result.code))}${outcomes.length > 0 ? ` ${T.forcedNote}` : ''}`,
@@ -85,7 +85,7 @@ export function NewVersionForm({
   const failed = (failure: unknown) => {
     setBusy(false);
     setProgress(undefined);
-    if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+    if (isRefusal(failure, 'signed-out')) onSignedOut();
     else if (isForceable(failure)) {
       setError(note(T.refused, refusalOutcomes(failure)));
       setForceable(refusalOutcomes(failure));

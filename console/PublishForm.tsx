@@ -1,6 +1,6 @@
 import { Alert, Box, Button, Link, Paper, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
-import { ConsoleError, publishLink, uploadPackage, type CodeView } from './api.ts';
+import { isRefusal, publishLink, uploadPackage, type CodeView } from './api.ts';
 import {
   EMPTY_SOURCE,
   PackageSourceFields,
@@ -61,7 +61,7 @@ export function PublishForm({
   const failed = (failure: unknown) => {
     setBusy(false);
     setProgress(undefined);
-    if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+    if (isRefusal(failure, 'signed-out')) onSignedOut();
     else setError({ message: messageOf(failure), holder: holderOf(failure) });
   };
 

@@ -1,6 +1,6 @@
 import { Alert, Box, Button, Stack } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { ConsoleError, signOut } from './api.ts';
+import { isRefusal, signOut } from './api.ts';
 import { CodePage } from './CodePage.tsx';
 import { Dashboard } from './Dashboard.tsx';
 import { hrefOf, useRoute, type Route } from './route.ts';
@@ -79,7 +79,7 @@ export function SignedIn({ maxPackageBytes, onSignedOut }: SignedInProps) {
             setError(undefined);
             // A session already ended is signed out all the same.
             signOut().then(onSignedOut, (failure: unknown) => {
-              if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+              if (isRefusal(failure, 'signed-out')) onSignedOut();
               else setError(messageOf(failure));
             });
           }}

@@ -13,11 +13,12 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { ConsoleError, createToken, listTokens, revokeToken, type TokenView } from './api.ts';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
+import { isRefusal, createToken, listTokens, revokeToken, type TokenView } from './api.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { HeadRow } from './HeadRow.tsx';
 import { formatDate, messageOf, T } from './texts.ts';
+import { useLoader } from './useLoader.ts';
 import { TokenCreatedDialog } from './TokenCreatedDialog.tsx';
 
 const C = T.tokenColumns;
@@ -40,23 +41,12 @@ export function TokensPage({ onSignedOut }: { onSignedOut: () => void }) {
   const failed = useCallback(
     (failure: unknown) => {
       setBusy(false);
-      if (failure instanceof ConsoleError && failure.code === 'signed-out') onSignedOut();
+      if (isRefusal(failure, 'signed-out')) onSignedOut();
       else setError(messageOf(failure));
     },
     [onSignedOut],
   );
-  const refresh = useCallback(() => listTokens().then(setTokens, failed), [failed]);
-
-  useEffect(() => {
-    let live = true;
-    listTokens().then(
-      (list) => live && setTokens(list),
-      (failure: unknown) => live && failed(failure),
-    );
-    return () => {
-      live = false;
-    };
-  }, [failed]);
+  const refresh = useLoader(listTokens, setTokens, failed);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();

@@ -21,7 +21,9 @@ import type {
   VersionList,
   VersionView,
 } from '../protocol/console.ts';
+import type { Mismatch, ServiceErrorCode } from '../protocol/errorCodes.ts';
 import type { ErrorReply } from '../protocol/errorReply.ts';
+import { CodedError } from '../protocol/errors.ts';
 import { APK_MIME_TYPE } from '../protocol/package.ts';
 
 export type { CodeView, ConsoleState, TokenView, VersionView };
@@ -29,18 +31,19 @@ export type { CodeView, ConsoleState, TokenView, VersionView };
 /** A reply's fields by the names its schema gives them, none of them checked yet. */
 type Fields<T> = Partial<Record<keyof T, unknown>>;
 
-/** A refusal from the service, or a failure to reach it (code "network"). */
-export class ConsoleError extends Error {
-  readonly code: string;
-  readonly status: number;
-  /** How long the service asked to wait (its Retry-After), when it said. */
-  readonly retryAfterSeconds: number | undefined;
-  constructor(code: string, message: string, status: number, retryAfterSeconds?: number) {
-    super(message);
-    this.code = code;
-    this.status = status;
-    this.retryAfterSeconds = retryAfterSeconds;
-  }
+/**
+ * A refusal from the service, or a failure to reach it (code "network"), by the service's code;
+ * its detail is the reply's, unchecked: texts.ts reads the fields it uses.
+ */
+export type ConsoleError = CodedError;
+
+/** Whether error is the service's refusal with this code: codes are read by name, never by text. */
+export const isRefusal = (error: unknown, code: ServiceErrorCode): error is ConsoleError =>
+  error instanceof CodedError && error.code === code;
+
+/** How long the service asked to wait, its Retry-After in whole seconds, where it said. */
+export interface RetryAfter {
+  retryAfterSeconds: number;
 }
 
 /** Retry-After in whole seconds; a date or anything else is no answer. */
@@ -56,7 +59,11 @@ function errorOf(status: number, body: unknown, retryAfter: string | null): Cons
   const error: Fields<ErrorReply['error']> = record(reply.error);
   const code = typeof error.code === 'string' ? error.code : 'unexpected';
   const message = typeof error.message === 'string' ? error.message : `HTTP ${status}`;
-  return new ConsoleError(code, message, status, secondsOf(retryAfter));
+  // A limit says its wait in the header, not the detail.
+  const seconds = secondsOf(retryAfter);
+  const wait: RetryAfter | undefined =
+    seconds === undefined ? undefined : { retryAfterSeconds: seconds };
+  return new CodedError(code, message, status, error.detail ?? wait);
 }
 
 async function request<T>(path: string, init: RequestInit = {}): Promise<Fields<T>> {
@@ -64,7 +71,7 @@ async function request<T>(path: string, init: RequestInit = {}): Promise<Fields<
   try {
     reply = await fetch(path, { credentials: 'same-origin', ...init });
   } catch {
-    throw new ConsoleError('network', 'the service cannot be reached', 0);
+    throw new CodedError('network', 'the service cannot be reached', 0);
   }
   const body: unknown = await reply.json().catch(() => undefined);
   if (!reply.ok) throw errorOf(reply.status, body, reply.headers.get('retry-after'));
@@ -83,7 +90,7 @@ function isCodeView(value: unknown): value is CodeView {
 }
 
 function codeOf(body: Fields<PublishReply>): CodeView {
-  if (!isCodeView(body.code)) throw new ConsoleError('unexpected', 'unexpected reply', 200);
+  if (!isCodeView(body.code)) throw new CodedError('unexpected', 'unexpected reply', 200);
   return body.code;
 }
 
@@ -158,12 +165,23 @@ export async function dailyDownloads(code: string): Promise<DayCount[]> {
 /** A new version behind a code, and what a TV will do with it where it was forced. */
 export interface VersionPublished {
   code: CodeView;
-  warnings: string[];
+  mismatches: MismatchRead[];
 }
 
+/** A mismatch as the console reads it: a code it does not know yet is kept, shown by its message. */
+export type MismatchRead = Omit<Mismatch, 'code'> & { code: string };
+
 function updateOf(body: Fields<UpdateReply>): VersionPublished {
-  const warnings = Array.isArray(body.warnings) ? body.warnings.filter(isString) : [];
-  return { code: codeOf(body), warnings };
+  return { code: codeOf(body), mismatches: mismatchesOf(body.mismatches) };
+}
+
+/** The mismatches of a list from the service; an entry not shaped as one is left out. */
+export function mismatchesOf(value: unknown): MismatchRead[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    const m: Fields<Mismatch> = record(entry);
+    return isString(m.code) && isString(m.message) ? [{ code: m.code, message: m.message }] : [];
+  });
 }
 
 export async function publishVersionLink(
@@ -201,7 +219,7 @@ export async function createToken(name: string): Promise<{ token: TokenView; sec
     sendJson('POST', { name } satisfies TokenRequest),
   );
   if (!isTokenView(body.token) || !isString(body.secret)) {
-    throw new ConsoleError('unexpected', 'unexpected reply', 201);
+    throw new CodedError('unexpected', 'unexpected reply', 201);
   }
   return { token: body.token, secret: body.secret };
 }
@@ -223,7 +241,7 @@ function sendFile(options: SendFileOptions): Promise<Record<string, unknown>> {
     xhr.open('POST', options.url);
     xhr.setRequestHeader('content-type', APK_MIME_TYPE);
     xhr.upload.onprogress = (event) => options.onProgress(event.loaded, event.total);
-    xhr.onerror = () => reject(new ConsoleError('network', 'the upload was cut off', 0));
+    xhr.onerror = () => reject(new CodedError('network', 'the upload was cut off', 0));
     xhr.onload = () => {
       let body: unknown;
       try {

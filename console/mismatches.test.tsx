@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CodedError } from '../protocol/errors.ts';
 import { replacementMismatches } from '../service/store/replacement.ts';
-import { ConsoleError } from './api.ts';
 import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import { T } from './texts.ts';
 
@@ -13,21 +13,25 @@ const current = {
   certSha256: 'a'.repeat(64),
 };
 
-// The service's own lines, as it words them: the console must know each one.
+// The service's refusal as it sends it: the first mismatch's code, every mismatch in the detail.
+const refusalFor = (next: typeof current, message = 'worded any way at all') => {
+  const mismatches = replacementMismatches(current, next);
+  return new CodedError(mismatches[0]?.code ?? 'none', message, 409, { mismatches });
+};
+
 describe.each([
   ['other-package', { ...current, packageName: 'app.other', versionCode: 12 }],
   ['other-key', { ...current, certSha256: 'b'.repeat(64), versionCode: 12 }],
   ['version-not-higher', { ...current, versionCode: 11 }],
 ] as const)('a new version with %s', (code, next) => {
-  const [mismatch] = replacementMismatches(current, next);
-
-  it('reads as what a TV will do, in one line', () => {
-    expect(mismatch?.code).toBe(code);
-    expect(tvOutcomes([mismatch?.message ?? ''])).toEqual([T.mismatches[code]]);
+  it('reads as what a TV will do, in one line, whatever the message says', () => {
+    const mismatches = replacementMismatches(current, next);
+    expect(mismatches.map((m) => m.code)).toEqual([code]);
+    expect(tvOutcomes(mismatches)).toEqual([T.mismatches[code]]);
   });
 
   it('is a refusal a forced update gets past', () => {
-    const refusal = new ConsoleError(code, `${mismatch?.message} (forced: all the same)`, 409);
+    const refusal = refusalFor(next);
     expect(isForceable(refusal)).toBe(true);
     expect(refusalOutcomes(refusal)).toEqual([T.mismatches[code]]);
   });
@@ -35,22 +39,21 @@ describe.each([
 
 describe('a refusal for several things at once', () => {
   it('gives one line for each, in the service order', () => {
-    const next = { ...current, certSha256: 'b'.repeat(64), versionCode: 3 };
-    const mismatches = replacementMismatches(current, next);
-    const refusal = new ConsoleError(
-      'other-key',
-      `${mismatches.map((m) => m.message).join('; ')} (a forced update publishes it all the same)`,
-      409,
-    );
+    const refusal = refusalFor({ ...current, certSha256: 'b'.repeat(64), versionCode: 3 });
+    expect(refusal.code).toBe('other-key');
     expect(refusalOutcomes(refusal)).toEqual([
       T.mismatches['other-key'],
       T.mismatches['version-not-higher'],
     ]);
   });
 
-  it('shows a line it does not know as the service said it, and forces nothing else', () => {
-    expect(tvOutcomes(['a TV will do something new'])).toEqual(['a TV will do something new']);
-    expect(isForceable(new ConsoleError('code-in-use', 'in use', 409))).toBe(false);
-    expect(isForceable(new ConsoleError('other-key', 'other key', 400))).toBe(false);
+  it('shows a mismatch it does not know as the service said it, and forces nothing else', () => {
+    const unknown = { code: 'other-abi', message: 'a TV of another ABI cannot run it' };
+    expect(tvOutcomes([unknown])).toEqual([unknown.message]);
+    expect(refusalOutcomes(new CodedError('other-key', 'other key', 409))).toEqual([
+      T.mismatches['other-key'],
+    ]);
+    expect(isForceable(new CodedError('code-in-use', 'in use', 409))).toBe(false);
+    expect(isForceable(new CodedError('other-key', 'other key', 400))).toBe(false);
   });
 });

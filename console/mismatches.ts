@@ -1,34 +1,32 @@
 // What a TV will do with a version the service refused or was forced to take, in the console's
-// words: the service says it in one English line per mismatch, the first one's code in a refusal.
-import { ConsoleError } from './api.ts';
+// words: the service lists the mismatches, in a refusal's detail and in a forced update's reply.
+import { CodedError } from '../protocol/errors.ts';
+import { mismatchesOf, type MismatchRead } from './api.ts';
 import { T } from './texts.ts';
 
 export type Mismatch = keyof typeof T.mismatches;
 
-const SIGNS: readonly (readonly [Mismatch, RegExp])[] = [
-  ['other-package', /another app beside/],
-  ['other-key', /uninstall the old app/],
-  ['version-not-higher', /refuses to install/],
-];
-
-const isMismatch = (code: string): code is Mismatch => code in T.mismatches;
+const isMismatch = (code: string): code is Mismatch =>
+  Object.prototype.hasOwnProperty.call(T.mismatches, code);
 
 /** A refusal a forced update would get past. */
-export const isForceable = (error: unknown): error is ConsoleError =>
-  error instanceof ConsoleError && error.status === 409 && isMismatch(error.code);
+export const isForceable = (error: unknown): error is CodedError =>
+  error instanceof CodedError && error.status === 409 && isMismatch(error.code);
 
-/** One line per mismatch; a line the console does not know is shown as the service said it. */
-export function tvOutcomes(lines: readonly string[], code?: string): string[] {
+/** One line per mismatch; one the console does not know is shown as the service said it. */
+export function tvOutcomes(mismatches: readonly MismatchRead[]): string[] {
   const found = new Set<string>();
-  for (const line of lines) {
-    const sign = SIGNS.find(([, pattern]) => pattern.test(line));
-    found.add(sign ? T.mismatches[sign[0]] : line);
-  }
-  if (code !== undefined && isMismatch(code)) found.add(T.mismatches[code]);
+  for (const { code, message } of mismatches)
+    found.add(isMismatch(code) ? T.mismatches[code] : message);
   return [...found];
 }
 
 /** What a TV will do with the version a refusal was about. */
-export const refusalOutcomes = (error: ConsoleError) =>
-  // One message, the mismatches joined with "; ".
-  tvOutcomes(error.message.split('; '), error.code);
+export function refusalOutcomes(error: CodedError): string[] {
+  const detail: unknown = error.detail;
+  const listed =
+    typeof detail === 'object' && detail !== null && 'mismatches' in detail
+      ? mismatchesOf(detail.mismatches)
+      : [];
+  return tvOutcomes(listed.length > 0 ? listed : [{ code: error.code, message: error.message }]);
+}

@@ -1,6 +1,7 @@
 // The console's texts (Portuguese, like the app) and how the service's refusals read to a person.
-import type { CodeView } from './api.ts';
-import { ConsoleError } from './api.ts';
+import type { ServiceErrorCode } from '../protocol/errorCodes.ts';
+import { CodedError } from '../protocol/errors.ts';
+import { isRefusal, type CodeView } from './api.ts';
 
 export const T = {
   title: 'Console do publicador',
@@ -124,32 +125,6 @@ export const T = {
   tooLarge: (size: string) => `O pacote passa do limite de ${size} deste serviço.`,
 };
 
-const MESSAGES: Record<string, string> = {
-  'wrong-password': 'Senha incorreta.',
-  'no-password': 'Nenhuma senha foi definida para o console.',
-  'signed-out': 'A sessão terminou. Entre de novo.',
-  'code-in-use': 'Este código já está em uso.',
-  'invalid-code': 'Um código tem de 1 a 5 dígitos e não pode ser o código de boas-vindas (4716).',
-  'invalid-name': 'Dê um nome ao código (até 200 caracteres).',
-  'invalid-link': 'O link precisa ser um endereço https completo.',
-  'invalid-sha256': 'Um SHA-256 tem 64 dígitos hexadecimais.',
-  'package-too-large': 'O pacote passa do limite de tamanho do serviço.',
-  'not-a-package': 'Este arquivo não é um pacote Android.',
-  'upload-cut': 'O envio foi interrompido.',
-  network: 'Sem conexão com o serviço.',
-  'foreign-origin': 'Pedido recusado: ele não veio deste console.',
-  'unknown-code': 'Este código não existe.',
-  'no-such-version': 'Esta versão não está mais guardada.',
-  'code-changed': 'O código mudou enquanto o pacote era verificado: tente de novo.',
-  'other-package': 'Esta versão não substitui a atual numa TV.',
-  'other-key': 'Esta versão não substitui a atual numa TV.',
-  'version-not-higher': 'Esta versão não substitui a atual numa TV.',
-  'token-exists': 'Já existe um token com este nome.',
-  'invalid-token-name':
-    'O nome de um token tem de 1 a 64 letras, dígitos, ".", "_" ou "-", começando por letra ou dígito.',
-  'unknown-token': 'Este token não existe mais.',
-};
-
 /** A wait as a person says it: "40 segundos", "15 minutos". */
 function waitText(seconds: number): string {
   if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
@@ -157,18 +132,101 @@ function waitText(seconds: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-/** How long a limit lasts, when the service said; a few minutes when it did not. */
-const tryAgain = (error: ConsoleError) =>
-  error.retryAfterSeconds === undefined
-    ? 'Espere alguns minutos e tente de novo.'
-    : `Tente de novo em ${waitText(error.retryAfterSeconds)}.`;
-
-/** The code that already holds the package, from a package-published refusal. */
-export function holderOf(error: unknown): string | undefined {
-  if (!(error instanceof ConsoleError) || error.code !== 'package-published') return undefined;
-  // The service names the code at the end of its message.
-  return /(\d+)$/.exec(error.message)?.[1];
+/** A field of a refusal's detail, when the detail has it as a string or a number. */
+function detailField(error: CodedError, name: string): string | number | undefined {
+  const detail: unknown = error.detail;
+  if (typeof detail !== 'object' || detail === null || !(name in detail)) return undefined;
+  const value: unknown = (detail as Record<string, unknown>)[name];
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
+
+/** How long a limit lasts, when the service said; a few minutes when it did not. */
+function tryAgain(error: CodedError): string {
+  const seconds = detailField(error, 'retryAfterSeconds');
+  return typeof seconds === 'number'
+    ? `Tente de novo em ${waitText(seconds)}.`
+    : 'Espere alguns minutos e tente de novo.';
+}
+
+/** The code that already holds the package, from a package-published refusal's detail. */
+export function holderOf(error: unknown): string | undefined {
+  if (!isRefusal(error, 'package-published')) return undefined;
+  const holder = detailField(error, 'holder');
+  return typeof holder === 'string' ? holder : undefined;
+}
+
+type Line = string | ((error: CodedError) => string);
+const withWhy = (line: string) => (error: CodedError) => `${line} (${error.message})`;
+const notReplaced = 'Esta versão não substitui a atual numa TV.';
+
+/** The console's own codes, for what never reached the service or came back unreadable. */
+type ConsoleCode = 'network' | 'unexpected';
+
+/**
+ * The console's line for each of the service's codes (protocol/errorCodes.ts) and its own: a new
+ * code does not compile until it has one here.
+ */
+export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
+  'bad-request': 'O serviço recusou o pedido.',
+  'invalid-request': 'O serviço recusou o pedido: falta um campo ou um deles está errado.',
+  usage: withWhy('O pedido está incompleto ou se contradiz.'),
+  'body-too-large': 'O pedido passa do tamanho que o serviço aceita.',
+  'unsupported-media-type': 'O serviço não aceita este tipo de conteúdo.',
+  'not-found': 'Não há nada neste endereço do serviço.',
+  'range-not-satisfiable': 'O trecho pedido do arquivo não existe.',
+  'unknown-host': 'Pedido recusado: ele chegou por um endereço que o serviço não atende.',
+  'foreign-origin': 'Pedido recusado: ele não veio deste console.',
+  'upload-cut': 'O envio foi interrompido.',
+  'rate-limited': (error) => `Tentativas demais. ${tryAgain(error)}`,
+  'misses-limited': (error) =>
+    `Códigos que não existem demais vindos deste endereço. ${tryAgain(error)}`,
+  'sign-ins-limited': (error) =>
+    `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`,
+  'tokens-limited': (error) => `Tokens recusados demais. ${tryAgain(error)}`,
+  'wrong-password': 'Senha incorreta.',
+  'no-password': 'Nenhuma senha foi definida para o console.',
+  'signed-out': 'A sessão terminou. Entre de novo.',
+  'bad-token': 'Este token não vale (foi revogado?).',
+  'session-only': 'Isto só se faz com a senha do console, não com um token.',
+  'invalid-code': 'Um código tem de 1 a 5 dígitos e não pode ser o código de boas-vindas (4716).',
+  'invalid-name': 'Dê um nome ao código (até 200 caracteres).',
+  'invalid-link': withWhy('O link precisa ser um endereço https completo.'),
+  'invalid-sha256': 'Um SHA-256 tem 64 dígitos hexadecimais.',
+  'invalid-token-name':
+    'O nome de um token tem de 1 a 64 letras, dígitos, ".", "_" ou "-", começando por letra ou dígito.',
+  'unknown-code': 'Este código não existe.',
+  'unknown-token': 'Este token não existe mais.',
+  'no-such-version': 'Esta versão não está mais guardada.',
+  'code-in-use': 'Este código já está em uso.',
+  'code-changed': 'O código mudou enquanto o pacote era verificado: tente de novo.',
+  'no-free-code': 'Não sobrou código livre: escolha um.',
+  'token-exists': 'Já existe um token com este nome.',
+  'package-published': (error) => {
+    const holder = holderOf(error);
+    return holder === undefined
+      ? 'Este pacote já está publicado em outro código.'
+      : `Este pacote já está publicado no código ${holder}.`;
+  },
+  'package-too-large': 'O pacote passa do limite de tamanho do serviço.',
+  'not-a-package': withWhy('Este arquivo não é um pacote Android.'),
+  'package-unreadable': 'O serviço não conseguiu ler o pacote.',
+  'other-package': notReplaced,
+  'other-key': notReplaced,
+  'version-not-higher': notReplaced,
+  busy: 'O serviço está ocupado: tente de novo em instantes.',
+  interrupted: 'O serviço parou enquanto lia o pacote: tente de novo.',
+  'copy-failed': 'O serviço não conseguiu guardar o pacote.',
+  'disk-full': 'O disco do serviço está cheio.',
+  'database-busy': 'O banco de dados está ocupado: tente de novo.',
+  'database-full': 'O disco do banco de dados está cheio: nada pode ser mudado agora.',
+  'database-read-only': 'O banco de dados só pode ser lido: nada pode ser mudado agora.',
+  'database-unwritable': 'O banco de dados não pôde ser gravado: nada pode ser mudado agora.',
+  'database-gone': 'O banco de dados foi trocado ou removido: o serviço precisa ser reiniciado.',
+  'database-unavailable': 'O banco de dados não responde: tente de novo em instantes.',
+  internal: 'Erro interno do serviço.',
+  network: 'Sem conexão com o serviço.',
+  unexpected: 'O serviço deu uma resposta inesperada.',
+};
 
 /** A version as a person reads it: "1.2.3 (7)", or the link's "link". */
 export function versionText(facts: { versionName: string | null; versionCode: number | null }) {
@@ -176,25 +234,16 @@ export function versionText(facts: { versionName: string | null; versionCode: nu
   return `${facts.versionName ?? '?'} (${facts.versionCode ?? '?'})`;
 }
 
-/** One line for a person; the service's own detail follows where it says why. */
+/** One line for a person, by the error's code; a code the console does not know: the message as sent. */
 export function messageOf(error: unknown): string {
-  if (!(error instanceof ConsoleError)) return 'Algo deu errado.';
-  if (error.code === 'rate-limited') return `Tentativas demais. ${tryAgain(error)}`;
-  if (error.code === 'sign-ins-limited') {
-    return `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`;
-  }
-  if (error.code === 'package-published') {
-    const holder = holderOf(error);
-    return holder === undefined
-      ? 'Este pacote já está publicado em outro código.'
-      : `Este pacote já está publicado no código ${holder}.`;
-  }
-  const known = MESSAGES[error.code];
-  if (known === undefined) return `Erro: ${error.message}`;
-  return error.code === 'not-a-package' || error.code === 'invalid-link'
-    ? `${known} (${error.message})`
-    : known;
+  if (!(error instanceof CodedError)) return 'Algo deu errado.';
+  if (!hasLine(error.code)) return `Erro: ${error.message}`;
+  const line = ERROR_LINES[error.code];
+  return typeof line === 'string' ? line : line(error);
 }
+
+const hasLine = (code: string): code is keyof typeof ERROR_LINES =>
+  Object.prototype.hasOwnProperty.call(ERROR_LINES, code);
 
 const NUMBER = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 

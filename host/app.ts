@@ -6,7 +6,7 @@ import {
   resolveBuildSettings,
   type BuildSettings,
 } from '../protocol/buildSettings.ts';
-import { TOKEN_FRAGMENT_KEY } from '../src/platform/bridgeProtocol.ts';
+import { TOKEN_FRAGMENT_KEY } from '../protocol/bridge.ts';
 import { createBridgeHandlers } from './bridge/bridge.ts';
 import type { DownloadLimits } from './download/download.ts';
 import { DownloadSlots } from './download/downloadSlots.ts';

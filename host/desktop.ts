@@ -1,6 +1,6 @@
 import { startHost } from './app.ts';
 import { openAppWindow } from './window/browser.ts';
-import { HostError } from './errors.ts';
+import { hostError } from './errors.ts';
 import { DESKTOP_HELP } from './help.ts';
 import { writeLaunchFile } from './window/launchFile.ts';
 import { log } from './log.ts';
@@ -28,14 +28,14 @@ export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
     else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
-        throw new HostError(
+        throw hostError(
           'usage',
           `--port takes a number from 0 to 65535, got ${value ?? 'nothing'}`,
         );
       }
       options.port = Number(value);
     } else {
-      throw new HostError(
+      throw hostError(
         'usage',
         `unknown option ${arg}; usage: [--port N] [--no-open] [--help]${extra}`,
       );

@@ -2,6 +2,7 @@
 // these schemas, the console takes its types from them (for types only: none of it in its bundle).
 import Type, { type Static, type TSchema } from 'typebox';
 import { UNREACHABLE_REASONS } from './codes.ts';
+import { Mismatch } from './errorCodes.ts';
 
 const closed = { additionalProperties: false } as const;
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -105,9 +106,12 @@ export const VersionLinkRequest = Type.Object({
 });
 export type VersionLinkRequest = Static<typeof VersionLinkRequest>;
 
-/** The code with its new version, and what a TV will do where the update was forced. */
+/**
+ * The code with its new version, and what a TV will do where the update was forced: warnings are
+ * the mismatches' English lines, kept for the readers that take those.
+ */
 export const UpdateReply = Type.Object(
-  { code: CodeView, warnings: Type.Array(Type.String()) },
+  { code: CodeView, warnings: Type.Array(Type.String()), mismatches: Type.Array(Mismatch) },
   closed,
 );
 export type UpdateReply = Static<typeof UpdateReply>;

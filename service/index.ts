@@ -12,7 +12,7 @@
 
 export { buildServiceApp, MAX_BODY_BYTES } from './http/app.ts';
 export type { RateLimitOptions, ServiceAppOptions } from './http/app.ts';
-export { ServiceError } from './errors.ts';
+export { CodedError } from './errors.ts';
 export { inspectPackage } from './package/inspect.ts';
 export type { PackageInfo } from './package/inspect.ts';
 export { hashPassword } from './store/password.ts';

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Splash } from './ui/Splash';
-import { AppShell } from './utils/AppShell';
+import { AppShell } from './utils/appShell';
 import { handleSelectKey } from './utils/selectKey';
 
 export const APP_TITLE = 'Vorlina';

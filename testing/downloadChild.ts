@@ -1,6 +1,6 @@
 // The desktop host's download in a process of its own, so that a test can kill it. Takes its
 // options as one JSON argument; prints "done PATH BYTES" or "error CODE MESSAGE".
-import { DownloadError, downloadToFile } from '../host/download/download.ts';
+import { downloadToFile, isDownloadError } from '../host/download/download.ts';
 
 const [json] = process.argv.slice(2);
 if (json === undefined) throw new Error('usage: OPTIONS_JSON');
@@ -23,6 +23,6 @@ try {
   });
   process.stdout.write(`done ${result.path} ${result.bytes}\n`);
 } catch (error) {
-  if (!(error instanceof DownloadError)) throw error;
+  if (!isDownloadError(error)) throw error;
   process.stdout.write(`error ${error.code} ${error.message}\n`);
 }

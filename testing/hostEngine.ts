@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DownloadError, downloadToFile } from '../host/download/download.ts';
+import { downloadToFile, isDownloadError } from '../host/download/download.ts';
 import { SERVICE_ENDPOINTS } from '../host/bridge/httpRoute.ts';
 import { startTestBridge } from './httpRouteTesting.ts';
 import type {
@@ -14,7 +14,7 @@ import type {
 const downloadChild = join(dirname(fileURLToPath(import.meta.url)), 'downloadChild.ts');
 
 function failure(error: unknown): EngineFailure | unknown {
-  return error instanceof DownloadError ? { code: error.code, message: error.message } : error;
+  return isDownloadError(error) ? { code: error.code, message: error.message } : error;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

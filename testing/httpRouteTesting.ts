@@ -10,7 +10,7 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BRIDGE_ROUTES, TOKEN_HEADER } from '../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES, TOKEN_HEADER } from '../protocol/bridge.ts';
 import type { BuildSettings } from '../protocol/buildSettings.ts';
 import { DownloadSlots } from '../host/download/downloadSlots.ts';
 import { createBridgeHandlers } from '../host/bridge/bridge.ts';

@@ -1,8 +1,7 @@
-// Folders import one way: the app, the console and the service share only the protocol module;
-// the host sees the app only through its platform contract. Tests, bench and scripts are free.
+// Folders import one way: the app, the console, the service and the host share only the protocol
+// module (the bridge's wire included), so none of them reaches into another. Tests, bench and
+// scripts are free.
 import { dirname, relative, resolve, sep } from 'node:path';
-
-const CONTRACT = ['src/platform/definitions.ts', 'src/platform/bridgeProtocol.ts'];
 
 /** The group a repository file belongs to, or undefined where imports are free. */
 export function groupOf(file) {
@@ -19,8 +18,7 @@ const ALLOWED = {
   app: (target) => target.startsWith('src/') || target.startsWith('protocol/'),
   console: (target) => target.startsWith('console/') || target.startsWith('protocol/'),
   service: (target) => target.startsWith('service/') || target.startsWith('protocol/'),
-  host: (target) =>
-    target.startsWith('host/') || target.startsWith('protocol/') || CONTRACT.includes(target),
+  host: (target) => target.startsWith('host/') || target.startsWith('protocol/'),
   build: (target) => target.startsWith('build/') || target.startsWith('protocol/'),
 };
 
@@ -29,7 +27,7 @@ const SHARES = {
   app: 'only the app and the protocol module',
   console: 'only the console and the protocol module',
   service: 'only the service and the protocol module',
-  host: "only the host, the protocol module and the app's platform contract",
+  host: 'only the host and the protocol module',
   build: 'only build/ and the protocol module',
 };
 

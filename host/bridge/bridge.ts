@@ -1,9 +1,15 @@
-import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES } from '../../protocol/bridge.ts';
+import {
+  BridgeEmptyRequest,
+  BridgeProbeRequest,
+  type BridgeEmptyReply,
+  type BridgeProbeReply,
+} from '../../protocol/bridgeSchemas.ts';
 import type { BuildSettings } from '../../protocol/buildSettings.ts';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 import { resolveHost, type Resolver } from './probe.ts';
 import type { BridgeHandlers } from './server.ts';
-import { asObject, stringField } from './validate.ts';
+import { bodyChecker } from './checkBody.ts';
 import { createHttpRoute } from './httpRoute.ts';
 import {
   createDownloadRoute,
@@ -19,15 +25,18 @@ export interface BridgeDeps extends FileRouteDeps {
   onExit: () => void;
 }
 
+const probeRequest = bodyChecker(BridgeProbeRequest);
+const emptyRequest = bodyChecker(BridgeEmptyRequest);
+
 export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
   return {
     [BRIDGE_ROUTES.probe]: {
       kind: 'json',
-      handle: async ({ body }) => {
-        const host = stringField(asObject(body), 'host', 253);
+      handle: async ({ body }): Promise<BridgeProbeReply> => {
+        const { host } = probeRequest(body);
         // Only the connectivity probe may be resolved: the bridge is no general DNS oracle.
         if (host.toLowerCase() !== deps.settings.probeHost.toLowerCase()) {
-          throw new HostError('refused', 'only the probe host may be resolved', 403);
+          throw hostError('refused', 'only the probe host may be resolved', 403);
         }
         const addresses = await resolveHost(host, deps.resolver);
         return {
@@ -44,7 +53,8 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     [BRIDGE_ROUTES.open]: createOpenRoute(deps),
     [BRIDGE_ROUTES.exit]: {
       kind: 'json',
-      handle: () => {
+      handle: ({ body }): Promise<BridgeEmptyReply> => {
+        emptyRequest(body);
         deps.onExit();
         return Promise.resolve({});
       },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../../protocol/buildSettings.ts';
-import { BRIDGE_ROUTES, TOKEN_HEADER } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES, TOKEN_HEADER } from '../../protocol/bridge.ts';
 import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
 import { startHost, type RunningHost } from '../app.ts';
 import { startPackageServer, type PackageServer } from '../../testing/packageServer.ts';

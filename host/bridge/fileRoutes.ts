@@ -1,16 +1,23 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { BridgeDownloadEvent } from '../../src/platform/bridgeProtocol.ts';
-import { DOWNLOAD_FILE_NAME, SHA256_HEX } from '../../protocol/package.ts';
-import { DownloadError, downloadToFile, type DownloadLimits } from '../download/download.ts';
+import {
+  BridgeDownloadRequest,
+  BridgeEmptyRequest,
+  BridgeOpenRequest,
+  type BridgeDownloadEvent,
+  type BridgeEmptyReply,
+  type BridgeStorageReply,
+} from '../../protocol/bridgeSchemas.ts';
+import { DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
+import { downloadToFile, isDownloadError, type DownloadLimits } from '../download/download.ts';
 import type { DownloadSlots } from '../download/downloadSlots.ts';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 import { log } from '../log.ts';
 import { openWith } from './opener.ts';
 import { frameProgress } from './progressFrames.ts';
 import type { BridgeHandler } from './server.ts';
-import { asObject, optionalStringField, stringField } from './validate.ts';
+import { bodyChecker } from './checkBody.ts';
 
 /** What the file routes need of the host: the one storage folder and the opener command. */
 export interface FileRouteDeps {
@@ -28,26 +35,24 @@ interface CheckedDownload {
   sha256?: string;
 }
 
+const downloadRequest = bodyChecker(BridgeDownloadRequest);
+const openRequest = bodyChecker(BridgeOpenRequest);
+const emptyRequest = bodyChecker(BridgeEmptyRequest);
+
 export function checkDownloadRequest(body: unknown, storageDir: string): CheckedDownload {
-  const obj = asObject(body);
-  const link = stringField(obj, 'url');
+  const { url: link, directory, sha256 } = downloadRequest(body);
   let url: URL;
   try {
     url = new URL(link);
   } catch {
-    throw new HostError('refused', '"url" must be an absolute URL');
+    throw hostError('refused', '"url" must be an absolute URL');
   }
   // Anything else (file:, data:, ...) would copy what it names into the storage folder.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HostError('refused', 'only http: and https: URLs are downloaded');
+    throw hostError('refused', 'only http: and https: URLs are downloaded');
   }
-  const directory = stringField(obj, 'directory');
   if (directory !== storageDir) {
-    throw new HostError('refused', 'downloads go only into the storage folder', 403);
-  }
-  const sha256 = optionalStringField(obj, 'sha256', 64);
-  if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
-    throw new HostError('refused', '"sha256" must be 64 hexadecimal digits');
+    throw hostError('refused', 'downloads go only into the storage folder', 403);
   }
   return { url, directory, sha256: sha256?.toLowerCase() };
 }
@@ -94,7 +99,7 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
         } catch (error) {
           // The page keeps showing the last count it was told.
           void progress.flush();
-          if (!(error instanceof DownloadError)) throw error;
+          if (!isDownloadError(error)) throw error;
           // Origin and path only: a link may carry credentials or tokens in its other parts.
           const where = checked.url.origin + checked.url.pathname;
           log.info(`download of ${where} failed (${error.code}): ${error.message}`);
@@ -109,7 +114,8 @@ export function createDownloadRoute(deps: FileRouteDeps): BridgeHandler {
 export function createStorageRoute(deps: FileRouteDeps): BridgeHandler {
   return {
     kind: 'json',
-    handle: async () => {
+    handle: async ({ body }): Promise<BridgeStorageReply> => {
+      emptyRequest(body);
       // A folder that cannot be made is still named: the download then fails and says why.
       await mkdir(deps.storageDir, { recursive: true }).catch((error: unknown) =>
         log.error(`cannot create the storage folder ${deps.storageDir}`, error),
@@ -123,20 +129,18 @@ export function createOpenRoute(deps: FileRouteDeps): BridgeHandler {
   const target = join(deps.storageDir, DOWNLOAD_FILE_NAME);
   return {
     kind: 'json',
-    handle: async ({ body }) => {
-      const obj = asObject(body);
-      const path = stringField(obj, 'path');
-      stringField(obj, 'mimeType', 255);
+    handle: async ({ body }): Promise<BridgeEmptyReply> => {
+      const { path } = openRequest(body);
       if (path !== target) {
-        throw new HostError('refused', 'only the downloaded package may be opened', 403);
+        throw hostError('refused', 'only the downloaded package may be opened', 403);
       }
       const found = await stat(target).catch(() => undefined);
-      if (!found?.isFile()) throw new HostError('io', 'there is no downloaded package', 404);
+      if (!found?.isFile()) throw hostError('io', 'there is no downloaded package', 404);
       try {
         await openWith(deps.opener, target);
       } catch (error) {
         log.error('cannot start the opener', error);
-        throw new HostError('unavailable', `cannot start the opener: ${String(error)}`, 500);
+        throw hostError('unavailable', `cannot start the opener: ${String(error)}`, 500);
       }
       return {};
     },

@@ -1,9 +1,14 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import {
+  BridgeHttpRequest,
+  MAX_HTTP_BODY,
+  type BridgeHttpReply,
+} from '../../protocol/bridgeSchemas.ts';
 import type { BuildSettings } from '../../protocol/buildSettings.ts';
 import { SERVICE_PATHS } from '../../protocol/service.ts';
-import { HostError } from '../errors.ts';
+import { CodedError, hostError } from '../errors.ts';
 import type { BridgeHandler } from './server.ts';
-import { asObject, base64Field, stringField, stringRecordField } from './validate.ts';
+import { bodyChecker } from './checkBody.ts';
 
 /** The only paths under the service's base address that the page may POST to. */
 export const SERVICE_ENDPOINTS = Object.values(SERVICE_PATHS);
@@ -24,7 +29,6 @@ export const HTTP_ROUTE_LIMITS: HttpRouteLimits = {
   maxRedirections: 5,
 };
 
-const MAX_REQUEST_BODY = 16 * 1024;
 const MAX_REPLY_BODY = 1024 * 1024;
 const MAX_HEADERS = 32;
 
@@ -76,32 +80,34 @@ interface ServiceRequest {
 
 function forwardedHeaders(given: Record<string, string>): Record<string, string> {
   const entries = Object.entries(given);
-  if (entries.length > MAX_HEADERS) throw new HostError('refused', 'too many headers');
+  if (entries.length > MAX_HEADERS) throw hostError('refused', 'too many headers');
   const out: Record<string, string> = {};
   for (const [name, value] of entries) {
     const lower = name.toLowerCase();
     if (!TOKEN.test(name) || !HEADER_VALUE.test(value)) {
-      throw new HostError('refused', `header "${name}" is not a valid header`);
+      throw hostError('refused', `header "${name}" is not a valid header`);
     }
-    if (Object.hasOwn(out, lower)) throw new HostError('refused', `header "${name}" given twice`);
+    if (Object.hasOwn(out, lower)) throw hostError('refused', `header "${name}" given twice`);
     if (!TRANSPORT_HEADERS.has(lower)) out[lower] = value;
   }
   return out;
 }
 
+const httpRequest = bodyChecker(BridgeHttpRequest);
+
 function parseRequest(body: unknown, endpoints: ReadonlySet<string>): ServiceRequest {
-  const obj = asObject(body);
-  if (stringField(obj, 'method', 16) !== 'POST') {
-    throw new HostError('refused', 'only POST is sent to the code service', 403);
+  const checked = httpRequest(body);
+  if (checked.method !== 'POST') {
+    throw hostError('refused', 'only POST is sent to the code service', 403);
   }
-  const url = stringField(obj, 'url');
+  const { url } = checked;
   // Compared as text: no normalising, so no "..", query or other host can slip through.
   if (!endpoints.has(url)) {
-    throw new HostError('refused', 'only the code service endpoints may be posted to', 403);
+    throw hostError('refused', 'only the code service endpoints may be posted to', 403);
   }
-  const bytes = base64Field(obj, 'body', MAX_REQUEST_BODY);
-  if (bytes.length > MAX_REQUEST_BODY) throw new HostError('refused', 'request body too large');
-  return { url, headers: forwardedHeaders(stringRecordField(obj, 'headers')), body: bytes };
+  const bytes = Buffer.from(checked.body, 'base64');
+  if (bytes.length > MAX_HTTP_BODY) throw hostError('refused', 'request body too large');
+  return { url, headers: forwardedHeaders(checked.headers), body: bytes };
 }
 
 function errorCode(error: unknown): string {
@@ -111,21 +117,21 @@ function errorCode(error: unknown): string {
 }
 
 /** A failed exchange as the page sees it; anything unforeseen is rethrown for the server to log. */
-function transportError(error: unknown, timedOut: boolean, cancelled: boolean): HostError {
-  if (timedOut) return new HostError('timeout', 'the code service did not answer in time', 504);
-  if (cancelled) return new HostError('cancelled', 'the page went away', 499);
+function transportError(error: unknown, timedOut: boolean, cancelled: boolean): CodedError {
+  if (timedOut) return hostError('timeout', 'the code service did not answer in time', 504);
+  if (cancelled) return hostError('cancelled', 'the page went away', 499);
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (TIMEOUT_CODES.has(code)) return new HostError('timeout', `code service: ${code}`, 504);
+  if (TIMEOUT_CODES.has(code)) return hostError('timeout', `code service: ${code}`, 504);
   if (NETWORK_CODES.has(code) || code.startsWith('HPE_')) {
-    return new HostError('network', `code service unreachable: ${code}`, 502);
+    return hostError('network', `code service unreachable: ${code}`, 502);
   }
   if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') {
-    return new HostError('refused', 'the code service reply is too large', 502);
+    return hostError('refused', 'the code service reply is too large', 502);
   }
   // A redirect loop or a Location that is no URL.
   if (code === 'ERR_INVALID_URL' || (code === 'UND_ERR_INVALID_ARG' && /redirect/i.test(message))) {
-    return new HostError('redirect', `bad redirect: ${message}`, 502);
+    return hostError('redirect', `bad redirect: ${message}`, 502);
   }
   throw error;
 }
@@ -144,7 +150,7 @@ async function send(
   req: ServiceRequest,
   limits: HttpRouteLimits,
   page: AbortSignal,
-): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
+): Promise<BridgeHttpReply> {
   const deadline = AbortSignal.timeout(limits.replyTimeoutMs);
   try {
     const response = await request(req.url, {
@@ -158,11 +164,11 @@ async function send(
     const headers = replyHeaders(response.headers);
     // The interceptor hands back the redirect it may no longer follow.
     if (REDIRECT_STATUSES.has(response.statusCode) && headers.location !== undefined) {
-      throw new HostError('redirect', `more than ${limits.maxRedirections} redirects`, 502);
+      throw hostError('redirect', `more than ${limits.maxRedirections} redirects`, 502);
     }
     return { status: response.statusCode, headers, body: body.toString('base64') };
   } catch (error) {
-    if (error instanceof HostError) throw error;
+    if (error instanceof CodedError) throw error;
     throw transportError(error, deadline.aborted, page.aborted);
   }
 }

@@ -1,7 +1,7 @@
 // The start screen's probe: resolving the probe host, no connection opened.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 
 export interface HostAddress {
   family: 4 | 6;
@@ -44,13 +44,13 @@ export async function resolveHost(
     found = await resolver(host);
   } catch (error) {
     if (isNetworkResolveError(error)) {
-      throw new HostError(
+      throw hostError(
         'network',
         `resolving ${host} failed: ${(error as { code: string }).code}`,
         502,
       );
     }
-    throw new HostError('internal', `resolving ${host} failed`, 500);
+    throw hostError('internal', `resolving ${host} failed`, 500);
   }
   return found.map((a) => addressBytes(a.address));
 }
@@ -59,7 +59,7 @@ export function addressBytes(address: string): HostAddress {
   const kind = isIP(address);
   if (kind === 4) return { family: 4, bytes: Uint8Array.from(address.split('.').map(Number)) };
   if (kind === 6) return { family: 6, bytes: ipv6Bytes(address) };
-  throw new HostError('internal', `resolver returned a non-address: ${address}`, 500);
+  throw hostError('internal', `resolver returned a non-address: ${address}`, 500);
 }
 
 function ipv6Bytes(address: string): Uint8Array {

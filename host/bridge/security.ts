@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { TOKEN_HEADER } from '../../src/platform/bridgeProtocol.ts';
-import { HostError } from '../errors.ts';
+import { TOKEN_HEADER } from '../../protocol/bridge.ts';
+import { hostError } from '../errors.ts';
 
 // Any local process and any web page can reach a loopback port: every request proves where it
 // comes from before the host acts on it.
@@ -14,7 +14,7 @@ export function allowedHosts(port: number): Set<string> {
 export function checkHost(req: IncomingMessage, port: number): void {
   const host = req.headers.host;
   if (!host || !allowedHosts(port).has(host.toLowerCase())) {
-    throw new HostError('refused', 'unexpected Host header', 421);
+    throw hostError('refused', 'unexpected Host header', 421);
   }
 }
 
@@ -23,11 +23,11 @@ export function checkBridgeCall(req: IncomingMessage, port: number, token: Buffe
   const origin = req.headers.origin;
   if (origin !== undefined) {
     const ok = [...allowedHosts(port)].some((h) => origin === `http://${h}`);
-    if (!ok) throw new HostError('refused', 'foreign origin', 403);
+    if (!ok) throw hostError('refused', 'foreign origin', 403);
   }
   const sent = req.headers[TOKEN_HEADER];
   if (typeof sent !== 'string' || !tokenMatches(sent, token)) {
-    throw new HostError('refused', 'missing or wrong launch token', 403);
+    throw hostError('refused', 'missing or wrong launch token', 403);
   }
 }
 

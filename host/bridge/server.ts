@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
-import { HostError } from '../errors.ts';
+import { BRIDGE_ROUTES } from '../../protocol/bridge.ts';
+import type { BridgeErrorBody } from '../../protocol/bridgeSchemas.ts';
+import { CodedError, hostError } from '../errors.ts';
 import { checkBridgeCall, checkHost } from './security.ts';
 import { log } from '../log.ts';
 
@@ -68,30 +69,31 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-function sendError(res: ServerResponse, error: HostError): void {
+function sendError(res: ServerResponse, error: CodedError): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  const body: BridgeErrorBody = { error: { code: error.code, message: error.message } };
+  sendJson(res, error.status, body);
 }
 
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json(\s*;.*)?$/i.test(type)) {
-    throw new HostError('refused', 'bridge calls take application/json', 415);
+    throw hostError('refused', 'bridge calls take application/json', 415);
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY) throw new HostError('refused', 'request body too large', 413);
+    if (size > MAX_BODY) throw hostError('refused', 'request body too large', 413);
     chunks.push(chunk);
   }
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {
-    throw new HostError('refused', 'request body is not JSON', 400);
+    throw hostError('refused', 'request body is not JSON', 400);
   }
 }
 
@@ -101,25 +103,25 @@ async function serveStatic(
   res: ServerResponse,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    throw new HostError('refused', 'method not allowed', 405);
+    throw hostError('refused', 'method not allowed', 405);
   }
   const pathname = new URL(req.url ?? '/', 'http://host').pathname;
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    throw new HostError('not-found', 'not found', 404);
+    throw hostError('not-found', 'not found', 404);
   }
   const relative = decoded === '/' ? 'index.html' : decoded.slice(1);
   const file = normalize(join(distDir, relative));
   if (!file.startsWith(normalize(distDir) + sep) || relative.includes('\0')) {
-    throw new HostError('not-found', 'not found', 404);
+    throw hostError('not-found', 'not found', 404);
   }
   let data: Buffer;
   try {
     data = await readFile(file);
   } catch {
-    throw new HostError('not-found', 'not found', 404);
+    throw hostError('not-found', 'not found', 404);
   }
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -142,12 +144,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       const path = new URL(req.url ?? '/', 'http://host').pathname;
       const route = routes.get(path);
       if (!route) {
-        if (path.startsWith('/bridge/'))
-          throw new HostError('refused', 'unknown bridge route', 404);
+        if (path.startsWith('/bridge/')) throw hostError('refused', 'unknown bridge route', 404);
         await serveStatic(options.distDir, req, res);
         return;
       }
-      if (req.method !== 'POST') throw new HostError('refused', 'bridge calls are POST', 405);
+      if (req.method !== 'POST') throw hostError('refused', 'bridge calls are POST', 405);
       checkBridgeCall(req, port, options.token);
       const body = await readBody(req);
       const call: BridgeCall = { body, signal: abort.signal, res };
@@ -157,11 +158,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
         await route.handle(call);
       }
     })().catch((error: unknown) => {
-      if (error instanceof HostError) {
+      if (error instanceof CodedError) {
         sendError(res, error);
       } else {
         log.error('bridge call failed', error);
-        sendError(res, new HostError('internal', 'internal error', 500));
+        sendError(res, hostError('internal', 'internal error', 500));
       }
     });
   });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { userDataDir } from '../../protocol/userData.ts';
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 
 /** VORLINA_STORAGE_DIR, else the OS's per-user data folder + "Vorlina". */
 export function resolveStorageDir(
@@ -23,14 +23,14 @@ const MKDIR_FAILURES: Record<string, string> = {
   EROFS: 'the file system is read-only',
 };
 
-/** Creates the storage folder when needed; refuses (HostError "storage") one that cannot be. */
+/** Creates the storage folder when needed; refuses (CodedError "storage") one that cannot be. */
 export async function prepareStorageDir(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     const why = MKDIR_FAILURES[code] ?? (error as Error).message;
-    throw new HostError(
+    throw hostError(
       'storage',
       `cannot use ${dir} as the storage folder (VORLINA_STORAGE_DIR): ${why}`,
     );

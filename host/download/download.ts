@@ -1,32 +1,29 @@
-import { writevSync } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import {
+  DOWNLOAD_ERROR_CODES,
   DOWNLOAD_LIMITS,
   DOWNLOAD_POLICY,
   RETRIED_DOWNLOAD_ERRORS,
   type DownloadErrorCode,
   type DownloadLimits,
 } from '../../protocol/downloadPolicy.ts';
+import { CodedError, isCodedError } from '../../protocol/errors.ts';
 import { DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
 import { log } from '../log.ts';
-import { OffThreadHash } from './offThreadHash.ts';
-import { claimPartPath, releasePartPath, takeLeftOverPart, type TakenPart } from './partFiles.ts';
-import { RECORD_SUFFIX, RecordFile, type PartRecord } from './partRecord.ts';
+import { TempFile, takeUpTempFile } from './tempFile.ts';
 
 export type { DownloadErrorCode, DownloadLimits };
 
-export class DownloadError extends Error {
-  readonly code: DownloadErrorCode;
-  constructor(code: DownloadErrorCode, message: string) {
-    super(message);
-    this.name = 'DownloadError';
-    this.code = code;
-  }
-}
+export type DownloadError = CodedError<DownloadErrorCode>;
+
+const downloadError = (code: DownloadErrorCode, message: string): DownloadError =>
+  new CodedError(code, message);
+
+export const isDownloadError = (value: unknown): value is DownloadError =>
+  isCodedError(value, DOWNLOAD_ERROR_CODES);
 
 export interface DownloadToFileOptions {
   /** An http: or https: URL, checked by the caller. */
@@ -56,9 +53,6 @@ export const MAX_REDIRECTS = DOWNLOAD_POLICY.maxRedirects;
 // page-cache blocks, and on a virtual machine whose idle memory the host has taken back each such
 // block must be mapped again first, which made writes several times slower.
 const BATCH_BYTES = 1024 * 1024;
-// Flushed beside the writes every so often: a file left dirty until the end must be written out
-// whole after its last byte arrived; flushing as it goes overlaps that with the download.
-const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 // Content encodings whose declared length says nothing about the package's size.
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 const RETRIED = new Set<DownloadErrorCode>(RETRIED_DOWNLOAD_ERRORS);
@@ -127,24 +121,24 @@ function errorCode(error: unknown): unknown {
 }
 
 function cancelled(): DownloadError {
-  return new DownloadError('cancelled', 'the download was cancelled');
+  return downloadError('cancelled', 'the download was cancelled');
 }
 
 function requestError(error: unknown, signal: AbortSignal): DownloadError {
   if (signal.aborted) return cancelled();
   const code = errorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
-    return new DownloadError('timeout', `could not connect: ${describe(error)}`);
+    return downloadError('timeout', `could not connect: ${describe(error)}`);
   if (code === 'UND_ERR_HEADERS_TIMEOUT')
-    return new DownloadError('timeout', `the server sent no reply: ${describe(error)}`);
-  return new DownloadError('network', `the request failed: ${describe(error)}`);
+    return downloadError('timeout', `the server sent no reply: ${describe(error)}`);
+  return downloadError('network', `the request failed: ${describe(error)}`);
 }
 
 function bodyError(error: unknown, signal: AbortSignal): DownloadError {
   if (signal.aborted) return cancelled();
   if (errorCode(error) === 'UND_ERR_BODY_TIMEOUT')
-    return new DownloadError('timeout', `the body stalled: ${describe(error)}`);
-  return new DownloadError('truncated', `the body broke off: ${describe(error)}`);
+    return downloadError('timeout', `the body stalled: ${describe(error)}`);
+  return downloadError('truncated', `the body broke off: ${describe(error)}`);
 }
 
 // Stops a body we no longer want; dump swallows the abort error that this raises on the body.
@@ -233,204 +227,9 @@ function arrivedBatches(body: Readable): BodyReader {
   };
 }
 
-/**
- * Written from the event loop's own thread: a batch into the page cache takes well under a
- * millisecond, less than handing it to a worker thread and back, which on a busy virtual machine
- * cost several times the write itself.
- */
-function writeAllSync(fd: number, pieces: Buffer[]): void {
-  let left = pieces;
-  while (left.length > 0) {
-    let written = writevSync(fd, left);
-    if (written <= 0) throw new Error('the file accepted no bytes');
-    let whole = 0;
-    while (whole < left.length && written >= (left[whole]?.length ?? 0)) {
-      written -= left[whole]?.length ?? 0;
-      whole++;
-    }
-    left = left.slice(whole);
-    const first = left[0];
-    if (first && written > 0) left[0] = first.subarray(written);
-  }
-}
-
-/** What a new temporary file is for: kept in its record when it can be resumed. */
-interface PartSource {
-  url: string;
-  /** Undefined: the server gave nothing to resume with, so no record is kept. */
-  validator: string | undefined;
-  total: number;
-}
-
-/**
- * The temporary file beside the target with the running digest of what it holds, and its record
- * (when it can be resumed), which tells a later download how far it got.
- */
-class PartFile {
-  written = 0;
-  // Only when there is a digest to check; on a thread of its own, off the event loop.
-  private readonly hash: OffThreadHash | undefined;
-  private record: RecordFile | undefined;
-  // One flush at a time, chained; its failure is kept and fails the download at the end.
-  private flushing: Promise<void> = Promise.resolve();
-  private flushError: unknown;
-  private flushedAt = 0;
-  private closed = false;
-
-  private constructor(
-    readonly path: string,
-    private readonly file: FileHandle,
-    hashed: boolean,
-  ) {
-    this.hash = hashed ? new OffThreadHash(file.fd) : undefined;
-  }
-
-  static async create(directory: string, hashed: boolean, source: PartSource): Promise<PartFile> {
-    const path = claimPartPath(directory);
-    let part: PartFile | undefined;
-    try {
-      await mkdir(directory, { recursive: true });
-      // Readable too: the hash worker reads back what was written.
-      part = new PartFile(path, await open(path, 'wx+'), hashed);
-      if (source.validator !== undefined) {
-        part.record = RecordFile.create(path + RECORD_SUFFIX, {
-          url: source.url,
-          validator: source.validator,
-          total: source.total,
-          written: 0,
-        });
-      }
-      return part;
-    } catch (error) {
-      if (part) await part.discard();
-      else releasePartPath(path);
-      throw new DownloadError('io', `cannot create the file: ${describe(error)}`);
-    }
-  }
-
-  /**
-   * The file an interrupted download of the same link left, cut to what its record counts and
-   * hashed again when a digest is to be checked. Undefined, with the file gone, when it will not
-   * open or read.
-   */
-  static async resume(taken: TakenPart, hashed: boolean): Promise<PartFile | undefined> {
-    let part: PartFile | undefined;
-    try {
-      // Appending: every write goes to the end, after what is kept.
-      part = new PartFile(taken.path, await open(taken.path, 'a+'), hashed);
-      await part.file.truncate(taken.record.written);
-      part.hash?.update(0, taken.record.written);
-      part.written = taken.record.written;
-      part.flushedAt = part.written;
-      part.record = RecordFile.create(taken.path + RECORD_SUFFIX, taken.record);
-      return part;
-    } catch (error) {
-      log.error('cannot take up the interrupted download, starting afresh', error);
-      if (part) await part.discard();
-      else {
-        await rm(taken.path, { force: true }).catch((e: unknown) =>
-          log.error('cannot remove it', e),
-        );
-        releasePartPath(taken.path);
-      }
-      return undefined;
-    }
-  }
-
-  append(pieces: Buffer[]): void {
-    try {
-      writeAllSync(this.file.fd, pieces);
-    } catch (error) {
-      throw new DownloadError('io', `cannot write the file: ${describe(error)}`);
-    }
-    const from = this.written;
-    for (const piece of pieces) this.written += piece.length;
-    this.hash?.update(from, this.written - from);
-    try {
-      this.record?.update(this.written);
-    } catch (error) {
-      throw new DownloadError('io', `cannot write the file's record: ${describe(error)}`);
-    }
-    if (this.written - this.flushedAt >= FLUSH_EVERY_BYTES) {
-      this.flushedAt = this.written;
-      this.flushing = this.flushing
-        .then(() => this.file.datasync())
-        .catch((error: unknown) => {
-          this.flushError ??= error;
-        });
-    }
-  }
-
-  /** The SHA-256 of what was written, once; undefined when made without one. */
-  async digest(): Promise<string | undefined> {
-    try {
-      return await this.hash?.digest();
-    } catch (error) {
-      throw new DownloadError('io', `cannot hash the file: ${describe(error)}`);
-    }
-  }
-
-  /** Synced, closed and renamed over target: only then does the target change. */
-  async finish(target: string): Promise<void> {
-    try {
-      await this.flushing;
-      if (this.flushError !== undefined) throw this.flushError;
-      await this.file.sync();
-      this.closed = true;
-      await this.file.close();
-      // The file this one replaces stays open across the rename and is closed after it, off the
-      // download's path: freeing the blocks of a 256 MiB file took the rename 40 to 50 ms here.
-      const replaced = await open(target, 'r').catch((error: unknown) => {
-        if (errorCode(error) !== 'ENOENT') log.error('cannot hold the file being replaced', error);
-        return undefined;
-      });
-      await rename(this.path, target);
-      void replaced
-        ?.close()
-        .catch((error: unknown) => log.error('closing the replaced file failed', error));
-      releasePartPath(this.path);
-    } catch (error) {
-      throw new DownloadError('io', `cannot finish the file: ${describe(error)}`);
-    }
-    await this.dropRecord();
-  }
-
-  /** Closes and removes the file; a failure is logged, and the next download's sweep retries. */
-  async discard(): Promise<void> {
-    // A flush still running, or the hash worker reading, must end before its file is closed.
-    await this.flushing;
-    await this.hash
-      ?.close()
-      .catch((error: unknown) => log.error('stopping the hash worker failed', error));
-    if (!this.closed) {
-      this.closed = true;
-      await this.file
-        .close()
-        .catch((error: unknown) => log.error('closing a download failed', error));
-    }
-    await this.dropRecord();
-    await rm(this.path, { force: true }).then(
-      () => releasePartPath(this.path),
-      (error: unknown) => log.error(`cannot remove ${this.path}`, error),
-    );
-  }
-
-  private async dropRecord(): Promise<void> {
-    const record = this.record;
-    if (record === undefined) return;
-    this.record = undefined;
-    try {
-      record.close();
-      await rm(record.path, { force: true });
-    } catch (error) {
-      log.error(`cannot remove ${record.path}`, error);
-    }
-  }
-}
-
 /** One download as it goes: the file so far, what the first response said, and the attempts. */
 interface Progress {
-  part: PartFile | undefined;
+  part: TempFile | undefined;
   /** From the response that started the current file. */
   total: number;
   validator: string | undefined;
@@ -498,9 +297,9 @@ async function respond(
       }
       await discard(body);
       if (statusCode >= 300 && statusCode <= 399 && headers.location !== undefined) {
-        throw new DownloadError('redirect', `more than ${MAX_REDIRECTS} redirects`);
+        throw downloadError('redirect', `more than ${MAX_REDIRECTS} redirects`);
       }
-      throw new DownloadError('http', `the server answered ${statusCode}`);
+      throw downloadError('http', `the server answered ${statusCode}`);
     }
     const unusable = unusableResume(headers, statusCode, resumeAt, state);
     if (unusable === undefined) return { response, resumed: true };
@@ -509,7 +308,7 @@ async function respond(
     state.part = undefined;
     state.validator = undefined;
     if (state.restarts >= DOWNLOAD_POLICY.restartsFromZero) {
-      throw new DownloadError('http', `${unusable}, again`);
+      throw downloadError('http', `${unusable}, again`);
     }
     state.restarts += 1;
     log.info(`the download starts again from byte 0: ${unusable}`);
@@ -540,7 +339,7 @@ async function attempt(
       try {
         await state.part?.discard();
         state.part = undefined;
-        state.part = await PartFile.create(options.directory, options.sha256 !== undefined, {
+        state.part = await TempFile.create(options.directory, options.sha256 !== undefined, {
           url: options.url.href,
           validator,
           total,
@@ -554,7 +353,7 @@ async function attempt(
       end = length;
     }
     const part = state.part;
-    if (part === undefined) throw new DownloadError('io', 'no file to write into');
+    if (part === undefined) throw downloadError('io', 'no file to write into');
     for (;;) {
       let next: Buffer[] | undefined;
       try {
@@ -580,7 +379,7 @@ async function attempt(
       }
     }
     if (end !== undefined && part.written !== end) {
-      throw new DownloadError('truncated', `got ${part.written} of ${end} bytes`);
+      throw downloadError('truncated', `got ${part.written} of ${end} bytes`);
     }
   } finally {
     // Its listeners come off the body however the attempt ended.
@@ -597,22 +396,6 @@ async function pause(ms: number, signal: AbortSignal): Promise<void> {
   }
 }
 
-/** What an interrupted download of the same link left, to go on from; the rest is swept. */
-async function leftOver(
-  options: DownloadToFileOptions,
-): Promise<{ part: PartFile; record: PartRecord } | undefined> {
-  let taken: TakenPart | undefined;
-  try {
-    taken = await takeLeftOverPart(options.directory, options.url.href);
-  } catch (error) {
-    log.error('cannot sweep old temporary files', error);
-    return undefined;
-  }
-  if (taken === undefined) return undefined;
-  const part = await PartFile.resume(taken, options.sha256 !== undefined);
-  return part && { part, record: taken.record };
-}
-
 /**
  * One GET of url into DOWNLOAD_FILE_NAME in directory. The body goes into a temporary file beside
  * the target, which replaces the target only once complete, synced and closed. An attempt that
@@ -627,9 +410,13 @@ export async function downloadToFile(
   const { signal } = options;
   const limits = { ...DOWNLOAD_LIMITS, ...options.limits };
   if (signal.aborted) throw cancelled();
-  const taken = await leftOver(options);
+  const taken = await takeUpTempFile(
+    options.directory,
+    options.url.href,
+    options.sha256 !== undefined,
+  );
   const state: Progress = {
-    part: taken?.part,
+    part: taken?.file,
     total: taken?.record.total ?? -1,
     validator: taken?.record.validator,
     received: false,
@@ -656,7 +443,7 @@ export async function downloadToFile(
         await attempt(dispatcher, state, options);
         break;
       } catch (error) {
-        if (!(error instanceof DownloadError)) throw error;
+        if (!isDownloadError(error)) throw error;
         if (!RETRIED.has(error.code) || !state.received || tries >= limits.retries) throw error;
         log.info(
           `download attempt ${tries + 1} failed (${error.code}), retrying: ${error.message}`,
@@ -673,10 +460,10 @@ export async function downloadToFile(
     }
     const part = state.part;
     if (part === undefined || part.written === 0) {
-      throw new DownloadError('empty', 'the body is empty');
+      throw downloadError('empty', 'the body is empty');
     }
     if (options.sha256 !== undefined && (await part.digest()) !== options.sha256) {
-      throw new DownloadError('checksum', 'the body does not match its SHA-256');
+      throw downloadError('checksum', 'the body does not match its SHA-256');
     }
     const target = join(options.directory, DOWNLOAD_FILE_NAME);
     await part.finish(target);

@@ -1,4 +1,4 @@
-import { HostError } from '../errors.ts';
+import { hostError } from '../errors.ts';
 
 /** The most downloads the host runs at once: each holds a socket, a file and read-ahead buffers. */
 export const MAX_DOWNLOADS = 4;
@@ -12,7 +12,7 @@ export class DownloadSlots {
   /** Runs work in a free slot, or refuses at once when every slot is taken. */
   run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running.size >= this.max) {
-      throw new HostError(
+      throw hostError(
         'refused',
         `at most ${this.max} downloads run at once: wait for one to end`,
         429,

@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.ts';
-import { HostError } from '../errors.ts';
+import { CodedError, hostError } from '../errors.ts';
 import { log } from '../log.ts';
 
 export interface OpenedWindow {
   /**
    * Settles once the window's browser has ended and its profile is gone: resolves when it ended
-   * as a browser does, rejects (HostError "browser") when it could not start or failed. Never
+   * as a browser does, rejects (CodedError "browser") when it could not start or failed. Never
    * settles for a hand-off to the default browser.
    */
   closed: Promise<void>;
@@ -26,7 +26,7 @@ const END_GRACE_MS = 5_000;
  */
 export const ROOT_ARGS = ['--no-sandbox', '--test-type'];
 
-function startFailure(browser: string, fromEnv: boolean, error: NodeJS.ErrnoException): HostError {
+function startFailure(browser: string, fromEnv: boolean, error: NodeJS.ErrnoException): CodedError {
   const why =
     error.code === 'ENOENT'
       ? 'there is no such program'
@@ -34,7 +34,7 @@ function startFailure(browser: string, fromEnv: boolean, error: NodeJS.ErrnoExce
         ? 'it is not an executable program'
         : error.message;
   const where = fromEnv ? ' (VORLINA_BROWSER)' : '';
-  return new HostError('browser', `cannot start the browser ${browser}${where}: ${why}`);
+  return hostError('browser', `cannot start the browser ${browser}${where}: ${why}`);
 }
 
 /** Opens url in an app-mode Chromium window (VORLINA_BROWSER, else one on PATH), else the default browser. */
@@ -56,9 +56,9 @@ export function openAppWindow(url: string, env: NodeJS.ProcessEnv = process.env)
   if (process.getuid?.() === 0) args.push(...ROOT_ARGS);
   const child = spawn(browser, args, { stdio: 'ignore' });
   let asked = false;
-  const ended = new Promise<HostError | undefined>((resolve) => {
+  const ended = new Promise<CodedError | undefined>((resolve) => {
     let settled = false;
-    const done = (failure: HostError | undefined) => {
+    const done = (failure: CodedError | undefined) => {
       if (settled) return;
       settled = true;
       try {
@@ -74,7 +74,7 @@ export function openAppWindow(url: string, env: NodeJS.ProcessEnv = process.env)
       const failed = !asked && code !== null && code !== 0;
       done(
         failed
-          ? new HostError('browser', `the browser ${browser} ended with status ${code}`)
+          ? hostError('browser', `the browser ${browser} ended with status ${code}`)
           : undefined,
       );
     });

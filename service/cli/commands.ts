@@ -4,7 +4,7 @@ import { unreachableReason } from '../../protocol/codes.ts';
 import { DEFAULT_MAX_PACKAGE_MB } from '../http/app.ts';
 import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
 import { DEFAULT_MISS_LIMIT, type MissLimit } from '../http/missBudget.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
@@ -35,24 +35,7 @@ export interface CliIo {
   signal?: AbortSignal;
 }
 
-export const USAGE = `usage: vorlina-codes <command>
-  add [<code>] [--name <name>] --file <path>     (no code: a free one; no name: the package's label)
-  add [<code>] --name <name> --link <url> [--sha256 <hex>]
-  update <code> --file <path> [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]   (a new version behind the code)
-  update <code> --link <url> [--sha256 <hex>] [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
-  rollback <code> [--to <version code>]           (an earlier stored version current again)
-  versions <code>                                 (the stored versions, the current one marked)
-  stats <code>                                    (downloads of each of the last 30 days, UTC)
-  list
-  remove <code>                                   (with every stored version and its file)
-  set-password                                    (the console's password, read from standard input)
-${TOKEN_USAGE}
-  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
-every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
-a code is 1 to 5 digits, never the app's welcome code
-the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
-
-const usage = (message: string) => new ServiceError('usage', `${message}\n${USAGE}`);
+const usage = (message: string) => serviceError('usage', `${message}\n${USAGE}`);
 
 // Every command that opens the store may be told where its hosted files live.
 const STORE_OPTIONS = { 'files-dir': { type: 'string' } } as const;
@@ -220,13 +203,13 @@ async function updateAction(args: string[], io: CliIo): Promise<Plan> {
   }
   return {
     ...planned(values, async (store) => {
-      const { code: updated, warnings } = await store.update({
+      const { code: updated, mismatches } = await store.update({
         code,
         force: values.force === true,
         ...source,
       });
-      for (const warning of warnings)
-        io.stderr(printable(`vorlina-codes: forced: ${warning}`) + '\n');
+      for (const { message } of mismatches)
+        io.stderr(printable(`vorlina-codes: forced: ${message}`) + '\n');
       io.stdout(
         printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
       );
@@ -374,74 +357,104 @@ const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
   filesDir: values['files-dir'],
 });
 
-const COMMANDS = [
-  'add',
-  'update',
-  'rollback',
-  'versions',
-  'stats',
-  'list',
-  'remove',
-  'serve',
-  'set-password',
-  'token',
-] as const;
-type Command = (typeof COMMANDS)[number];
-
-const isCommand = (value: string): value is Command =>
-  (COMMANDS as readonly string[]).includes(value);
-
-// Arguments are checked before the store is opened, so a refusal writes nothing.
-async function plan(command: Command, args: string[], io: CliIo): Promise<Plan> {
-  switch (command) {
-    case 'add':
-      return addAction(args, io);
-    case 'update':
-      return updateAction(args, io);
-    case 'rollback':
-      return rollbackAction(args, io);
-    case 'versions': {
-      const { values, positionals } = parse(args, {});
-      const code = onePositional(positionals, 'code');
-      return planned(values, async (store) => {
-        const versions = await store.versions(code);
-        const current = (await store.get(code))?.versionSeq;
-        io.stdout(`${versionsListing(versions, current)}\n`);
-      });
-    }
-    case 'stats': {
-      const { values, positionals } = parse(args, {});
-      const code = onePositional(positionals, 'code');
-      return planned(values, async (store) => {
-        const days = await store.dailyDownloads(code);
-        const total = days.reduce((sum, day) => sum + day.downloads, 0);
-        const rows = days.map((day) => [day.day, String(day.downloads)]);
-        io.stdout(
-          `${table([['DAY (UTC)', 'DOWNLOADS'], ...rows, ['last 30 days', String(total)]])}\n`,
-        );
-      });
-    }
-    case 'list': {
-      const { values, positionals } = parse(args, {});
-      if (positionals.length > 0) throw usage('list takes no arguments');
-      return planned(values, async (store) => io.stdout(`${listing(await store.list())}\n`));
-    }
-    case 'remove': {
-      const { values, positionals } = parse(args, {});
-      const code = onePositional(positionals, 'code');
-      return planned(values, async (store) => {
-        await store.remove(code);
-        io.stdout(`removed ${code}\n`);
-      });
-    }
-    case 'serve':
-      return serveAction(args, io);
-    case 'set-password':
-      return setPasswordAction(args, io);
-    case 'token':
-      return tokenPlan({ args, stdout: io.stdout, usage });
-  }
+function versionsAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const code = onePositional(positionals, 'code');
+  return planned(values, async (store) => {
+    const versions = await store.versions(code);
+    const current = (await store.get(code))?.versionSeq;
+    io.stdout(`${versionsListing(versions, current)}\n`);
+  });
 }
+
+function statsAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const code = onePositional(positionals, 'code');
+  return planned(values, async (store) => {
+    const days = await store.dailyDownloads(code);
+    const total = days.reduce((sum, day) => sum + day.downloads, 0);
+    const rows = days.map((day) => [day.day, String(day.downloads)]);
+    io.stdout(`${table([['DAY (UTC)', 'DOWNLOADS'], ...rows, ['last 30 days', String(total)]])}\n`);
+  });
+}
+
+function listAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  if (positionals.length > 0) throw usage('list takes no arguments');
+  return planned(values, async (store) => io.stdout(`${listing(await store.list())}\n`));
+}
+
+function removeAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const code = onePositional(positionals, 'code');
+  return planned(values, async (store) => {
+    await store.remove(code);
+    io.stdout(`removed ${code}\n`);
+  });
+}
+
+interface Command {
+  /** Its lines of the usage, in the order the usage shows them. */
+  usage: string;
+  /** Checks the arguments before the store is opened, so that a refusal writes nothing. */
+  plan: (args: string[], io: CliIo) => Plan | Promise<Plan>;
+}
+
+/** Every command, once: a new one is an entry here (and its row in README's table). */
+const COMMANDS: Readonly<Record<string, Command>> = {
+  add: {
+    usage: `  add [<code>] [--name <name>] --file <path>     (no code: a free one; no name: the package's label)
+  add [<code>] --name <name> --link <url> [--sha256 <hex>]`,
+    plan: addAction,
+  },
+  update: {
+    usage: `  update <code> --file <path> [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]   (a new version behind the code)
+  update <code> --link <url> [--sha256 <hex>] [--force] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]`,
+    plan: updateAction,
+  },
+  rollback: {
+    usage:
+      '  rollback <code> [--to <version code>]           (an earlier stored version current again)',
+    plan: rollbackAction,
+  },
+  versions: {
+    usage:
+      '  versions <code>                                 (the stored versions, the current one marked)',
+    plan: versionsAction,
+  },
+  stats: {
+    usage:
+      '  stats <code>                                    (downloads of each of the last 30 days, UTC)',
+    plan: statsAction,
+  },
+  list: { usage: '  list', plan: listAction },
+  remove: {
+    usage:
+      '  remove <code>                                   (with every stored version and its file)',
+    plan: removeAction,
+  },
+  'set-password': {
+    usage:
+      "  set-password                                    (the console's password, read from standard input)",
+    plan: setPasswordAction,
+  },
+  token: { usage: TOKEN_USAGE, plan: (args, io) => tokenPlan({ args, stdout: io.stdout, usage }) },
+  serve: {
+    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]`,
+    plan: serveAction,
+  },
+};
+
+export const USAGE = `usage: vorlina-codes <command>
+${Object.values(COMMANDS)
+  .map((command) => command.usage)
+  .join('\n')}
+every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
+a code is 1 to 5 digits, never the app's welcome code
+the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
+
+const commandOf = (name: string): Command | undefined =>
+  Object.prototype.hasOwnProperty.call(COMMANDS, name) ? COMMANDS[name] : undefined;
 
 /** The vorlina-codes command line: 0 done, 2 refused (nothing written), 1 failed. */
 export async function runCodesCli(io: CliIo): Promise<number> {
@@ -457,8 +470,9 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   }
   let store: CodeStore | undefined;
   try {
-    if (!isCommand(command)) throw usage(`unknown command "${command}"`);
-    const planned = await plan(command, args, io);
+    const chosen = commandOf(command);
+    if (chosen === undefined) throw usage(`unknown command "${command}"`);
+    const planned = await chosen.plan(args, io);
     store = await openCodeStore({
       ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
       keepVersions: planned.keepVersions,
@@ -468,7 +482,7 @@ export async function runCodesCli(io: CliIo): Promise<number> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(`vorlina-codes: ${printableLines(message)}\n`);
-    return error instanceof ServiceError ? 2 : 1;
+    return error instanceof CodedError ? 2 : 1;
   } finally {
     await store?.close();
   }

@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import type { TokenInfo } from '../store/apiTokens.ts';
 import { checkTokenName } from '../store/apiTokens.ts';
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 import type { CodeStore } from '../store/store.ts';
 
 export const TOKEN_USAGE = `  token create --name <name>                     (prints a new API token, once)
@@ -12,7 +12,7 @@ export const TOKEN_USAGE = `  token create --name <name>                     (pr
 export interface TokenCommandOptions {
   args: string[];
   stdout: (text: string) => void;
-  usage: (message: string) => ServiceError;
+  usage: (message: string) => CodedError;
 }
 
 export interface TokenPlan {

@@ -279,13 +279,30 @@ describe('versions behind a code', () => {
     });
     const refused = await upload(cookie, UPDATE_PACKAGES.otherKey);
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toMatchObject({ error: { code: 'other-key' } });
+    // Every mismatch as a list a reader takes by code, beside the message for a person.
+    expect(await refused.json()).toMatchObject({
+      error: {
+        code: 'other-key',
+        detail: { mismatches: [{ code: 'other-key', message: expect.any(String) }] },
+      },
+    });
     expect(await stored()).toHaveLength(2);
     const forced = await upload(cookie, UPDATE_PACKAGES.otherKey, true);
     expect(forced.status).toBe(201);
-    expect(((await forced.json()) as { warnings: string[] }).warnings).toEqual([
-      expect.stringMatching(/uninstall the old app first/),
-    ]);
+    expect(await forced.json()).toMatchObject({
+      warnings: [expect.stringMatching(/uninstall the old app first/)],
+      mismatches: [{ code: 'other-key', message: expect.stringMatching(/uninstall/) }],
+    });
+    const again = await call('packages?code=555', {
+      method: 'POST',
+      cookie,
+      body: readFileSync(fixture(UPDATE_PACKAGES.otherKey)),
+      type: APK_MIME_TYPE,
+    });
+    expect(again.status).toBe(409);
+    expect(await again.json()).toMatchObject({
+      error: { code: 'package-published', detail: { holder: '48213' } },
+    });
 
     const history = await (await call('codes/48213/versions', { cookie })).json();
     expect(history).toMatchObject({

@@ -26,9 +26,9 @@ import {
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { verifyPassword } from '../store/password.ts';
-import type { CodeRecord, CodeStore, VersionRecord } from '../store/store.ts';
+import type { CodeRecord, CodeStore, UpdateResult, VersionRecord } from '../store/store.ts';
 import { receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
@@ -88,14 +88,19 @@ export function codeView(row: CodeRecord): CodeView {
   };
 }
 
+function updateReply(updated: UpdateResult): UpdateReply {
+  const { mismatches } = updated;
+  return { code: codeView(updated.code), warnings: mismatches.map((m) => m.message), mismatches };
+}
+
 /** A stored version as the console shows it. */
 export function versionView(row: VersionRecord, currentSeq: number | undefined): VersionView {
   return { seq: row.seq, ...heldPackageView(row), current: row.seq === currentSeq };
 }
 
-const signedOut = () => new ServiceError('signed-out', 'sign in first', 401);
+const signedOut = () => serviceError('signed-out', 'sign in first');
 const foreignOrigin = () =>
-  new ServiceError('foreign-origin', 'this request did not come from the console page', 403);
+  serviceError('foreign-origin', 'this request did not come from the console page');
 
 /** An empty field counts as one not given. */
 const given = (value: string | undefined) => (value === '' ? undefined : value);
@@ -186,14 +191,13 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request, reply) => {
       const hash = await store.auth.passwordHash();
       if (hash === undefined) {
-        throw new ServiceError(
+        throw serviceError(
           'no-password',
           'no publisher password is set: run vorlina-codes set-password',
-          409,
         );
       }
       if (!(await verifyPassword(request.body.password, hash))) {
-        throw new ServiceError('wrong-password', 'wrong password', 401);
+        throw serviceError('wrong-password', 'wrong password');
       }
       const token = newSessionToken();
       await store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
@@ -225,8 +229,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     },
     async (request, reply) => {
       const link = given(request.body.link);
-      if (link === undefined)
-        throw new ServiceError('invalid-link', 'give the link of the package');
+      if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
       const added = await store.add({
         code: given(request.body.code),
         name: given(request.body.name),
@@ -306,7 +309,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             force: request.query.force === true,
           });
           return {
-            body: { code: codeView(updated.code), warnings: updated.warnings },
+            body: updateReply(updated),
             what: `the new version of code ${code}`,
             // Only while no other update got in since: that one stays.
             takeBack: () =>
@@ -333,15 +336,14 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     },
     async (request, reply) => {
       const link = given(request.body.link);
-      if (link === undefined)
-        throw new ServiceError('invalid-link', 'give the link of the package');
+      if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
       const updated = await store.update({
         code: request.params.code,
         link,
         sha256: given(request.body.sha256),
         force: request.body.force === true,
       });
-      return reply.code(201).send({ code: codeView(updated.code), warnings: updated.warnings });
+      return reply.code(201).send(updateReply(updated));
     },
   );
 
@@ -358,10 +360,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request): Promise<PublishReply> => {
       const { to, seq } = request.body;
       if (to !== undefined && seq !== undefined) {
-        throw new ServiceError(
-          'usage',
-          'give either a version code (to) or a stored version (seq)',
-        );
+        throw serviceError('usage', 'give either a version code (to) or a stored version (seq)');
       }
       return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
     },

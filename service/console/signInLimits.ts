@@ -1,5 +1,5 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 export interface Limit {
   max: number;
@@ -36,10 +36,9 @@ function countAll(limit: Limit): onRequestHookHandler {
     if (count <= limit.max) return;
     const left = windowStart + limit.windowMs - now;
     reply.header('retry-after', Math.max(1, Math.ceil(left / 1000)));
-    throw new ServiceError(
+    throw serviceError(
       'sign-ins-limited',
       `too many sign-in attempts on this service: try again in ${inWords(left)}`,
-      429,
     );
   };
 }

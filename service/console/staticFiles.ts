@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 const ASSET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
@@ -62,7 +62,7 @@ export function registerConsoleFiles(app: FastifyInstance, distDir: string): voi
   app.get('/console/assets/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const type = TYPES[extname(name)];
-    const notFound = new ServiceError('not-found', `no console file ${name}`, 404);
+    const notFound = serviceError('not-found', `no console file ${name}`);
     if (!ASSET_NAME.test(name) || type === undefined) throw notFound;
     // Names carry their content's hash: they never change.
     const sent = await sendFile(

@@ -4,7 +4,7 @@
 // cookie or the query, so nothing a page can make a browser send carries one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiTokens } from '../store/apiTokens.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { printable } from '../cli/printable.ts';
 import type { Limit } from './signInLimits.ts';
 import { tokenLimits } from './tokenLimits.ts';
@@ -23,7 +23,7 @@ export type TokenCheck = (
   reply: FastifyReply,
 ) => Promise<string | undefined>;
 
-const badToken = () => new ServiceError('bad-token', 'the API token is unknown or revoked', 401);
+const badToken = () => serviceError('bad-token', 'the API token is unknown or revoked');
 
 /**
  * The header's Bearer credential, null for a malformed one. Another scheme is no token: a proxy's

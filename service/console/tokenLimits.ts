@@ -2,7 +2,7 @@
 // fixed windows. Only refusals count, so a busy pipeline with a good token is never slowed down.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientBucket } from '../http/clientBucket.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { inWords, type Limit } from './signInLimits.ts';
 
 export interface TokenLimitOptions {
@@ -51,10 +51,9 @@ export function tokenLimits(options: TokenLimitOptions): TokenLimits {
   const over = (reply: FastifyReply, window: Window, limit: Limit, at: number, who: string) => {
     const left = window.start + limit.windowMs - at;
     reply.header('retry-after', Math.max(1, Math.ceil(left / 1000)));
-    return new ServiceError(
+    return serviceError(
       'tokens-limited',
       `too many refused tokens ${who}: try again in ${inWords(left)}`,
-      429,
     );
   };
 

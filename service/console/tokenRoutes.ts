@@ -11,7 +11,7 @@ import {
 } from '../../protocol/console.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { checkTokenName, type ApiTokens } from '../store/apiTokens.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { bearerToken } from './tokenGuard.ts';
 
 export interface TokenRoutesOptions {
@@ -31,10 +31,9 @@ export function registerTokenRoutes(plain: FastifyInstance, options: TokenRoutes
   // Said plainly to a pipeline that tries, rather than a bare "sign in first".
   const sessionOnly = async (request: FastifyRequest) => {
     if (bearerToken(request) !== undefined) {
-      throw new ServiceError(
+      throw serviceError(
         'session-only',
         'API tokens are managed from the console or vorlina-codes token, never with a token',
-        403,
       );
     }
     await options.requireSession(request);

@@ -1,4 +1,4 @@
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 import type { PackageFacts } from '../../protocol/console.ts';
 
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
@@ -144,7 +144,7 @@ export interface CodesDb {
   deleteToken(name: string): Promise<boolean>;
   touchToken(name: string, usedAt: string): Promise<void>;
   /** Why every write would be refused now (a read-only or vanished database), if it would. */
-  writeRefusal(): ServiceError | undefined;
+  writeRefusal(): CodedError | undefined;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 /** One step of the schema, written for each engine; both lists move in step. */
 interface Migration {
@@ -165,7 +165,7 @@ export function checkSchemaVersion(current: unknown): number {
     current < 0 ||
     current > SCHEMA_VERSION
   ) {
-    throw new ServiceError(
+    throw serviceError(
       'schema-too-new',
       `the codes database has schema version ${String(current)}; this service knows up to ${SCHEMA_VERSION}`,
     );

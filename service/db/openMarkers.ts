@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { OWN_START_TIME, writerAlive } from './processStart.ts';
 import { identityOf, sameFile, type FileIdentity } from './fileIdentity.ts';
 
@@ -52,7 +52,7 @@ export function checkOpenElsewhere(path: string): void {
     }
     const theirs = markedIdentity(marker);
     if (theirs && (current === undefined || !sameFile(current, theirs))) {
-      throw new ServiceError(
+      throw serviceError(
         'database-replaced',
         `process ${pid} is serving the codes database it opened at ${path}, which has since been ${current ? 'replaced' : 'removed'}: stop or restart it before using this one`,
       );

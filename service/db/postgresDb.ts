@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import {
   COLUMNS,
   CURRENT_COLUMNS,
@@ -171,9 +171,9 @@ interface FileIdRow {
 const fileIdsOf = (found: FileIdRow[]) =>
   found.flatMap((row) => (row.fileId === null ? [] : [row.fileId]));
 
-function unavailableAtOpen(url: string, error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  return new ServiceError(
+function unavailableAtOpen(url: string, error: unknown): CodedError {
+  if (error instanceof CodedError) return error;
+  return serviceError(
     'database-unavailable',
     `cannot open the codes database at ${describePostgresUrl(url)}: ${(error as Error).message}`,
   );
@@ -249,7 +249,7 @@ function defaultLogError(message: string, error: unknown): void {
 
 /**
  * The codes database on a PostgreSQL server that several service instances may share. Its schema
- * is created or migrated when needed; an unreachable server is a ServiceError "database-unavailable".
+ * is created or migrated when needed; an unreachable server is a CodedError "database-unavailable".
  */
 export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<CodesDb> {
   const logError = options.logError ?? defaultLogError;

@@ -1,7 +1,7 @@
 // While the PostgreSQL server is unreachable, requests fail at once with the service's error and
 // only one at a time tries the server, after a pause that doubles up to a limit: no storm of
 // connections, no line per request. The outage is logged when it starts and when it ends.
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import type { CodesDb } from './codesDb.ts';
 
 const CONNECTION_CODES = new Set([
@@ -65,10 +65,9 @@ export function outageGuard(options: OutageOptions): OutageGuard {
   let probing = false;
 
   const unavailable = () =>
-    new ServiceError(
+    serviceError(
       'database-unavailable',
       `the codes database ${options.where} cannot be reached: try again shortly`,
-      503,
     );
   const reached = () => {
     if (!outage) return;

@@ -1,4 +1,4 @@
-import type { ServiceError } from '../errors.ts';
+import type { CodedError } from '../errors.ts';
 import {
   COLUMNS,
   CURRENT_COLUMNS,
@@ -98,7 +98,7 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
   // A read-only database prepares no writes: SQLite refuses them there.
   const writes = readOnly === undefined ? prepareWrites(db) : undefined;
 
-  const refusal = (): ServiceError | undefined => {
+  const refusal = (): CodedError | undefined => {
     if (readOnly !== undefined) return readOnlyDatabase(where, readOnly);
     const how = watch?.change();
     return how && goneDatabase(where, how);

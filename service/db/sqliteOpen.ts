@@ -2,7 +2,7 @@
 // current schema, read-only, so lookups and the files go on being served from it.
 import Database from 'better-sqlite3';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { identityOf } from './fileIdentity.ts';
 import { checkSchemaVersion, MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import { isFull, isReadOnly, isUnwritable } from './sqliteErrors.ts';
@@ -46,7 +46,7 @@ function checkWritable(path: string): void {
 function checkCurrent(path: string, db: Database.Database, why: string): void {
   const version = checkSchemaVersion(db.pragma('user_version', { simple: true }));
   if (version !== SCHEMA_VERSION) {
-    throw new ServiceError(
+    throw serviceError(
       'schema-not-migrated',
       `the codes database at ${path} needs its schema brought up to date, and cannot be written (${why})`,
     );

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
+import type { ServiceErrorCode } from '../../protocol/errorCodes.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
 import {
@@ -19,7 +20,7 @@ import {
 } from './connectionLimits.ts';
 import { registerConsole } from '../console/routes.ts';
 import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { clientBucket } from './clientBucket.ts';
 import { lookupLimits } from './lookupLimits.ts';
 import type { MissLimit } from './missBudget.ts';
@@ -98,7 +99,7 @@ export function checkPublicBaseUrl(value: string): string {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw new ServiceError(
+    throw serviceError(
       'invalid-public-url',
       `the public URL must be an absolute http(s) URL ending in "/", got "${value}"`,
     );
@@ -122,7 +123,7 @@ function defaultLogEvent(line: string): void {
   process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
-function clientErrorCode(error: FastifyError, status: number): string {
+function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
   if (error.validation) return 'invalid-request';
@@ -197,9 +198,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     let status: number;
     let code: string;
     let message = error.message;
-    if (error instanceof ServiceError) {
+    let detail: ErrorReply['error']['detail'];
+    if (error instanceof CodedError) {
       status = error.status;
       code = error.code;
+      detail = error.detail as typeof detail;
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&
@@ -216,7 +219,10 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       code = 'internal';
       message = 'internal error';
     }
-    return reply.code(status).type('application/json').send({ error: { code, message } });
+    const body: ErrorReply = {
+      error: detail === undefined ? { code, message } : { code, message, detail },
+    };
+    return reply.code(status).type('application/json').send(body);
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -235,10 +241,9 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     // One subscriber holds a whole IPv6 /64: count it as one client (IPv4-mapped as IPv4).
     ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
-      new ServiceError(
+      serviceError(
         'rate-limited',
         `too many requests from this address: try again in ${context.after}`,
-        429,
       ),
   });
   const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { open } from 'node:fs/promises';
 import { APK_MIME_TYPE } from '../../protocol/package.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { chooseRange, matchesNoneMatch } from './httpRange.ts';
 import type { CodeStore } from '../store/store.ts';
 
-const notFound = () => new ServiceError('not-found', 'no such file', 404);
+const notFound = () => serviceError('not-found', 'no such file');
 
 /** GET /files/<id>: a hosted package, by the id the store gave it (never a path). */
 export function registerFileRoute(
@@ -41,7 +41,7 @@ export function registerFileRoute(
       );
       if (range.kind === 'unsatisfiable') {
         reply.header('content-range', `bytes */${file.size}`);
-        throw new ServiceError('range-not-satisfiable', `the file has ${file.size} bytes`, 416);
+        throw serviceError('range-not-satisfiable', `the file has ${file.size} bytes`);
       }
       const start = range.kind === 'partial' ? range.start : 0;
       const end = range.kind === 'partial' ? range.end : file.size - 1;

@@ -1,7 +1,7 @@
 // What the two code endpoints hold a client to: its misses (guessing), and what it adds to a
 // code's count. Known codes are looked up and counted downloads answered without a limit.
 import type { FastifyReply } from 'fastify';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { countCap, DEFAULT_COUNTS_PER_HOUR } from './countCap.ts';
 import { DEFAULT_MISS_LIMIT, missBudget, type MissLimit } from './missBudget.ts';
 
@@ -33,10 +33,9 @@ export function lookupLimits(options: LookupLimitOptions = {}): LookupLimits {
       if (misses.allows(client)) return () => misses.spend(client);
       const seconds = Math.max(1, Math.ceil(misses.retryAfterMs(client) / 1000));
       void reply.header('retry-after', String(seconds));
-      throw new ServiceError(
+      throw serviceError(
         'misses-limited',
         `too many lookups of unknown codes from this address: try again in ${seconds} s`,
-        429,
       );
     },
     counts,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { withoutPorts } from './forwardedFor.ts';
 import { allowedHost } from './hostAllowList.ts';
 
@@ -9,8 +9,7 @@ export interface RequestGuardOptions {
   trustsProxy: boolean;
 }
 
-const unknownHost = () =>
-  new ServiceError('unknown-host', 'this service does not answer to that Host', 421);
+const unknownHost = () => serviceError('unknown-host', 'this service does not answer to that Host');
 
 /**
  * The first hooks of every request: the Host must be one of the service's own names, and a

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServiceApp, type ServiceAppOptions } from './app.ts';
 import { defaultConsoleDir } from '../console/routes.ts';
 import { consoleIsBuilt } from '../console/staticFiles.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 export interface StartCodeServiceOptions extends ServiceAppOptions {
   /** Default 127.0.0.1. */
@@ -29,7 +29,7 @@ export const DEFAULT_PORT = 8317;
 
 /**
  * Builds the code service over an open store and listens on host:port. A port in use is a
- * ServiceError with code "port-in-use".
+ * CodedError with code "port-in-use".
  */
 export async function startCodeService(
   options: StartCodeServiceOptions,
@@ -42,13 +42,13 @@ export async function startCodeService(
     await app.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      throw new ServiceError(
+      throw serviceError(
         'port-in-use',
         `port ${options.port ?? DEFAULT_PORT} on ${host} is already in use: choose another with --port N`,
       );
     }
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-      throw new ServiceError('bad-host', `cannot listen on ${host}: no such local address`);
+      throw serviceError('bad-host', `cannot listen on ${host}: no such local address`);
     }
     throw error;
   }

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import type { PackageInfo } from './packageInfo.ts';
 import type { ReadPackageOptions } from './readPackage.ts';
 import type { WorkerReply } from './workerReply.ts';
@@ -12,7 +12,7 @@ import type { WorkerReply } from './workerReply.ts';
 export type { PackageInfo } from './packageInfo.ts';
 
 export const notAPackage = (why: string) =>
-  new ServiceError('not-a-package', `not an Android package: ${why}`, 422);
+  serviceError('not-a-package', `not an Android package: ${why}`);
 
 export interface InspectOptions {
   /** The worker is ended past this, and the package refused. */
@@ -21,8 +21,7 @@ export interface InspectOptions {
   signal?: AbortSignal;
 }
 
-const interrupted = () =>
-  new ServiceError('interrupted', 'stopped while the package was being read', 503);
+const interrupted = () => serviceError('interrupted', 'stopped while the package was being read');
 
 const TIME_LIMIT_MS = 20_000;
 /** The worker's own budget ends it cleanly just before it would be ended from outside. */
@@ -104,11 +103,7 @@ function runWorker(path: string, timeLimitMs: number, signal?: AbortSignal): Pro
           reject(notAPackage(message.why));
         } else
           reject(
-            new ServiceError(
-              'package-unreadable',
-              `the package could not be read: ${message.why}`,
-              500,
-            ),
+            serviceError('package-unreadable', `the package could not be read: ${message.why}`),
           );
       }),
     );
@@ -117,17 +112,13 @@ function runWorker(path: string, timeLimitMs: number, signal?: AbortSignal): Pro
         reject(
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? notAPackage('it takes too much memory to read')
-            : new ServiceError(
-                'package-unreadable',
-                `the package reader failed: ${error.message}`,
-                500,
-              ),
+            : serviceError('package-unreadable', `the package reader failed: ${error.message}`),
         ),
       ),
     );
     worker.once('exit', (code) =>
       settle(() =>
-        reject(new ServiceError('package-unreadable', `the package reader stopped (${code})`, 500)),
+        reject(serviceError('package-unreadable', `the package reader stopped (${code})`)),
       ),
     );
   });
@@ -135,7 +126,7 @@ function runWorker(path: string, timeLimitMs: number, signal?: AbortSignal): Pro
 
 /**
  * Reads an Android package's manifest and verifies its signature, in a worker thread. A file that
- * is none is refused with a ServiceError "not-a-package" whose message says why in one line.
+ * is none is refused with a CodedError "not-a-package" whose message says why in one line.
  */
 export async function inspectPackage(
   path: string,

@@ -3,7 +3,7 @@
 // slow password hash is needed here (a password, unlike a token, is guessable).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CodesDb } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 /** Tells a Vorlina token apart in a pipeline's secrets, or in a leak scanner. */
 export const TOKEN_PREFIX = 'vorlina_';
@@ -20,7 +20,7 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest();
 /** A token's name is logged with every use: letters, digits and . _ - only. */
 export function checkTokenName(value: string): string {
   if (!NAME_FORM.test(value)) {
-    throw new ServiceError(
+    throw serviceError(
       'invalid-token-name',
       `a token's name is 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit, got "${value}"`,
     );
@@ -61,7 +61,7 @@ export function apiTokens(options: ApiTokensOptions): ApiTokens {
       const createdAt = now().toISOString();
       const row = { name, tokenHash: hashOf(token).toString('hex'), createdAt };
       if (!(await db.insertToken(row))) {
-        throw new ServiceError('token-exists', `there is already a token named ${name}`, 409);
+        throw serviceError('token-exists', `there is already a token named ${name}`);
       }
       return { name, createdAt, lastUsedAt: null, token };
     },
@@ -73,7 +73,7 @@ export function apiTokens(options: ApiTokensOptions): ApiTokens {
       })),
     async revoke(name) {
       if (!(await db.deleteToken(name))) {
-        throw new ServiceError('unknown-token', `there is no token named ${name}`, 404);
+        throw serviceError('unknown-token', `there is no token named ${name}`);
       }
     },
     async verify(token) {

@@ -1,6 +1,6 @@
 // The publisher's password, kept only as a scrypt hash: "scrypt$N$r$p$salt$hash" (base64).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { createWorkQueue } from './workQueue.ts';
 
 const PARAMS = { N: 2 ** 15, r: 8, p: 1 };
@@ -31,7 +31,7 @@ function derive(password: string, salt: Buffer, params: typeof PARAMS): Promise<
 /** Refuses a password too short to be one, or absurdly long. */
 export function checkPassword(value: string): string {
   if (value.length < MIN_LENGTH || value.length > MAX_LENGTH) {
-    throw new ServiceError(
+    throw serviceError(
       'weak-password',
       `a password has at least ${MIN_LENGTH} characters, got ${value.length}`,
     );

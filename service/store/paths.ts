@@ -1,7 +1,7 @@
 import { basename, dirname, extname, join } from 'node:path';
 import { userDataDir } from '../../protocol/userData.ts';
 import { isPostgresUrl } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 /**
  * VORLINA_CODES_DB (a SQLite file, or a postgres:// URL), else the OS's per-user data folder +
@@ -41,7 +41,7 @@ export function resolveStoreLocation(options: {
   const filesDir = options.filesDir || env.VORLINA_FILES_DIR || undefined;
   if (filesDir !== undefined) return { database, filesDir };
   if (isPostgresUrl(database)) {
-    throw new ServiceError(
+    throw serviceError(
       'no-files-dir',
       'with a PostgreSQL database, hosted files live in a folder every instance shares: give --files-dir DIR or set VORLINA_FILES_DIR',
     );

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isReachableCode, MAX_CODE_LENGTH } from '../../protocol/codes.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 // No leading zero: a code read out at a TV loses none when typed.
 const LOWEST = 10 ** (MAX_CODE_LENGTH - 1);
@@ -17,5 +17,5 @@ export async function randomFreeCode(taken: (code: string) => Promise<boolean>):
     const code = String(randomInt(LOWEST, BEYOND));
     if (isReachableCode(code) && !(await taken(code))) return code;
   }
-  throw new ServiceError('no-free-code', 'no free code found: choose one yourself', 409);
+  throw serviceError('no-free-code', 'no free code found: choose one yourself');
 }

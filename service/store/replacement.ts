@@ -1,12 +1,7 @@
 // Whether a TV can install a new package over the one a code names now. Android refuses another
 // key or a lower version only at install, after the whole download: the publisher hears it first.
 import type { PackageFacts } from '../../protocol/console.ts';
-
-export interface Mismatch {
-  code: 'other-package' | 'other-key' | 'version-not-higher';
-  /** What the TV will do with the new package. */
-  message: string;
-}
+import type { Mismatch } from '../../protocol/errorCodes.ts';
 
 /** Why the new package cannot simply replace the current one; facts either side lacks are not compared. */
 export function replacementMismatches(current: PackageFacts, next: PackageFacts): Mismatch[] {

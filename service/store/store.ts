@@ -7,7 +7,7 @@ import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/c
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
-import { ServiceError } from '../errors.ts';
+import { CodedError, serviceError } from '../errors.ts';
 import { sweepOrphanFiles } from './orphanFiles.ts';
 import {
   checkSourceFile,
@@ -19,6 +19,7 @@ import type { PackageInfo } from '../package/inspect.ts';
 import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
+import type { Mismatch } from '../../protocol/errorCodes.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
@@ -61,7 +62,7 @@ export type UpdateCodeOptions = {
 export interface UpdateResult {
   code: CodeRecord;
   /** What a TV will do with the new package, when it was forced past a check. */
-  warnings: string[];
+  mismatches: Mismatch[];
   /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
   replaced: number;
 }
@@ -87,7 +88,7 @@ export interface PublisherAuth {
 
 export interface CodeStore {
   /**
-   * Records a code. Refuses (ServiceError, nothing written) a code in use or out of the rules, a
+   * Records a code. Refuses (CodedError, nothing written) a code in use or out of the rules, a
    * missing file, anything that is not an Android package, a bad link or digest.
    */
   add(options: AddCodeOptions): Promise<CodeRecord>;
@@ -159,7 +160,7 @@ function defaultLogError(message: string, error: unknown): void {
 /** The name a hosted code gets when none is given: its label, if it makes a valid name. */
 function nameFromLabel(info: PackageInfo): string {
   if (info.label === null) {
-    throw new ServiceError('invalid-name', 'the package has no label: give the code a name');
+    throw serviceError('invalid-name', 'the package has no label: give the code a name');
   }
   return checkName(shortenedName(info.label));
 }
@@ -193,10 +194,8 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   const fileIdPath = (fileId: string) => join(options.filesDir, fileId);
   const keepVersions = options.keepVersions ?? DEFAULT_KEEP_VERSIONS;
   const now = options.now ?? (() => new Date());
-  const unknownCode = (code: string) =>
-    new ServiceError('unknown-code', `there is no code ${code}`, 404);
-  const inUse = (code: string) =>
-    new ServiceError('code-in-use', `the code ${code} is already in use`, 409);
+  const unknownCode = (code: string) => serviceError('unknown-code', `there is no code ${code}`);
+  const inUse = (code: string) => serviceError('code-in-use', `the code ${code} is already in use`);
 
   /**
    * The same file a second time is refused, naming the code that holds it: a second code for it
@@ -205,10 +204,10 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
   async function refuseRepeat(sha256: string): Promise<void> {
     const holder = (await db.list()).find((row) => row.fileId !== null && row.sha256 === sha256);
     if (holder) {
-      throw new ServiceError(
+      throw serviceError(
         'package-published',
         `this package is already published under the code ${holder.code}`,
-        409,
+        { holder: holder.code },
       );
     }
   }
@@ -222,11 +221,11 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     checks: { usage: string; linkNamed?: boolean },
   ): { link: string | null; linkSha256: string | null } {
     const sources = [source.file, source.upload, source.link].filter((one) => one !== undefined);
-    if (sources.length !== 1) throw new ServiceError('usage', checks.usage);
+    if (sources.length !== 1) throw serviceError('usage', checks.usage);
     const link = source.link === undefined ? null : checkLink(source.link);
     const linkSha256 = source.sha256 === undefined ? null : checkSha256(source.sha256);
     if (link !== null && checks.linkNamed === false) {
-      throw new ServiceError('invalid-name', 'a link needs a name');
+      throw serviceError('invalid-name', 'a link needs a name');
     }
     const refused = db.writeRefusal();
     if (refused) throw refused;
@@ -276,7 +275,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     error: unknown,
     written: (fileId: string) => Promise<T | undefined>,
   ): Promise<T> {
-    if (!(error instanceof ServiceError) || isDatabaseRefusal(error)) {
+    if (!(error instanceof CodedError) || isDatabaseRefusal(error)) {
       const row = await written(fileId).catch((lookupError: unknown) => {
         logError(`the file ${fileId} is left for the sweep of files no code names`, lookupError);
         throw error;
@@ -323,17 +322,16 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       if (!current) throw unknownCode(update.code);
       const stored = await storeSource(update, update.maxBytes);
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
-      let warnings: string[];
+      let mismatches: Mismatch[];
       try {
         const facts = packageColumns(stored);
-        const mismatches = replacementMismatches(current, facts);
-        warnings = mismatches.map((mismatch) => mismatch.message);
-        if (mismatches.length > 0 && update.force !== true) {
-          throw new ServiceError(
-            mismatches[0].code,
-            `${warnings.join('; ')} (a forced update publishes it all the same)`,
-            409,
-          );
+        mismatches = replacementMismatches(current, facts);
+        const [first] = mismatches;
+        if (first !== undefined && update.force !== true) {
+          const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
+          throw serviceError(first.code, `${lines} (a forced update publishes it all the same)`, {
+            mismatches,
+          });
         }
         result = await db.addVersion({
           code: current.code,
@@ -351,10 +349,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         if (!result.added) {
           throw result.why === 'unknown-code'
             ? unknownCode(current.code)
-            : new ServiceError(
+            : serviceError(
                 'code-changed',
                 `the code ${current.code} changed while the package was checked: try again`,
-                409,
               );
         }
       } catch (error) {
@@ -362,7 +359,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         const found = await settleStored(stored.fileId, error, async (id) =>
           (await db.versionByFileId(id)) === undefined ? undefined : db.find(current.code),
         );
-        return { code: found, warnings: [], replaced: current.versionSeq };
+        return { code: found, mismatches: [], replaced: current.versionSeq };
       }
       // The rows are gone: a file that cannot be removed now is one the sweep removes later.
       for (const fileId of result.droppedFileIds) {
@@ -370,14 +367,13 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
           logError(`the file ${fileId} is left for the sweep of files no code names`, error);
         });
       }
-      return { code: result.added, warnings, replaced: current.versionSeq };
+      return { code: result.added, mismatches, replaced: current.versionSeq };
     },
     async rollback({ code, to, seq, whileCurrent }) {
       const changed = () =>
-        new ServiceError(
+        serviceError(
           'code-changed',
           `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
-          409,
         );
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
@@ -393,7 +389,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       );
       const target = earlier.at(-1);
       if (!target) {
-        throw new ServiceError(
+        throw serviceError(
           'no-such-version',
           seq !== undefined
             ? `the code ${code} keeps no version ${seq} besides the current one`
@@ -402,7 +398,6 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
               : current.versionCode === to
                 ? `version code ${to} is already the current one of ${code}`
                 : `the code ${code} keeps no version with version code ${to}`,
-          404,
         );
       }
       const row = await db.setCurrent(code, target.seq, whileCurrent);

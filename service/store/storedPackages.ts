@@ -8,7 +8,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { copyFailure } from './copyFailure.ts';
 import { NO_PACKAGE, type PackageColumns } from '../db/codesDb.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 import { inspectPackage, type PackageInfo } from '../package/inspect.ts';
 import { claimPart, partPath } from './partFiles.ts';
 
@@ -49,21 +49,20 @@ async function copyHashed(
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Refuses (ServiceError "missing-file") a path that is not a regular file. */
+/** Refuses (CodedError "missing-file") a path that is not a regular file. */
 export async function checkSourceFile(path: string): Promise<void> {
   const info = await stat(path).catch((error: unknown) => {
     const why =
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? '' : `: ${(error as Error).message}`;
-    throw new ServiceError('missing-file', `no file at ${path}${why}`);
+    throw serviceError('missing-file', `no file at ${path}${why}`);
   });
-  if (!info.isFile()) throw new ServiceError('missing-file', `${path} is not a regular file`);
+  if (!info.isFile()) throw serviceError('missing-file', `${path} is not a regular file`);
 }
 
 export const tooLarge = (maxBytes: number) =>
-  new ServiceError(
+  serviceError(
     'package-too-large',
     `the package is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
-    413,
   );
 
 /** A package file stored under its id, with what it says of itself. */

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { MAX_CODE_LENGTH, unreachableReason, welcomeCode } from '../../protocol/codes.ts';
 import { SHA256_HEX } from '../../protocol/package.ts';
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 // Codes stored before the app's limits were enforced may be up to 12 digits; they keep working.
 const STORED_CODE = /^[0-9]{1,12}$/;
@@ -15,7 +15,7 @@ export function isStoredCode(value: unknown): value is string {
 
 /** A new code must be one every app can ask for. */
 export function checkCode(value: string): string {
-  const invalid = (why: string) => new ServiceError('invalid-code', `${why}, got "${value}"`);
+  const invalid = (why: string) => serviceError('invalid-code', `${why}, got "${value}"`);
   switch (unreachableReason(value)) {
     case 'not-digits':
       throw invalid(`a code is 1 to ${MAX_CODE_LENGTH} digits`);
@@ -35,7 +35,7 @@ export function checkCode(value: string): string {
 /** A SHA-256 as 64 hex digits, kept in lower case. */
 export function checkSha256(value: string): string {
   if (!SHA256_HEX.test(value)) {
-    throw new ServiceError('invalid-sha256', `a SHA-256 is 64 hex digits, got "${value}"`);
+    throw serviceError('invalid-sha256', `a SHA-256 is 64 hex digits, got "${value}"`);
   }
   return value.toLowerCase();
 }
@@ -54,7 +54,7 @@ export function shortenedName(text: string): string {
 export function checkName(value: string): string {
   const name = value.trim();
   const refuse = (why: string) =>
-    new ServiceError('invalid-name', `a name is ${why}, got ${JSON.stringify(value)}`);
+    serviceError('invalid-name', `a name is ${why}, got ${JSON.stringify(value)}`);
   if (name === '' || name.length > MAX_NAME || /\p{Cc}/u.test(name)) {
     throw refuse(`1 to ${MAX_NAME} printable characters`);
   }
@@ -75,7 +75,7 @@ function isLoopbackHost(hostname: string): boolean {
 /** An absolute https link; plain http only to a loopback host (demos and tests). */
 export function checkLink(value: string): string {
   const refuse = (why: string) =>
-    new ServiceError('invalid-link', `the link "${value}" is refused: ${why}`);
+    serviceError('invalid-link', `the link "${value}" is refused: ${why}`);
   const tooLong = () => refuse(`longer than ${MAX_LINK} characters`);
   if (value.length > MAX_LINK) throw tooLong();
   let url: URL;

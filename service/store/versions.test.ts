@@ -37,7 +37,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
 
   it('puts a higher version of the same app behind the code, its downloads staying', async () => {
     await store.countDownload('48213');
-    const { code, warnings } = await store.update({
+    const { code, mismatches } = await store.update({
       code: '48213',
       file: fixture(UPDATE_PACKAGES.v11),
     });
@@ -47,7 +47,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
       downloads: 1,
       name: 'Update',
     });
-    expect(warnings).toEqual([]);
+    expect(mismatches).toEqual([]);
     await store.countDownload('48213');
     expect((await store.versions('48213')).map((v) => [v.versionCode, v.downloads])).toEqual([
       [V10.versionCode, 1],
@@ -72,7 +72,9 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     expect(await files()).toEqual(before);
 
     const forced = await store.update({ code: '48213', file: fixture(file), force: true });
-    expect(forced.warnings).toEqual([expect.stringMatching(tv)]);
+    expect(forced.mismatches).toEqual([
+      { code: expect.any(String), message: expect.stringMatching(tv) },
+    ]);
     expect(forced.code.fileId).not.toBe((await store.versions('48213'))[0].fileId);
     expect(await store.versions('48213')).toHaveLength(2);
   });

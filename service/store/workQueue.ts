@@ -1,4 +1,4 @@
-import { ServiceError } from '../errors.ts';
+import { serviceError } from '../errors.ts';
 
 export interface WorkQueueOptions {
   /** Tasks run at once. */
@@ -33,7 +33,7 @@ export function createWorkQueue(options: WorkQueueOptions): WorkQueue {
       if (running >= options.concurrency) {
         if (turns.length >= options.maxWaiting) {
           refused += 1;
-          throw new ServiceError('busy', 'the service is busy: try again in a moment', 503);
+          throw serviceError('busy', 'the service is busy: try again in a moment');
         }
         // The finishing task hands its place straight over, so `running` stays as it is.
         await new Promise<void>((resolve) => turns.push(resolve));

@@ -5,10 +5,11 @@ import { AndroidPlatform, type AndroidPlugins } from './android';
 import { bytesToBase64 } from './base64';
 import { APK_MIME_TYPE, DOWNLOAD_FILE_NAME } from '../../protocol/package';
 import {
-  PlatformError,
   type DownloadProgress,
   type HttpSendResult,
   type PlatformErrorCode,
+  isPlatformError,
+  type PlatformError,
 } from './definitions';
 
 const ROOT = '/storage/emulated/0/Android/data/app.vorlina/files';
@@ -29,7 +30,7 @@ async function failure(promise: Promise<unknown>): Promise<PlatformError> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof PlatformError)) throw new Error(`expected a PlatformError, got ${error}`);
+  if (!isPlatformError(error)) throw new Error(`expected a PlatformError, got ${error}`);
   return error;
 }
 
@@ -730,9 +731,16 @@ describe('AndroidPlatform.openFile and the install permission', () => {
 });
 
 describe("AndroidPlatform and an earlier page's download", () => {
-  const complete = { id: 'a-1', name: 'Jogo', state: 'complete', path: TARGET, bytes: 9 };
+  // As DownloadPlugin.attach words them: every entry says where it stood.
+  const complete = {
+    ...{ id: 'a-1', name: 'Jogo', state: 'complete', received: 9, total: 9 },
+    ...{ path: TARGET, bytes: 9 },
+  };
   const running = { id: 'a-2', name: 'Jogo', state: 'running', received: 3, total: 9 };
-  const failed = { id: 'a-3', name: '', state: 'failed', code: 'network', message: 'gone' };
+  const failed = {
+    ...{ id: 'a-3', name: '', state: 'failed', received: 2, total: 9 },
+    ...{ code: 'network', message: 'gone' },
+  };
 
   /** Follows what earlierDownload hands out, with the progress it hears. */
   async function follow(device: FakeDevice, signal?: AbortSignal) {

@@ -6,9 +6,24 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { FileOpener, type FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { APK_MIME_TYPE } from '../../protocol/package';
+import {
+  badReply,
+  isRecord,
+  readAllowInstall,
+  readAttach,
+  readAttachedDownload,
+  readDnsProbe,
+  readDownloadDone,
+  readInstallAllowed,
+  readKeyboardEvent,
+  readProgressEvent,
+  readRejection,
+  readServiceHttp,
+} from './androidReplies';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
-  PlatformError,
+  type DnsProbeReply,
+  type ServiceHttpReply,
   type DownloadOptions,
   type DownloadProgress,
   type DownloadResult,
@@ -24,6 +39,9 @@ import {
   type ResolvedAddress,
   type StorageDirectoryResult,
   type Unsubscribe,
+  isPlatformError,
+  platformError,
+  type PlatformError,
 } from './definitions';
 
 /** android/app/src/main/java/app/vorlina/DnsPlugin.java: rejects with code "network" when the probe fails. */
@@ -130,28 +148,13 @@ const OPENER_MESSAGES: Readonly<Record<string, PlatformErrorCode | undefined>> =
   'File does not exist.': 'io',
   'File cannot be opened.': 'unavailable',
 };
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function pluginCode(error: unknown): string | undefined {
-  return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
+const pluginCode = (error: unknown) => readRejection(error).code;
+const messageOf = (error: unknown) => readRejection(error).message;
 
 /** A rejection of one of our own plugins, with its code; anything else is internal. */
 function pluginFailure(error: unknown): PlatformError {
-  const code = pluginCode(error);
-  return new PlatformError(isPlatformErrorCode(code) ? code : 'internal', messageOf(error));
-}
-
-function badReply(what: string): PlatformError {
-  return new PlatformError('internal', `unexpected ${what} reply from the Android plugin`);
+  const { code, message } = readRejection(error);
+  return platformError(isPlatformErrorCode(code) ? code : 'internal', message);
 }
 
 function decodeBase64(text: string, what: string): Uint8Array {
@@ -162,64 +165,36 @@ function decodeBase64(text: string, what: string): Uint8Array {
   }
 }
 
-function parseAddress(value: unknown): ResolvedAddress {
-  if (!isRecord(value) || typeof value.bytes !== 'string') throw badReply('probe');
-  const bytes = decodeBase64(value.bytes, 'probe');
-  if (value.family === 4 && bytes.length === 4) return { family: 4, bytes };
-  if (value.family === 6 && bytes.length === 16) return { family: 6, bytes };
+function addressOf(entry: DnsProbeReply['addresses'][number]): ResolvedAddress {
+  const bytes = decodeBase64(entry.bytes, 'probe');
+  if (entry.family === 4 && bytes.length === 4) return { family: 4, bytes };
+  if (entry.family === 6 && bytes.length === 16) return { family: 6, bytes };
   throw badReply('probe');
 }
 
-function isHeaderPair(value: unknown): value is [string, string] {
-  return (
-    Array.isArray(value) &&
-    value.length === 2 &&
-    typeof value[0] === 'string' &&
-    typeof value[1] === 'string'
-  );
-}
-
-function parseHttpReply(reply: unknown): HttpSendResult {
-  if (!isRecord(reply)) throw badReply('http');
-  const { status, headers, body } = reply;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999) {
-    throw badReply('http');
-  }
-  if (!Array.isArray(headers) || typeof body !== 'string') throw badReply('http');
+function httpResultOf(reply: ServiceHttpReply): HttpSendResult {
   // A Map, so that a header named like an Object property is just a header.
   const lists = new Map<string, string[]>();
-  for (const pair of headers) {
-    if (!isHeaderPair(pair)) throw badReply('http');
-    const name = pair[0].toLowerCase();
-    lists.set(name, [...(lists.get(name) ?? []), pair[1]]);
+  for (const [given, value] of reply.headers) {
+    const name = given.toLowerCase();
+    lists.set(name, [...(lists.get(name) ?? []), value]);
   }
-  return { status, headers: Object.fromEntries(lists), body: decodeBase64(body, 'http') };
-}
-
-function parseDownloadReply(reply: unknown): DownloadResult {
-  if (!isRecord(reply) || typeof reply.path !== 'string' || typeof reply.bytes !== 'number') {
-    throw badReply('download');
-  }
-  if (!Number.isSafeInteger(reply.bytes) || reply.bytes < 0) throw badReply('download');
-  return { path: reply.path, bytes: reply.bytes };
+  return {
+    status: reply.status,
+    headers: Object.fromEntries(lists),
+    body: decodeBase64(reply.body, 'http'),
+  };
 }
 
 /** The progress in a "progress" event of download id; undefined for another download's. */
 function progressOf(event: unknown, id: string): DownloadProgress | undefined {
   if (!isRecord(event) || event.id !== id) return undefined;
-  const { received, total } = event;
-  if (
-    typeof received !== 'number' ||
-    typeof total !== 'number' ||
-    !Number.isSafeInteger(received) ||
-    !Number.isSafeInteger(total) ||
-    received < 0 ||
-    total < -1
-  ) {
+  const read = readProgressEvent(event);
+  if (read === undefined) {
     console.error('a progress event that the adapter cannot read', event);
     return undefined;
   }
-  return { received, total };
+  return { received: read.received, total: read.total };
 }
 
 function pathOfFileUri(uri: unknown): string | null {
@@ -241,7 +216,7 @@ function downloadId(): string {
 }
 
 function cancelled(): PlatformError {
-  return new PlatformError('cancelled', 'download cancelled');
+  return platformError('cancelled', 'download cancelled');
 }
 
 function release(handle: Promise<PluginListenerHandle>): void {
@@ -270,16 +245,9 @@ function subscription(
 
 /** The inset of a "keyboard" event, or undefined for one that the adapter cannot read. */
 function insetOf(event: unknown): number | undefined {
-  if (isRecord(event) && typeof event.inset === 'number' && Number.isFinite(event.inset)) {
-    if (event.inset >= 0) return event.inset;
-  }
-  console.error('a keyboard event that the adapter cannot read', event);
-  return undefined;
-}
-
-function allowedOf(reply: unknown, what: string): boolean {
-  if (!isRecord(reply) || typeof reply.allowed !== 'boolean') throw badReply(what);
-  return reply.allowed;
+  const read = readKeyboardEvent(event);
+  if (read === undefined) console.error('a keyboard event that the adapter cannot read', event);
+  return read?.inset;
 }
 
 /** The contract on the Android plugins. */
@@ -304,9 +272,7 @@ export class AndroidPlatform implements Platform {
   }
 
   private async attach(): Promise<unknown[]> {
-    const reply: unknown = await this.plugins.download.attach();
-    if (!isRecord(reply) || !Array.isArray(reply.downloads)) throw badReply('attach');
-    return reply.downloads;
+    return readAttach(await this.plugins.download.attach()).downloads;
   }
 
   async earlierDownload(): Promise<EarlierDownload | undefined> {
@@ -322,25 +288,24 @@ export class AndroidPlatform implements Platform {
   }
 
   private earlierOf(entry: unknown): EarlierDownload {
-    if (!isRecord(entry) || typeof entry.id !== 'string') throw badReply('attach');
-    const { id } = entry;
-    const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : undefined;
-    if (entry.state === 'complete') {
-      const done = parseDownloadReply(entry);
+    const read = readAttachedDownload(entry);
+    const { id } = read;
+    const name = read.name === '' ? undefined : read.name;
+    if (read.state === 'complete') {
+      const done = { path: read.path, bytes: read.bytes };
       return { name, state: 'complete', follow: () => Promise.resolve(done) };
     }
-    if (entry.state === 'failed') {
-      const failure = pluginFailure(entry);
+    if (read.state === 'failed') {
+      const failure = pluginFailure(read);
       return { name, state: 'failed', follow: () => Promise.reject(failure) };
     }
-    if (entry.state !== 'running') throw badReply('attach');
-    const last = progressOf(entry, id);
+    // Where it stood when this page asked: the screen shows it before the next event.
+    const last = { received: read.received, total: read.total };
     return {
       name,
       state: 'running',
       follow: (options) => {
-        // Where it stood when this page asked: the screen shows it before the next event.
-        if (last) options.onProgress(last);
+        options.onProgress(last);
         return this.track(id, options, () => this.plugins.download.follow({ id }));
       },
     };
@@ -365,10 +330,9 @@ export class AndroidPlatform implements Platform {
       reply = await this.plugins.dns.probe({ host });
     } catch (error) {
       const code = pluginCode(error) === 'network' ? 'network' : 'internal';
-      throw new PlatformError(code, messageOf(error));
+      throw platformError(code, messageOf(error));
     }
-    if (!isRecord(reply) || !Array.isArray(reply.addresses)) throw badReply('probe');
-    return { addresses: reply.addresses.map(parseAddress) };
+    return { addresses: readDnsProbe(reply).addresses.map(addressOf) };
   }
 
   async httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
@@ -382,7 +346,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       throw pluginFailure(error);
     }
-    return parseHttpReply(reply);
+    return httpResultOf(readServiceHttp(reply));
   }
 
   download(options: DownloadOptions): Promise<DownloadResult> {
@@ -416,7 +380,7 @@ export class AndroidPlatform implements Platform {
       listener = this.plugins.download.addListener('progress', onEvent);
       await listener;
     } catch (error) {
-      throw new PlatformError('internal', `no progress listener: ${messageOf(error)}`);
+      throw platformError('internal', `no progress listener: ${messageOf(error)}`);
     }
     // The native side removes the temporary file and then rejects the call with "cancelled".
     const onAbort = () => {
@@ -435,7 +399,7 @@ export class AndroidPlatform implements Platform {
       } catch (error) {
         throw pluginFailure(error);
       }
-      return parseDownloadReply(reply);
+      return readDownloadDone(reply);
     } finally {
       done = true;
       signal?.removeEventListener('abort', onAbort);
@@ -450,7 +414,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       // The plugin cannot resolve the folder when the storage is missing or unmounted.
       if (pluginCode(error) === FILE_INVALID_PATH) return { path: null };
-      throw new PlatformError('io', messageOf(error));
+      throw platformError('io', messageOf(error));
     }
     return { path: pathOfFileUri(uri) };
   }
@@ -459,7 +423,7 @@ export class AndroidPlatform implements Platform {
     await this.whenForeground();
     if (mimeType === APK_MIME_TYPE && !(await this.mayInstall())) {
       if ((await this.askToInstall(path)) === 'refused') {
-        throw new PlatformError('refused', 'the user did not allow this app to install packages');
+        throw platformError('refused', 'the user did not allow this app to install packages');
       }
       await this.whenForeground();
     }
@@ -467,7 +431,7 @@ export class AndroidPlatform implements Platform {
       await this.plugins.opener.openFile({ path: fileUri(path), mimeType });
     } catch (error) {
       const message = messageOf(error);
-      throw new PlatformError(OPENER_MESSAGES[message] ?? 'internal', message);
+      throw platformError(OPENER_MESSAGES[message] ?? 'internal', message);
     }
   }
 
@@ -485,7 +449,7 @@ export class AndroidPlatform implements Platform {
       if (!isRecord(state) || typeof state.isActive !== 'boolean') throw badReply('app state');
       if (!state.isActive) await active;
     } catch (error) {
-      throw error instanceof PlatformError ? error : pluginFailure(error);
+      throw isPlatformError(error) ? error : pluginFailure(error);
     } finally {
       release(handle);
     }
@@ -498,7 +462,7 @@ export class AndroidPlatform implements Platform {
     } catch (error) {
       throw pluginFailure(error);
     }
-    return allowedOf(reply, 'install permission');
+    return readInstallAllowed(reply, 'install permission').allowed;
   }
 
   /** 'no-switch' where the device has no such screen: the installer then explains it itself. */
@@ -512,7 +476,7 @@ export class AndroidPlatform implements Platform {
       console.warn('no install permission screen; the installer is left to explain', failure);
       return 'no-switch';
     }
-    return allowedOf(reply, 'install permission') ? 'allowed' : 'refused';
+    return readAllowInstall(reply).allowed ? 'allowed' : 'refused';
   }
 
   onBack(listener: () => void): Unsubscribe {

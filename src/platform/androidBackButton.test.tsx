@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { TestScreen } from '../test/screens';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { push } from '../utils/nav';
 import { AndroidPlatform, type AndroidPlugins } from './android';
 import { registerPlatform } from './registry';

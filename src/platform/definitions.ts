@@ -1,22 +1,20 @@
 // Everything the app needs from outside the UI. Each platform (desktop host, Android, tests) provides
 // one implementation; the app never touches a socket, a file or the OS itself.
 
-import type { PlatformErrorCode } from '../../protocol/downloadPolicy';
+import { PLATFORM_ERROR_CODES, type PlatformErrorCode } from '../../protocol/downloadPolicy.ts';
+import { CodedError, isCodedError } from '../../protocol/errors.ts';
 
 /** Stable codes that a platform failure carries: one list, in the shared download policy. */
 export type { PlatformErrorCode };
 
-export class PlatformError extends Error {
-  readonly code: PlatformErrorCode;
-  constructor(code: PlatformErrorCode, message: string) {
-    super(message);
-    this.name = 'PlatformError';
-    this.code = code;
-  }
-}
+/** A platform failure: the one coded error class, with a platform code. */
+export type PlatformError = CodedError<PlatformErrorCode>;
+
+export const platformError = (code: PlatformErrorCode, message: string): PlatformError =>
+  new CodedError(code, message);
 
 export function isPlatformError(value: unknown): value is PlatformError {
-  return value instanceof PlatformError;
+  return isCodedError(value, PLATFORM_ERROR_CODES);
 }
 
 export interface ProbeOptions {
@@ -137,4 +135,63 @@ export interface Platform {
   onKeyboardInset(listener: (inset: number) => void): Unsubscribe;
   /** Leaves the app, as back on the only screen does. */
   exitApp(): Promise<void>;
+}
+
+// What the app's Android plugins (android/app/src/main/java/app/vorlina/) answer, as the Java puts
+// it: src/platform/androidReplies.ts reads each one into exactly these fields, and a test feeds it
+// the JVM harness's recorded answers, so a field on one side only fails it.
+
+/** DnsPlugin.probe. */
+export interface DnsProbeReply {
+  /** Raw address bytes in base64. */
+  addresses: { family: 4 | 6; bytes: string }[];
+}
+/** ServiceHttpPlugin.post: each header as received, as a [name, value] pair; the body in base64. */
+export interface ServiceHttpReply {
+  status: number;
+  headers: [string, string][];
+  body: string;
+}
+/** DownloadPlugin.start and follow, once the file is complete and closed. */
+export interface DownloadDoneReply {
+  path: string;
+  bytes: number;
+}
+/** DownloadPlugin's "progress" event, for every download of the process. */
+export interface DownloadProgressEvent {
+  id: string;
+  received: number;
+  /** -1 when unknown. */
+  total: number;
+}
+/** One entry of DownloadPlugin.attach: a download no page has heard the end of. */
+export type AttachedDownload = DownloadProgressEvent & {
+  /** The name the download was started with, when it had one. */
+  name?: string;
+} & (
+    | { state: 'running' }
+    | ({ state: 'complete' } & DownloadDoneReply)
+    | { state: 'failed'; code: string; message: string }
+  );
+/** DownloadPlugin.attach; each entry is read on its own, so one unreadable entry costs only itself. */
+export interface AttachReply {
+  downloads: unknown[];
+}
+/** InstallerPlugin.canInstall. */
+export interface InstallAllowedReply {
+  allowed: boolean;
+}
+/** InstallerPlugin.allowInstall, once the user is back: the path as it was given. */
+export interface AllowInstallReply {
+  allowed: boolean;
+  path: string;
+}
+/** SystemUiPlugin's "keyboard" event: the CSS pixels the on-screen keyboard covers. */
+export interface KeyboardInsetEvent {
+  inset: number;
+}
+/** How every plugin rejects a call. */
+export interface PluginRejection {
+  code: string;
+  message: string;
 }

@@ -1,13 +1,21 @@
 import { isPlatformErrorCode } from '../../protocol/downloadPolicy';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { BRIDGE_ROUTES, TOKEN_FRAGMENT_KEY, TOKEN_HEADER } from '../../protocol/bridge';
+import type {
+  BridgeDownloadRequest,
+  BridgeEmptyRequest,
+  BridgeHttpRequest,
+  BridgeOpenRequest,
+  BridgeProbeRequest,
+} from '../../protocol/bridgeSchemas';
 import {
-  BRIDGE_ROUTES,
-  TOKEN_FRAGMENT_KEY,
-  TOKEN_HEADER,
-  type BridgeDownloadEvent,
-} from './bridgeProtocol';
+  readDownloadEvent,
+  readErrorBody,
+  readHttpReply,
+  readProbeReply,
+  readStorageReply,
+} from './bridgeReplies';
 import {
-  PlatformError,
   type DownloadOptions,
   type DownloadResult,
   type HttpSendOptions,
@@ -19,42 +27,26 @@ import {
   type PlatformErrorCode,
   type StorageDirectoryResult,
   type Unsubscribe,
+  isPlatformError,
+  platformError,
+  type PlatformError,
 } from './definitions';
 
 function toCode(value: unknown): PlatformErrorCode {
   return isPlatformErrorCode(value) ? value : 'internal';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorFrom(value: unknown, fallback: string): PlatformError {
-  const error = isRecord(value) && isRecord(value.error) ? value.error : undefined;
-  const message = typeof error?.message === 'string' ? error.message : fallback;
-  return new PlatformError(toCode(error?.code), message);
+  const error = readErrorBody(value)?.error;
+  return platformError(toCode(error?.code), error?.message ?? fallback);
 }
 
-/** One line of the host's download stream, checked field by field. */
-function downloadEvent(value: unknown): BridgeDownloadEvent {
-  if (isRecord(value)) {
-    const { type } = value;
-    if (
-      type === 'progress' &&
-      typeof value.received === 'number' &&
-      typeof value.total === 'number'
-    ) {
-      return { type, received: value.received, total: value.total };
-    }
-    if (type === 'done' && typeof value.path === 'string' && typeof value.bytes === 'number') {
-      return { type, path: value.path, bytes: value.bytes };
-    }
-    if (type === 'error' && typeof value.code === 'string' && typeof value.message === 'string') {
-      return { type, code: value.code, message: value.message };
-    }
-  }
-  throw new PlatformError('internal', 'bad download event from the host');
-}
+type BridgeBody =
+  | BridgeProbeRequest
+  | BridgeHttpRequest
+  | BridgeDownloadRequest
+  | BridgeOpenRequest
+  | BridgeEmptyRequest;
 
 /** Reads the launch token from the URL fragment once, then hides it from the address bar. */
 export function takeLaunchToken(location: Location, history: History): string | null {
@@ -84,7 +76,7 @@ export class BridgeClient implements Omit<
     this.baseUrl = options.baseUrl ?? '';
   }
 
-  private async call(route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  private async call(route: string, body: BridgeBody, signal?: AbortSignal): Promise<Response> {
     let response: Response;
     try {
       response = await fetch(this.baseUrl + route, {
@@ -94,8 +86,8 @@ export class BridgeClient implements Omit<
         signal,
       });
     } catch (error) {
-      if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
-      throw new PlatformError('internal', `the local host did not answer: ${String(error)}`);
+      if (signal?.aborted) throw platformError('cancelled', 'cancelled');
+      throw platformError('internal', `the local host did not answer: ${String(error)}`);
     }
     if (!response.ok) {
       throw errorFrom(await response.json().catch(() => null), `host answered ${response.status}`);
@@ -103,56 +95,40 @@ export class BridgeClient implements Omit<
     return response;
   }
 
-  private async callJson(route: string, body: unknown): Promise<unknown> {
+  private async callJson(route: string, body: BridgeBody): Promise<unknown> {
     return (await this.call(route, body)).json();
   }
 
   async probe(options: ProbeOptions): Promise<ProbeResult> {
-    const reply = await this.callJson(BRIDGE_ROUTES.probe, { host: options.host });
-    if (!isRecord(reply) || !Array.isArray(reply.addresses))
-      throw new PlatformError('internal', 'bad probe reply');
+    const request: BridgeProbeRequest = { host: options.host };
+    const reply = readProbeReply(await this.callJson(BRIDGE_ROUTES.probe, request));
     return {
-      addresses: reply.addresses.map((a: unknown) => {
-        if (!isRecord(a) || (a.family !== 4 && a.family !== 6) || typeof a.bytes !== 'string') {
-          throw new PlatformError('internal', 'bad probe reply');
-        }
-        return { family: a.family, bytes: base64ToBytes(a.bytes) };
-      }),
+      addresses: reply.addresses.map((a) => ({ family: a.family, bytes: base64ToBytes(a.bytes) })),
     };
   }
 
   async httpSend(options: HttpSendOptions): Promise<HttpSendResult> {
-    const reply = await this.callJson(BRIDGE_ROUTES.http, {
+    const request: BridgeHttpRequest = {
       method: options.method,
       url: options.url,
       headers: options.headers,
       body: bytesToBase64(options.body),
-    });
-    if (
-      !isRecord(reply) ||
-      typeof reply.status !== 'number' ||
-      !isRecord(reply.headers) ||
-      typeof reply.body !== 'string'
-    ) {
-      throw new PlatformError('internal', 'bad http reply');
-    }
+    };
+    const reply = readHttpReply(await this.callJson(BRIDGE_ROUTES.http, request));
     const headers: Record<string, string[]> = {};
-    for (const [name, values] of Object.entries(reply.headers)) {
-      if (!Array.isArray(values) || !values.every((v) => typeof v === 'string')) {
-        throw new PlatformError('internal', 'bad http reply');
-      }
-      headers[name.toLowerCase()] = values as string[];
-    }
+    for (const [name, values] of Object.entries(reply.headers))
+      headers[name.toLowerCase()] = values;
     return { status: reply.status, headers, body: base64ToBytes(reply.body) };
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
-    const response = await this.call(
-      BRIDGE_ROUTES.download,
-      { url: options.url, directory: options.directory, sha256: options.sha256 },
-      options.signal,
-    );
-    if (!response.body) throw new PlatformError('internal', 'download stream missing');
+    const request: BridgeDownloadRequest = {
+      url: options.url,
+      directory: options.directory,
+      ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+    };
+    const response = await this.call(BRIDGE_ROUTES.download, request, options.signal);
+    if (!response.body) throw platformError('internal', 'download stream missing');
     // Only ever runs in the desktop host's own, current Chromium.
     // eslint-disable-next-line compat/compat
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -166,19 +142,19 @@ export class BridgeClient implements Omit<
         while ((newline = buffered.indexOf('\n')) >= 0) {
           const line = buffered.slice(0, newline);
           buffered = buffered.slice(newline + 1);
-          const event = downloadEvent(JSON.parse(line));
+          const event = readDownloadEvent(JSON.parse(line));
           if (event.type === 'progress')
             options.onProgress({ received: event.received, total: event.total });
           else if (event.type === 'done') return { path: event.path, bytes: event.bytes };
-          else throw new PlatformError(toCode(event.code), event.message);
+          else throw platformError(toCode(event.code), event.message);
         }
       }
     } catch (error) {
-      if (error instanceof PlatformError) throw error;
-      if (options.signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
-      throw new PlatformError('internal', `download stream broke: ${String(error)}`);
+      if (isPlatformError(error)) throw error;
+      if (options.signal?.aborted) throw platformError('cancelled', 'cancelled');
+      throw platformError('internal', `download stream broke: ${String(error)}`);
     }
-    throw new PlatformError('truncated', 'download stream ended early');
+    throw platformError('truncated', 'download stream ended early');
   }
 
   /**
@@ -195,19 +171,18 @@ export class BridgeClient implements Omit<
   }
 
   private async askStorageDirectory(): Promise<StorageDirectoryResult> {
-    const reply = await this.callJson(BRIDGE_ROUTES.storage, {});
-    if (!isRecord(reply) || (reply.path !== null && typeof reply.path !== 'string')) {
-      throw new PlatformError('internal', 'bad storage reply');
-    }
-    return { path: reply.path };
+    const empty: BridgeEmptyRequest = {};
+    return readStorageReply(await this.callJson(BRIDGE_ROUTES.storage, empty));
   }
 
   async openFile(options: OpenFileOptions): Promise<void> {
-    await this.callJson(BRIDGE_ROUTES.open, { path: options.path, mimeType: options.mimeType });
+    const request: BridgeOpenRequest = { path: options.path, mimeType: options.mimeType };
+    await this.callJson(BRIDGE_ROUTES.open, request);
   }
 
   async exitApp(): Promise<void> {
-    await this.callJson(BRIDGE_ROUTES.exit, {});
+    const empty: BridgeEmptyRequest = {};
+    await this.callJson(BRIDGE_ROUTES.exit, empty);
   }
 }
 

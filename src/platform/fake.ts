@@ -1,5 +1,4 @@
 import {
-  PlatformError,
   type DownloadOptions,
   type DownloadResult,
   type EarlierDownload,
@@ -11,6 +10,7 @@ import {
   type Platform,
   type StorageDirectoryResult,
   type Unsubscribe,
+  platformError,
 } from './definitions';
 
 export interface FakeHandlers {
@@ -40,7 +40,7 @@ export class FakePlatform implements Platform {
 
   constructor(overrides: Partial<FakeHandlers> = {}) {
     const never = (what: string) => () =>
-      Promise.reject(new PlatformError('unavailable', `fake platform: no ${what} scripted`));
+      Promise.reject(platformError('unavailable', `fake platform: no ${what} scripted`));
     this.handlers = {
       probe: () =>
         Promise.resolve({ addresses: [{ family: 4, bytes: new Uint8Array([127, 0, 0, 1]) }] }),

@@ -1,4 +1,4 @@
-import { PlatformError, type Platform } from './definitions';
+import { type Platform, platformError } from './definitions';
 
 let current: Platform | undefined;
 
@@ -8,6 +8,6 @@ export function registerPlatform(platform: Platform): void {
 }
 
 export function platform(): Platform {
-  if (!current) throw new PlatformError('internal', 'no platform registered');
+  if (!current) throw platformError('internal', 'no platform registered');
   return current;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError, type HttpSendOptions } from '../platform/definitions';
+import { type HttpSendOptions, platformError } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
 import { HttpClient } from './httpClient';
@@ -52,7 +52,7 @@ describe('HttpClient.postForm', () => {
   });
 
   it('passes a transport failure on', async () => {
-    fake.handlers.httpSend = () => Promise.reject(new PlatformError('network', 'down'));
+    fake.handlers.httpSend = () => Promise.reject(platformError('network', 'down'));
     await expect(
       new HttpClient().postForm({ url: 'http://127.0.0.1:1/x', fields: [] }),
     ).rejects.toMatchObject({ code: 'network' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpSendResult } from '../platform/definitions';
-import { HttpClientError, isJsonMediaType, judgeReply } from './replyJudging';
+import { CodedError } from '../../protocol/errors';
+import { isJsonMediaType, judgeReply } from './replyJudging';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -16,7 +17,7 @@ function failureOf(run: () => unknown): string {
   try {
     run();
   } catch (error) {
-    if (error instanceof HttpClientError) return error.code;
+    if (error instanceof CodedError) return error.code;
     throw error;
   }
   throw new Error('expected a failure');

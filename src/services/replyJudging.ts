@@ -1,17 +1,14 @@
 import { parse as parseMediaType } from 'content-type';
+import { CodedError } from '../../protocol/errors';
 import type { HttpSendResult } from '../platform/definitions';
 
 export type HttpClientErrorCode = 'status' | 'media-type' | 'json';
 
 /** A reply that the client will not accept. */
-export class HttpClientError extends Error {
-  readonly code: HttpClientErrorCode;
-  constructor(code: HttpClientErrorCode, message: string) {
-    super(message);
-    this.name = 'HttpClientError';
-    this.code = code;
-  }
-}
+export type HttpClientError = CodedError<HttpClientErrorCode>;
+
+const refusal = (code: HttpClientErrorCode, message: string): HttpClientError =>
+  new CodedError(code, message);
 
 /** A judged reply body: parsed JSON under a JSON media type, the decoded text otherwise. */
 export type ReplyBody = { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
@@ -25,7 +22,7 @@ export function isJsonMediaType(contentType: string): boolean {
   try {
     type = parseMediaType(contentType).type.toLowerCase();
   } catch {
-    throw new HttpClientError('media-type', `not a media type: ${JSON.stringify(contentType)}`);
+    throw refusal('media-type', `not a media type: ${JSON.stringify(contentType)}`);
   }
   const subtype = type.slice(type.indexOf('/') + 1);
   return type === 'application/json' || type === 'text/json' || subtype.endsWith('+json');
@@ -34,7 +31,7 @@ export function isJsonMediaType(contentType: string): boolean {
 /** Status first, then the whole body as UTF-8, then JSON only for a JSON media type. */
 export function judgeReply(reply: HttpSendResult): ReplyBody {
   if (reply.status < 200 || reply.status > 299) {
-    throw new HttpClientError('status', `status ${reply.status}`);
+    throw refusal('status', `status ${reply.status}`);
   }
   const text = decoder.decode(reply.body);
   const contentType = reply.headers['content-type']?.[0];
@@ -43,6 +40,6 @@ export function judgeReply(reply: HttpSendResult): ReplyBody {
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
-    throw new HttpClientError('json', 'the reply is not valid JSON');
+    throw refusal('json', 'the reply is not valid JSON');
   }
 }

@@ -12,18 +12,12 @@ import {
   type TestBridge,
 } from '../../testing/httpRouteTesting.ts';
 import { seededRandom } from '../../testing/seededRandom.ts';
+import { CodedError } from '../../protocol/errors.ts';
 import type { HttpSendResult } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
 import { serviceBaseUrl } from '../settings';
-import {
-  FORM_CONTENT_TYPE,
-  ServiceError,
-  WebClient,
-  http,
-  sharedClient,
-  type ServiceReply,
-} from './webservices';
+import { FORM_CONTENT_TYPE, WebClient, http, sharedClient, type ServiceReply } from './webservices';
 
 const INIT_ERROR = 'Ocorreu um erro no initDownloader';
 const APPS_ERROR = 'Ocorreu um erro no getApps';
@@ -43,7 +37,7 @@ function isServiceError(outcome: Outcome, text: string): boolean {
   if (!('error' in outcome)) return false;
   const error = outcome.error;
   return (
-    error instanceof ServiceError &&
+    error instanceof CodedError &&
     error.message === text &&
     error.code === 'service-error' &&
     error.cause === undefined

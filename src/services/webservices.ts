@@ -1,3 +1,4 @@
+import { CodedError } from '../../protocol/errors';
 import { FORM_CONTENT_TYPE, SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service';
 import type { GetAppsFound } from '../../protocol/serviceSchemas';
 import { serviceBaseUrl } from '../settings';
@@ -15,13 +16,9 @@ export type ServiceReply = Readonly<
 export type GetAppsResult = false | ServiceReply;
 
 /** A failed service call: the message is the operation's fixed text and nothing else. */
-export class ServiceError extends Error {
-  readonly code = 'service-error';
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
+export type ServiceError = CodedError<'service-error'>;
+
+const failed = (message: string): ServiceError => new CodedError('service-error', message);
 
 let shared: HttpClient | undefined;
 
@@ -94,10 +91,10 @@ export class WebClient {
       body = await client.postForm({ url, fields: [[field, code]] });
     } catch {
       // The cause is dropped on purpose: callers see only the operation's fixed text.
-      throw new ServiceError(failure);
+      throw failed(failure);
     }
     const reply = replyObject(body);
-    if (reply === undefined) throw new ServiceError(failure);
+    if (reply === undefined) throw failed(failure);
     return reply;
   }
 }

@@ -2,16 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { APK_MIME_TYPE } from '../../protocol/package';
 import {
-  PlatformError,
   type DownloadOptions,
   type DownloadResult,
   type PlatformErrorCode,
   type StorageDirectoryResult,
+  platformError,
 } from '../platform/definitions';
 import type { FakeHandlers } from '../platform/fake';
 import { deferred, mount, settled } from '../test/render';
 import { TestScreen } from '../test/screens';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { push } from '../utils/nav';
 import type { ScreenContext } from '../utils/screenContext';
 import { DownloadPage, type DownloadTarget } from './DownloadPage';
@@ -35,7 +35,7 @@ function scripted() {
       calls[0]?.onProgress({ received, total });
     },
     finish: () => end.resolve({ path: FILE, bytes: 1 }),
-    fail: (code: PlatformErrorCode) => end.reject(new PlatformError(code, `failed: ${code}`)),
+    fail: (code: PlatformErrorCode) => end.reject(platformError(code, `failed: ${code}`)),
   };
 }
 
@@ -248,7 +248,7 @@ describe('download screen failures', () => {
       getStorageDirectory: () => storage.promise,
       download: scripted().handler,
     });
-    storage.reject(new PlatformError('unavailable', 'no external storage here'));
+    storage.reject(platformError('unavailable', 'no external storage here'));
     expect(await reported).toMatchObject({ code: 'unavailable' });
     // The rejection ended the download; the page has drawn anything it set off on the way.
     await settled();
@@ -265,7 +265,7 @@ describe('download screen failures', () => {
     const download = scripted();
     await show(TARGET, {
       download: download.handler,
-      openFile: () => Promise.reject(new PlatformError('unavailable', 'no opener')),
+      openFile: () => Promise.reject(platformError('unavailable', 'no opener')),
     });
     download.report(2 * MB, 2 * MB);
     download.finish();

@@ -8,7 +8,7 @@ import type { Screen } from '../utils/screen';
 import type { ScreenContext } from '../utils/screenContext';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize } from '../utils/windowSize';
-import { IconPanel } from './IconPanel';
+import { IconPanel } from './iconPanel';
 import {
   PROGRESS_TEXT_INITIAL,
   STATUS_COMPLETE,

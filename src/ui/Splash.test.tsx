@@ -3,11 +3,11 @@ import { page } from 'vitest/browser';
 import { MyApp } from '../main';
 import { APK_MIME_TYPE } from '../../protocol/package';
 import {
-  PlatformError,
   type DownloadResult,
   type EarlierDownload,
   type FollowOptions,
   type ProbeResult,
+  platformError,
 } from '../platform/definitions';
 import { FakePlatform } from '../platform/fake';
 import { registerPlatform } from '../platform/registry';
@@ -48,7 +48,7 @@ describe('start screen', () => {
       () => Promise.resolve({ addresses: [v4(), v4(10, 0, 0, 1)] }),
       'stays',
     ],
-    ['a network error', () => Promise.reject(new PlatformError('network', 'ENOTFOUND')), 'alert'],
+    ['a network error', () => Promise.reject(platformError('network', 'ENOTFOUND')), 'alert'],
   ] as const)('on %s', async (_what, probe, outcome) => {
     const app = await mount(<MyApp />, { probe });
     if (outcome === 'replaced') {
@@ -85,7 +85,7 @@ describe('start screen', () => {
       window.addEventListener('unhandledrejection', onRejection);
     });
     await mount(<MyApp />, {
-      probe: () => Promise.reject(new PlatformError('internal', 'resolver broke')),
+      probe: () => Promise.reject(platformError('internal', 'resolver broke')),
     });
     expect(await reported).toMatchObject({ code: 'internal' });
     await expect.element(page.getByRole('progressbar')).toBeVisible();
@@ -108,7 +108,7 @@ describe('start screen', () => {
     const app = await mount(<MyApp />, { probe: () => probe.promise });
     app.platform.pressBack();
     await expect.poll(() => app.platform.callsOf('exitApp').length).toBe(1);
-    probe.reject(new PlatformError('network', 'ENOTFOUND'));
+    probe.reject(platformError('network', 'ENOTFOUND'));
     // The rejection has reached the screen's check and the page has run what it set off.
     await settled();
     expect(document.body.textContent).toBe('');
@@ -141,7 +141,7 @@ describe('start screen, its probe started before the app is drawn', () => {
     const onRejection = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
     window.addEventListener('unhandledrejection', onRejection);
     try {
-      await startEarly(() => Promise.reject(new PlatformError('network', 'ENOTFOUND')));
+      await startEarly(() => Promise.reject(platformError('network', 'ENOTFOUND')));
       const bar = page.getByRole('alert');
       await expect.element(bar).toHaveTextContent('Sem conexão com a internet!');
       await settled();
@@ -215,7 +215,7 @@ describe("start screen and an earlier page's download", () => {
   ] as const)('shows one that ended $state as it ended', async (c) => {
     const { app, end } = await restart(c.state);
     if (c.state === 'complete') end.resolve({ path: FILE, bytes: 9 });
-    else end.reject(new PlatformError('network', 'gone'));
+    else end.reject(platformError('network', 'gone'));
     await expect.element(status()).toHaveTextContent(c.shows);
     await expect.poll(() => app.platform.callsOf('openFile')).toEqual(c.opened);
     await settled();

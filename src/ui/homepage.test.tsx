@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { HttpSendOptions, HttpSendResult } from '../platform/definitions';
-import { PlatformError } from '../platform/definitions';
+import { platformError } from '../platform/definitions';
 import { deferred, mount, settled } from '../test/render';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { handleSelectKey } from '../utils/selectKey';
 import { HomePage } from './homepage';
 
@@ -149,7 +149,7 @@ describe('code entry: submitting', () => {
     const { app, field } = await openHome(
       PORTRAIT,
       service(
-        () => Promise.reject(new PlatformError('network', 'refused')),
+        () => Promise.reject(platformError('network', 'refused')),
         () => json(VALID),
       ),
     );

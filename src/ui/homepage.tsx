@@ -10,7 +10,7 @@ import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
 import { AppIcon } from './images';
-import { OutlinedField } from './OutlinedField';
+import { OutlinedField } from './outlinedField';
 
 export const PROMPT = 'Digite o código:';
 export const HINT = 'Código';

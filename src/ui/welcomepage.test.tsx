@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { mount } from '../test/render';
-import { AppShell } from '../utils/AppShell';
+import { AppShell } from '../utils/appShell';
 import { WelcomePage } from './welcomepage';
 
 describe('welcome screen', () => {

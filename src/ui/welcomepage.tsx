@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { Screen } from '../utils/screen';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize, type WindowSize } from '../utils/windowSize';
-import { IconPanel } from './IconPanel';
+import { IconPanel } from './iconPanel';
 import { AppIcon, AppLogo } from './images';
 
 export const WELCOME_TEXT = 'Seja bem vindo ao App Vorlina';

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { mount } from '../test/render';
 import { TestScreen } from '../test/screens';
 import { alertIcons, alertMsg, ALERT_DURATION_MS } from './alert';
-import { AppShell } from './AppShell';
+import { AppShell } from './appShell';
 
 async function showAlert(message: string, icon = alertIcons.codeError) {
   const screen = new TestScreen('Home');

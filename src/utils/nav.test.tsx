@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mount } from '../test/render';
 import { TestScreen } from '../test/screens';
-import { AppShell } from './AppShell';
+import { AppShell } from './appShell';
 import { push, repush } from './nav';
 
 function contextOf(screen: TestScreen) {

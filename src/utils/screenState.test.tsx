@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { mount } from '../test/render';
 import { TestScreen } from '../test/screens';
-import { AppShell } from './AppShell';
+import { AppShell } from './appShell';
 import { push } from './nav';
 import type { Screen } from './screen';
 import type { ScreenContext } from './screenContext';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { AppShell } from './AppShell';
+import { AppShell } from './appShell';
 import { handleSelectKey } from './selectKey';
 import { mount } from '../test/render';
 import { TestScreen } from '../test/screens';

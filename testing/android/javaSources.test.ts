@@ -16,6 +16,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readAllowInstall,
+  readAttach,
+  readAttachedDownload,
+  readDnsProbe,
+  readDownloadDone,
+  readInstallAllowed,
+  readProgressEvent,
+  readRejection,
+  readServiceHttp,
+} from '../../src/platform/androidReplies.ts';
 import { coreSources, requireJdk } from './javaEngine.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -627,6 +638,71 @@ describe.skipIf(!jdk)("the app's Java", () => {
 
     it('survives a return whose call Capacitor lost', () => {
       expect(answerTo('allowInstall', 'call lost')).toEqual({ survived: true });
+    });
+  });
+
+  describe("the app's readers take every recorded answer as the Java words it", () => {
+    // Each reader builds exactly the fields its type names: a field the Java adds and the app does
+    // not read, or one the app reads and the Java no longer sends, fails here.
+    const settled = (what: string, resolved: (answer: Record<string, unknown>) => unknown) =>
+      answers.filter((a) => a.case === what).flatMap((a) => {
+        const value = resolved(a.answer);
+        return value === undefined ? [] : [{ input: a.input, value }];
+      });
+    const resolvedOf = (answer: Record<string, unknown>) => answer.resolved;
+    const readers: [string, () => { input: string; value: unknown }[], (v: unknown) => unknown][] = [
+      ['Dns.probe', () => settled('dns', resolvedOf), readDnsProbe],
+      ['ServiceHttp.post', () => settled('post', resolvedOf), readServiceHttp],
+      ['Download.start', () => settled('start', resolvedOf), readDownloadDone],
+      ['Download.attach', () => settled('attach', resolvedOf), readAttach],
+      [
+        'an attached download',
+        () =>
+          settled('attach', resolvedOf).flatMap(({ input, value }) =>
+            readAttach(value).downloads.map((entry) => ({ input, value: entry })),
+          ),
+        readAttachedDownload,
+      ],
+      [
+        'a progress event',
+        () =>
+          (answerTo('events', '') as unknown as { data: unknown }[]).map((event) => ({
+            input: 'events',
+            value: event.data,
+          })),
+        readProgressEvent,
+      ],
+      [
+        'Installer.canInstall',
+        () => settled('canInstall', resolvedOf),
+        (v) => readInstallAllowed(v, 'install permission'),
+      ],
+      [
+        'Installer.allowInstall',
+        // Recorded with how the call went: the answer itself as its text.
+        () =>
+          settled('allowInstall', ({ answer }) =>
+            typeof answer === 'string'
+              ? (JSON.parse(answer) as { resolved?: unknown }).resolved
+              : undefined,
+          ),
+        readAllowInstall,
+      ],
+      [
+        'a rejection',
+        () =>
+          answers.flatMap((a) =>
+            a.answer.rejected === undefined ? [] : [{ input: `${a.case} ${a.input}`, value: a.answer.rejected }],
+          ),
+        readRejection,
+      ],
+    ];
+
+    it.each(readers)('%s', (_what, recorded, read) => {
+      const found = recorded();
+      // The harness records some: a reader that met none would prove nothing.
+      expect(found.length).toBeGreaterThan(0);
+      for (const { input, value } of found) expect(read(value), input).toEqual(value);
     });
   });
 

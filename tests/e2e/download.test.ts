@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { BRIDGE_ROUTES } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES } from '../../protocol/bridge.ts';
 import { gzipped, startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
 import { startFaultServer, type FaultServer } from '../../testing/faultServer.ts';
 import { recordingOpener, type RecordingOpener } from '../../testing/recordingOpener.ts';

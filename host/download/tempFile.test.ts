@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../../protocol/buildSettings.ts';
-import { BRIDGE_ROUTES, TOKEN_HEADER } from '../../src/platform/bridgeProtocol.ts';
+import { BRIDGE_ROUTES, TOKEN_HEADER } from '../../protocol/bridge.ts';
 import { DOWNLOAD_FILE_NAME } from '../../protocol/package.ts';
 import { startPackageServer, type PackageServer } from '../../testing/packageServer.ts';
 

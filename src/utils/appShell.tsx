@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { platform } from '../platform/registry';
-import { MessageHost, MessageStore } from './MessageHost';
-import { NavigationHost } from './NavigationHost';
+import { MessageHost, MessageStore } from './messageHost';
+import { NavigationHost } from './navigationHost';
 import { NavStack } from './navStack';
 import type { Screen } from './screen';
 import { pressSelect } from './selectKey';
