@@ -22,6 +22,8 @@ const TYPO = '12354';
 export type CrowdSetup = 'one address' | '1,000 addresses' | 'one address, beside';
 
 export interface CrowdFigure {
+  /** Which round of the bench: each round runs every size and setup once. */
+  run: number;
   setup: CrowdSetup;
   boxes: number;
   answered: number;
@@ -114,6 +116,7 @@ async function guess(port: number, until: () => boolean) {
 }
 
 async function runCase(
+  run: number,
   service: ServiceProcess,
   setup: CrowdSetup,
   boxes: number,
@@ -158,6 +161,7 @@ async function runCase(
     .sort((a, b) => a - b);
   const elapsedHours = (Date.now() - startedAt) / 3_600_000;
   return {
+    run,
     setup,
     boxes,
     answered: results.filter((r) => r.ok).length,
@@ -176,6 +180,8 @@ async function runCase(
 export interface CrowdBenchOptions {
   sizes?: number[];
   seconds?: number;
+  /** Rounds, each running every size and setup once, in turn. */
+  runs?: number;
 }
 
 /** Each size in each setup, a fresh service for each. */
@@ -183,64 +189,97 @@ export async function measureCrowd(options: CrowdBenchOptions = {}): Promise<Cro
   const sizes = options.sizes ?? [300, 3000, 10_000];
   const seconds = options.seconds ?? 60;
   const figures: CrowdFigure[] = [];
-  for (const boxes of sizes) {
-    for (const setup of ['1,000 addresses', 'one address', 'one address, beside'] as const) {
-      const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-crowd-'));
-      const database = join(dir, 'codes.sqlite');
-      const filesDir = join(dir, 'files');
-      const store = await openCodeStore({ database, filesDir });
-      const added = await store.add({ code: CODE, name: 'Crowd', file: fixture('hello.apk') });
-      await store.close();
-      const service = await startServiceProcess({
-        database,
-        args: ['--files-dir', filesDir],
-        shippedLimits: true,
-      });
-      try {
-        figures.push(
-          await runCase(service, setup, boxes, seconds, `files/${added.fileId}`, added.size ?? 0),
-        );
-        process.stderr.write(`${JSON.stringify(figures.at(-1))}\n`);
-      } finally {
-        await service.stop();
-        await rm(dir, { recursive: true, force: true });
+  for (let run = 0; run < (options.runs ?? 1); run++) {
+    for (const boxes of sizes) {
+      for (const setup of ['1,000 addresses', 'one address', 'one address, beside'] as const) {
+        const dir = await mkdtemp(join(tmpdir(), 'vorlina-bench-crowd-'));
+        const database = join(dir, 'codes.sqlite');
+        const filesDir = join(dir, 'files');
+        const store = await openCodeStore({ database, filesDir });
+        const added = await store.add({ code: CODE, name: 'Crowd', file: fixture('hello.apk') });
+        await store.close();
+        const service = await startServiceProcess({
+          database,
+          args: ['--files-dir', filesDir],
+          shippedLimits: true,
+        });
+        try {
+          figures.push(
+            await runCase(
+              run,
+              service,
+              setup,
+              boxes,
+              seconds,
+              `files/${added.fileId}`,
+              added.size ?? 0,
+            ),
+          );
+          process.stderr.write(`${JSON.stringify(figures.at(-1))}\n`);
+        } finally {
+          await service.stop();
+          await rm(dir, { recursive: true, force: true });
+        }
       }
     }
   }
   return figures;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const range = (xs: number[], digits: number) =>
+  xs.length < 2 ? '' : ` (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/** One row per size and setup: medians over the runs, and their range. */
 export function crowdTable(figures: CrowdFigure[]): string {
-  const baseline = (f: CrowdFigure) =>
-    figures.find((b) => b.boxes === f.boxes && b.setup === '1,000 addresses');
+  const rows: string[][] = [];
+  const keys = [...new Set(figures.map((f) => `${f.boxes}|${f.setup}`))];
+  for (const key of keys) {
+    const runs = figures.filter((f) => `${f.boxes}|${f.setup}` === key);
+    const [first] = runs;
+    const ratios = runs.flatMap((f) => {
+      const base = figures.find(
+        (b) => b.run === f.run && b.boxes === f.boxes && b.setup === '1,000 addresses',
+      );
+      return base && base !== f ? [f.p99Ms / base.p99Ms] : [];
+    });
+    const answered = Math.min(...runs.map((f) => f.answered));
+    const guessed = runs.flatMap((f) => (f.guesses ? [f.guesses] : []));
+    rows.push([
+      first.boxes.toLocaleString('en'),
+      first.setup,
+      `${answered} (${((100 * answered) / first.boxes).toFixed(1)} %)`,
+      `${median(runs.map((f) => f.p50Ms)).toFixed(1)} ms`,
+      `${median(runs.map((f) => f.p99Ms)).toFixed(1)} ms${range(
+        runs.map((f) => f.p99Ms),
+        1,
+      )}`,
+      ratios.length === 0 ? '-' : `${median(ratios).toFixed(2)}${range(ratios, 2)}`,
+      `${median(runs.map((f) => f.retries))}${range(
+        runs.map((f) => f.retries),
+        0,
+      )}`,
+      String(Math.max(...runs.map((f) => f.peakSockets))),
+      `${median(runs.map((f) => f.peakRssMiB)).toFixed(0)} MiB`,
+      guessed.length === 0
+        ? '-'
+        : `${Math.max(...guessed.map((g) => g.answered))} (${Math.max(...guessed.map((g) => g.allowed))})`,
+    ]);
+  }
   return markdownTable([
     [
       'Boxes',
       'From',
-      'Answered',
+      'Answered (fewest)',
       'Lookup p50',
-      'p99',
+      'p99 (range)',
       'p99 / baseline',
       'Retried',
       'Peak sockets',
       'Peak RSS',
-      'Guesser: answered, refused (budget)',
+      'Guesser answered (budget)',
     ],
-    ...figures.map((f) => {
-      const base = baseline(f);
-      return [
-        f.boxes.toLocaleString('en'),
-        f.setup,
-        `${f.answered} (${((100 * f.answered) / f.boxes).toFixed(1)} %)`,
-        `${f.p50Ms.toFixed(1)} ms`,
-        `${f.p99Ms.toFixed(1)} ms`,
-        base && base !== f ? (f.p99Ms / base.p99Ms).toFixed(2) : '-',
-        String(f.retries),
-        String(f.peakSockets),
-        `${f.peakRssMiB.toFixed(0)} MiB`,
-        f.guesses ? `${f.guesses.answered}, ${f.guesses.refused} (${f.guesses.allowed})` : '-',
-      ];
-    }),
+    ...rows,
   ]);
 }
 
@@ -259,6 +298,7 @@ export async function writeCrowdReport(
         'counts a download of a hosted code and looks it up (1 in 20 after a typo, both endpoints; 1 in 10 then downloads the file). ' +
         '"1,000 addresses" spreads the same boxes over 1,000 loopback addresses (the baseline); "beside" adds a guesser on 127.0.0.3 trying codes one after another as fast as it is answered, ' +
         'and 16 addresses each trying to hold 100 half-sent requests, reconnecting as each is closed. ' +
+        `Medians of ${new Set(figures.map((f) => f.run)).size} rounds, each running every size and setup in turn, with the runs' range; answered is the fewest of any run, peak sockets the most. ` +
         "Latencies are each lookup as its box timed it; a box is answered when every reply was right and its download whole; peak sockets counts the service process's socket descriptors, sampled every 250 ms.",
       '',
       crowdTable(figures),
@@ -272,6 +312,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const figures = await measureCrowd({
     sizes: process.env.VORLINA_CROWD_SIZES?.split(',').map(Number),
     seconds: Number(process.env.VORLINA_CROWD_SECONDS ?? 60),
+    runs: Number(process.env.VORLINA_BENCH_RUNS ?? 3),
   });
   const load = `${before} to ${loadavg()[0].toFixed(1)}`;
   process.stdout.write(`${crowdTable(figures)}\n`);

@@ -393,7 +393,7 @@ if (wants('slowloris')) {
 
 if (wants('crowd')) {
   const before = loadavg()[0].toFixed(1);
-  const figures = await measureCrowd();
+  const figures = await measureCrowd({ runs });
   process.stdout.write(`\n${crowdTable(figures)}\n`);
   await writeCrowdReport(root, figures, `${before} to ${loadavg()[0].toFixed(1)}`);
 }
