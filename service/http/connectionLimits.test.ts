@@ -143,13 +143,18 @@ describe('slow and half-open clients', () => {
       const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
       sockets.push(socket);
       kept.push(socket);
+      socket.on('error', () => undefined);
       await once(socket, 'connect');
       socket.write(
         `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
           'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\npin=1',
       );
-      const [reply] = (await once(socket, 'data')) as [Buffer];
-      expect(reply.toString()).toMatch(/^HTTP\/1\.1 200/);
+      // A socket closed unanswered says so at once, rather than leave the test to its timeout.
+      const reply = await Promise.race([
+        once(socket, 'data').then(([data]) => String(data)),
+        once(socket, 'close').then(() => 'closed'),
+      ]);
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
     }
     const oldestClosed = once(kept[0], 'close');
     expect((await lookup(service)).status).toBe(200);
