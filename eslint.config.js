@@ -85,7 +85,13 @@ export default defineConfig(
   {
     // What runs in the WebView: browser compatibility against the floor.
     files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'protocol/**/*.test.ts'],
+    // packageVersion.ts is Node's alone: the package.json beside the installed modules.
+    ignores: [
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+      'protocol/**/*.test.ts',
+      'protocol/packageVersion.ts',
+    ],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -109,6 +115,11 @@ export default defineConfig(
       parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The installed commands' first module: plain JavaScript, run by whatever Node is there.
+    files: ['bin/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', URL: 'readonly' } },
   },
   {
     plugins: { vorlina },

@@ -7,7 +7,7 @@ import {
   type BuildSettings,
 } from './protocol/buildSettings.ts';
 import { startScreenPlugin } from './build/startScreen.ts';
-import { startScriptPlugin } from './build/startScript.ts';
+import { MODERN_FLOOR, startScriptPlugin } from './build/startScript.ts';
 
 // Hands the resolved settings to the host beside the bundle, so both sides agree.
 function emitSettings(settings: BuildSettings): Plugin {
@@ -20,6 +20,21 @@ function emitSettings(settings: BuildSettings): Plugin {
         fileName: BUILD_SETTINGS_FILE,
         source: JSON.stringify(settings, null, 2) + '\n',
       });
+    },
+  };
+}
+
+// The legacy plugin warns on every build that modern targets were given: they are, on purpose.
+// Before the legacy plugin, whose own configResolved says it.
+function quietModernTargets(): Plugin {
+  return {
+    name: 'vorlina-quiet-modern-targets',
+    apply: 'build',
+    configResolved(config) {
+      const warn = config.logger.warn.bind(config.logger);
+      config.logger.warn = (message, options) => {
+        if (!message.includes("'modernTargets' option overrode")) warn(message, options);
+      };
     },
   };
 }
@@ -37,10 +52,12 @@ export default defineConfig(({ command, mode }) => {
       react(),
       emitSettings(settings),
       startScreenPlugin({ root: import.meta.dirname, settings }),
-      // One build for every WebView from 60 (package.json's browserslist) on: SystemJS chunks
-      // at that language level, as WebView 60 runs no module scripts. The few functions it lacks
+      // Two builds: modern chunks for WebViews from 64 on, and SystemJS chunks at the language
+      // level of 60 (package.json's browserslist) for 60 to 63, which run no module scripts or
+      // lack import.meta or import(); the start script picks one. The few functions 60 lacks
       // come from src/polyfills.ts, not from a polyfill bundle sized for every browser.
-      legacy({ renderModernChunks: false, polyfills: false }),
+      quietModernTargets(),
+      legacy({ modernTargets: [MODERN_FLOOR], polyfills: false, modernPolyfills: false }),
       startScriptPlugin(),
     ],
     define: {

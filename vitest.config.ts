@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from './host/window/chromium.ts';
+import { runTempPath } from './testing/runTemp.ts';
 
 // The unit run's own temp folder: testing/tempDirGlobalSetup.ts makes it and checks it at the end.
-const unitTempDir = join(tmpdir(), `vorlina-unit-run-${randomBytes(6).toString('hex')}`);
+const unitTempDir = runTempPath(tmpdir(), 'unit');
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -31,6 +30,7 @@ export default defineConfig((env) =>
               'build/**/*.test.ts',
               'scripts/**/*.test.ts',
               'testing/**/*.test.ts',
+              'bin/**/*.test.ts',
             ],
             env: { TMPDIR: unitTempDir },
             globalSetup: ['testing/tempDirGlobalSetup.ts', 'testing/postgresGlobalSetup.ts'],

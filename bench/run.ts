@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|crowd|sign-ins|packages ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|crowd|sign-ins|packages|crafted-uploads ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -21,12 +21,19 @@ import {
   type StartupPair,
 } from './startup.ts';
 import { writeStaticPage } from './staticPage.ts';
+import { BEFORE_FOLDER, buildBefore } from './beforeBuild.ts';
+import { measureStartJs } from './startJs.ts';
 import { measureSignIns, signInTable, writeSignInReport } from './signIns.ts';
 import { crowdTable, measureCrowd, writeCrowdReport } from './crowd.ts';
 import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowloris.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 import { measurePackageReads, packageReadsTable, writePackageReadsReport } from './packages.ts';
 import { measureUploadBeside, uploadBesideTable, writeUploadBesideReport } from './uploadBeside.ts';
+import {
+  craftedUploadsTable,
+  measureCraftedUploads,
+  writeCraftedUploadsReport,
+} from './craftedUploads.ts';
 
 const FIGURES = [
   'bundle',
@@ -40,6 +47,7 @@ const FIGURES = [
   'crowd',
   'sign-ins',
   'packages',
+  'crafted-uploads',
 ] as const;
 type Figure = (typeof FIGURES)[number];
 const asked = process.argv.slice(2);
@@ -69,16 +77,55 @@ const machine = () =>
 const STARTUP_WAYS = { bare: measureBareStartup, playwright: measurePageStartup };
 type StartupWay = keyof typeof STARTUP_WAYS;
 
+const ratio = (values: number[], ms_: number[], staticMs: string) =>
+  `${median(values).toFixed(2)} (${ms(median(ms_))} / ${staticMs}; runs ${spread(values)})`;
+
 function startupRows(rate: number, way: StartupWay, pairs: StartupPair[]): Row[] {
   const paint = pairs.map((p) => p.appPaintMs / p.staticPaintMs);
   const usable = pairs.map((p) => p.usableMs / p.staticPaintMs);
   const staticMs = ms(median(pairs.map((p) => p.staticPaintMs)));
   const values = {
-    paint: `${median(paint).toFixed(2)} (${ms(median(pairs.map((p) => p.appPaintMs)))} / ${staticMs}; runs ${spread(paint)})`,
-    usable: `${median(usable).toFixed(2)} (${ms(median(pairs.map((p) => p.usableMs)))} / ${staticMs}; runs ${spread(usable)})`,
+    paint: ratio(
+      paint,
+      pairs.map((p) => p.appPaintMs),
+      staticMs,
+    ),
+    usable: ratio(
+      usable,
+      pairs.map((p) => p.usableMs),
+      staticMs,
+    ),
   };
+  const befores = pairs.flatMap((p) =>
+    p.before ? [{ ...p.before, staticMs: p.staticPaintMs }] : [],
+  );
+  const figure =
+    way === 'playwright'
+      ? `Start-up, CPU ${rate}× slower, in Playwright's pages`
+      : `Start-up, CPU ${rate}× slower`;
+  const beforeRows: Row[] = befores.length
+    ? [
+        {
+          figure: `${figure}, the build before: first paint / static page's`,
+          value: ratio(
+            befores.map((b) => b.paintMs / b.staticMs),
+            befores.map((b) => b.paintMs),
+            staticMs,
+          ),
+          goal: '-',
+        },
+        {
+          figure: `${figure}, the build before: code entry usable / static first paint`,
+          value: ratio(
+            befores.map((b) => b.usableMs / b.staticMs),
+            befores.map((b) => b.usableMs),
+            staticMs,
+          ),
+          goal: '-',
+        },
+      ]
+    : [];
   if (way === 'playwright') {
-    const figure = `Start-up, CPU ${rate}× slower, in Playwright's pages`;
     return [
       { figure: `${figure}: app first paint / static page's`, value: values.paint, goal: '-' },
       {
@@ -86,22 +133,69 @@ function startupRows(rate: number, way: StartupWay, pairs: StartupPair[]): Row[]
         value: values.usable,
         goal: '-',
       },
+      ...beforeRows,
     ];
   }
   return [
     {
-      figure: `Start-up, CPU ${rate}× slower: app first paint / static page's`,
+      figure: `${figure}: app first paint / static page's`,
       value: values.paint,
-      goal: '<= 1.5',
-      met: median(paint) <= 1.5,
+      goal: '<= 1.3',
+      met: median(paint) <= 1.3,
     },
     {
-      figure: `Start-up, CPU ${rate}× slower: code entry usable / static first paint`,
+      figure: `${figure}: code entry usable / static first paint`,
       value: values.usable,
-      goal: '<= 4',
-      met: median(usable) <= 4,
+      goal: '<= 2',
+      met: median(usable) <= 2,
+    },
+    ...beforeRows,
+  ];
+}
+
+// A checkout of the commit before a change, to build and measure beside this one in the same run.
+const beforeCheckout = process.env.VORLINA_BENCH_BEFORE;
+
+/** The page of the build before, under the host's root, with the host's launch token. */
+function beforeUrl(hostUrl: string): string {
+  const url = new URL(hostUrl);
+  url.pathname = `/${BEFORE_FOLDER}/index.html`;
+  return url.href;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The JavaScript (gzip) the start screen loads: modern and legacy ways, and the build before. */
+async function startJsRows(hostUrl: string): Promise<Row[]> {
+  const distDir = join(root, 'dist');
+  const modern = await measureStartJs({ browser, url: hostUrl, distDir, legacy: false });
+  const legacy = await measureStartJs({ browser, url: hostUrl, distDir, legacy: true });
+  const rows: Row[] = [
+    {
+      figure: 'JavaScript up to the code entry screen, gzip: WebView 64 and newer',
+      value: `${kib(modern.gzipBytes)} in ${modern.files} files`,
+      goal: '-',
+    },
+    {
+      figure: 'JavaScript up to the code entry screen, gzip: WebView 60 to 63',
+      value: `${kib(legacy.gzipBytes)} in ${legacy.files} files`,
+      goal: '-',
     },
   ];
+  if (beforeCheckout) {
+    const before = await measureStartJs({
+      browser,
+      url: beforeUrl(hostUrl),
+      distDir,
+      legacy: false,
+    });
+    rows.push({
+      figure: 'JavaScript up to the code entry screen, gzip: the build before (every WebView)',
+      value: `${kib(before.gzipBytes)} in ${before.files} files`,
+      goal: '-',
+    });
+  }
+  return rows;
 }
 
 /** The app against a static page of the start screen's look, both served by one host. */
@@ -116,17 +210,19 @@ async function throttledStartupRows(count: number): Promise<Row[]> {
         browser,
         appUrl: host.url,
         staticUrl: new URL(staticPage, host.url).href,
+        ...(beforeCheckout ? { beforeUrl: beforeUrl(host.url) } : {}),
         rate,
         runs: count,
         ways: STARTUP_WAYS,
         onRun: (way, pair, i) =>
           process.stderr.write(
-            `startup CPU ${rate}× ${way} run ${i + 1}: static first paint ${ms(pair.staticPaintMs)}; app first paint ${ms(pair.appPaintMs)}, code entry usable ${ms(pair.usableMs)}\n`,
+            `startup CPU ${rate}× ${way} run ${i + 1}: static first paint ${ms(pair.staticPaintMs)}; app first paint ${ms(pair.appPaintMs)}, code entry usable ${ms(pair.usableMs)}${pair.before ? `; before: first paint ${ms(pair.before.paintMs)}, usable ${ms(pair.before.usableMs)}` : ''}\n`,
           ),
       });
       goals.push(...startupRows(rate, 'bare', pairs.bare ?? []));
       beside.push(...startupRows(rate, 'playwright', pairs.playwright ?? []));
     }
+    goals.push(...(await startJsRows(host.url)));
   } finally {
     await host.stop();
   }
@@ -135,9 +231,15 @@ async function throttledStartupRows(count: number): Promise<Row[]> {
 
 const codes = await startBenchCodeService(root);
 // The app as the user gets it, pointed at the bench's own code service, offline probe.
-await buildApp({
-  env: { VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: codes.baseUrl },
-});
+const appEnv = { VORLINA_PROBE_HOST: 'localhost', VORLINA_SERVICE_BASE_URL: codes.baseUrl };
+await buildApp({ env: appEnv });
+if (beforeCheckout && wants('startup')) {
+  await buildBefore({
+    checkout: beforeCheckout,
+    env: appEnv,
+    outDir: join(root, 'dist', BEFORE_FOLDER),
+  });
+}
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 const rows: Row[] = [];
@@ -173,7 +275,7 @@ try {
       root,
       key: 'startup',
       heading: 'Start-up on a slow CPU',
-      text: `Measured ${today()} on ${machine()}; ${slowRuns} runs per CPU rate, the static page and the app loaded in turn in each, in pages without DevTools' Runtime domain and, beside them, in Playwright's own pages (see below); medians, and the runs' range.\n\n${slow}`,
+      text: `Measured ${today()} on ${machine()} (load average ${loadavg()[0]?.toFixed(1)} at the end); ${slowRuns} runs per CPU rate, the static page and the app${beforeCheckout ? ' and the build before' : ''} loaded in turn in each, in pages without DevTools' Runtime domain and, beside them, in Playwright's own pages (see below); medians, and the runs' range.\n\n${slow}`,
     });
   }
 
@@ -408,4 +510,10 @@ if (wants('packages')) {
   const reads = await measurePackageReads(runs);
   process.stdout.write(`\n${packageReadsTable(reads)}\n`);
   await writePackageReadsReport(root, reads, runs);
+}
+
+if (wants('crafted-uploads')) {
+  const crafted = await measureCraftedUploads(runs);
+  process.stdout.write(`\n${craftedUploadsTable(crafted)}\n`);
+  await writeCraftedUploadsReport(root, crafted);
 }

@@ -31,6 +31,8 @@ export interface StartupPair {
   staticPaintMs: number;
   appPaintMs: number;
   usableMs: number;
+  /** The build before a change, loaded in the same run, when one is measured beside. */
+  before?: { paintMs: number; usableMs: number };
 }
 
 // In the page before any of its own script (text, not a function: tsx would add helpers the page
@@ -98,14 +100,16 @@ export type MeasurePage = (options: {
 }) => Promise<PageStartup>;
 
 /**
- * The static page and the app loaded in turn, runs times, at one CPU slow-down, each way of
- * loading a page (ways: name to measure) in every run: each pair shares the machine's load of
- * its moment, so their ratio holds while other work runs beside the bench.
+ * The static page and the app (and the build before a change, when given) loaded in turn, runs
+ * times, at one CPU slow-down, each way of loading a page (ways: name to measure) in every run:
+ * each set shares the machine's load of its moment, so their ratios hold while other work runs
+ * beside the bench.
  */
 export async function measureThrottledStartup(options: {
   browser: Browser;
   appUrl: string;
   staticUrl: string;
+  beforeUrl?: string;
   rate: number;
   runs: number;
   ways: Record<string, MeasurePage>;
@@ -113,18 +117,33 @@ export async function measureThrottledStartup(options: {
 }): Promise<Record<string, StartupPair[]>> {
   const { browser, rate } = options;
   const pairs: Record<string, StartupPair[]> = {};
+  const pages = [
+    { name: 'app', url: options.appUrl, app: true },
+    { name: 'static', url: options.staticUrl, app: false },
+    ...(options.beforeUrl ? [{ name: 'before', url: options.beforeUrl, app: true }] : []),
+  ];
   for (let i = 0; i < options.runs; i++) {
     for (const [way, measure] of Object.entries(options.ways)) {
-      const loadApp = () => measure({ browser, url: options.appUrl, rate, app: true });
-      // Alternate which goes first, so neither always gets the warmer moment.
-      const early = i % 2 === 0 ? await loadApp() : undefined;
-      const page = await measure({ browser, url: options.staticUrl, rate, app: false });
-      const app = early ?? (await loadApp());
-      if (app.usableMs === undefined) throw new Error('the app never showed the code field');
-      const pair = {
-        staticPaintMs: page.firstPaintMs,
+      // Each run starts one page later, so that none always gets the warmer moment.
+      const order = pages.map((_, k) => pages[(k + i) % pages.length] ?? pages[0]);
+      const figures: Record<string, PageStartup> = {};
+      for (const page of order) {
+        if (!page) continue;
+        figures[page.name] = await measure({ browser, url: page.url, rate, app: page.app });
+      }
+      const app = figures.app;
+      const before = figures.before;
+      if (app?.usableMs === undefined) throw new Error('the app never showed the code field');
+      if (before && before.usableMs === undefined) {
+        throw new Error('the build before never showed the code field');
+      }
+      const pair: StartupPair = {
+        staticPaintMs: figures.static?.firstPaintMs ?? NaN,
         appPaintMs: app.firstPaintMs,
         usableMs: app.usableMs,
+        ...(before
+          ? { before: { paintMs: before.firstPaintMs, usableMs: before.usableMs ?? NaN } }
+          : {}),
       };
       options.onRun?.(way, pair, i);
       (pairs[way] ??= []).push(pair);

@@ -22,6 +22,7 @@ import {
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { DownloadsChart } from './DownloadsChart.tsx';
 import { NewVersionForm } from './NewVersionForm.tsx';
+import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import { hrefOf } from './route.ts';
 import { formatDate, messageOf, T, versionLabel } from './texts.ts';
 import { useLoader } from './useLoader.ts';
@@ -82,6 +83,10 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
   // The version asked about stays while the dialog fades out.
   const [asked, setAsked] = useState<VersionView | undefined>();
   const [asking, setAsking] = useState(false);
+  // What a TV will do with the version asked about, once the service refused it unforced.
+  // (kept while its dialog fades out)
+  const [refusal, setRefusal] = useState<string[]>([]);
+  const [askingAnyway, setAskingAnyway] = useState(false);
   const historyRef = useRef<HTMLElement>(null);
   // Where focus goes once the rollback dialog has closed: its row's button, or the history.
   const rolledBack = useRef(false);
@@ -99,15 +104,32 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
     failed,
   );
 
-  const confirmRollBack = (version: VersionView) => {
+  const confirmRollBack = (version: VersionView, force: boolean) => {
     rolledBack.current = true;
     setAsking(false);
+    setAskingAnyway(false);
     setError(undefined);
     setNotice(undefined);
-    rollBack(code, version.seq).then(() => {
-      setNotice(T.rolledBack(versionLabel(version)));
-      return refresh();
-    }, failed);
+    rollBack(code, version.seq, force).then(
+      (result) => {
+        const outcomes = tvOutcomes(result.mismatches);
+        setNotice(
+          [
+            T.rolledBack(versionLabel(version)),
+            ...(outcomes.length > 0 ? [T.rolledBackForced, ...outcomes] : []),
+          ].join(' '),
+        );
+        return refresh();
+      },
+      (failure: unknown) => {
+        // A TV that has the current version refuses this one: asked again, saying why.
+        if (!force && isForceable(failure)) {
+          rolledBack.current = false;
+          setRefusal(refusalOutcomes(failure));
+          setAskingAnyway(true);
+        } else failed(failure);
+      },
+    );
   };
   const focusAfterRollBack = (version: VersionView | undefined) => {
     const button =
@@ -155,6 +177,16 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
               <Fact name={T.currentVersion}>{versionLabel(current)}</Fact>
               <Fact name={T.history.source}>
                 {current.hosted ? T.hostedFile : (current.link ?? T.externalLink)}
+                {!current.hosted && current.factsFrom !== 'package' && (
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    component="span"
+                    sx={{ display: 'block' }}
+                  >
+                    {current.factsFrom === 'earlier' ? T.linkNotRead : T.linkNeverRead}
+                  </Typography>
+                )}
               </Fact>
               <Fact name={T.columns.downloads}>{current.downloads}</Fact>
               <Fact name={T.columns.created}>{formatDate(current.createdAt)}</Fact>
@@ -204,10 +236,24 @@ export function CodePage({ code, maxPackageBytes, onSignedOut }: CodePageProps) 
         title={asked ? T.rollBackTitle(versionLabel(asked)) : ''}
         confirm={T.rollBack}
         onCancel={() => setAsking(false)}
-        onConfirm={() => asked && confirmRollBack(asked)}
-        onClosed={() => focusAfterRollBack(asked)}
+        onConfirm={() => asked && confirmRollBack(asked, false)}
+        onClosed={() => !askingAnyway && focusAfterRollBack(asked)}
       >
         <DialogContentText>{T.rollBackBody}</DialogContentText>
+      </ConfirmDialog>
+      <ConfirmDialog
+        open={askingAnyway}
+        title={asked ? T.rollBackAnywayTitle(versionLabel(asked)) : ''}
+        confirm={T.rollBackAnyway}
+        destructive
+        onCancel={() => setAskingAnyway(false)}
+        onConfirm={() => asked && confirmRollBack(asked, true)}
+        onClosed={() => focusAfterRollBack(asked)}
+      >
+        <DialogContentText>{T.rollBackRefused}</DialogContentText>
+        {refusal.map((line) => (
+          <DialogContentText key={line}>{line}</DialogContentText>
+        ))}
       </ConfirmDialog>
     </Stack>
   );

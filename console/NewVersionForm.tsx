@@ -9,6 +9,7 @@ import {
   sourceReady,
   type PackageSourceState,
 } from './PackageSourceFields.tsx';
+import { useFocusOwner } from './focusOwner.ts';
 import { formatBytes, messageOf, T, versionLabel } from './texts.ts';
 import { UploadProgress } from './UploadProgress.tsx';
 
@@ -59,25 +60,32 @@ export function NewVersionForm({
   const headingRef = useRef<HTMLHeadingElement>(null);
   const forceRef = useRef<HTMLButtonElement>(null);
   const confirmed = useRef(false);
+  const focus = useFocusOwner();
   const { source, file, link, sha256 } = packageSource;
 
-  // The control that sent it was disabled meanwhile: focus goes where the publisher goes next.
+  // The control that sent it was disabled meanwhile: focus goes where the publisher goes next,
+  // also when the answer comes back before the question's dialog has faded out.
   useEffect(() => {
-    if (forceable !== undefined) forceRef.current?.focus();
-  }, [forceable]);
+    if (forceable !== undefined) focus.moveTo(() => forceRef.current);
+  }, [forceable, focus]);
   useEffect(() => {
-    if (done !== undefined) startRef.current?.focus();
-  }, [done]);
+    if (done !== undefined) focus.moveTo(() => startRef.current);
+  }, [done, focus]);
 
   const published = (result: VersionPublished) => {
     setBusy(false);
     setProgress(undefined);
     setPackageSource({ ...EMPTY_SOURCE, source });
     const outcomes = tvOutcomes(result.mismatches);
+    // A link's package is not read: said, with what the next version is compared with.
+    const unread =
+      result.code.hosted || result.code.factsFrom === 'package'
+        ? []
+        : [result.code.factsFrom === 'earlier' ? T.linkNotRead : T.linkNeverRead];
     setDone(
       note(
         `${T.versionPublished(versionLabel(result.code))}${outcomes.length > 0 ? ` ${T.forcedNote}` : ''}`,
-        outcomes,
+        [...outcomes, ...unread],
       ),
     );
     onPublished(result);
@@ -175,6 +183,7 @@ export function NewVersionForm({
               color="error"
               ref={forceRef}
               onClick={() => {
+                focus.dialogOpened();
                 setQuestion(forceable);
                 setAsking(true);
               }}
@@ -196,9 +205,11 @@ export function NewVersionForm({
           send(true);
         }}
         onClosed={() => {
-          // Confirmed, the question's button is gone: the form's heading, above the progress.
-          (confirmed.current ? headingRef.current : forceRef.current)?.focus();
+          // Confirmed, the question's button is gone: the form's heading, above the progress,
+          // until the answer moves it on.
+          const sent = confirmed.current;
           confirmed.current = false;
+          focus.dialogClosed(() => (sent ? headingRef.current : forceRef.current));
         }}
       >
         <DialogContentText>{T.forceBody}</DialogContentText>

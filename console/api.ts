@@ -180,8 +180,17 @@ export function mismatchesOf(value: unknown): MismatchRead[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry: unknown) => {
     const m: Fields<Mismatch> = record(entry);
-    return isString(m.code) && isString(m.message) ? [{ code: m.code, message: m.message }] : [];
+    if (!isString(m.code) || !isString(m.message)) return [];
+    const refusedOn = Array.isArray(m.refusedOn) ? m.refusedOn.filter(isSdkRange) : undefined;
+    return [{ code: m.code, message: m.message, ...(refusedOn && { refusedOn }) }];
   });
+}
+
+type SdkRange = NonNullable<Mismatch['refusedOn']>[number];
+
+function isSdkRange(value: unknown): value is SdkRange {
+  const r: Fields<SdkRange> = record(value);
+  return isNumber(r.fromSdk) && orNull(isNumber)(r.toSdk);
 }
 
 export async function publishVersionLink(
@@ -193,13 +202,20 @@ export async function publishVersionLink(
   );
 }
 
-/** Makes the stored version `seq` current again. */
-export async function rollBack(code: string, seq: number): Promise<CodeView> {
-  const body = await request<PublishReply>(
+/**
+ * Makes the stored version `seq` current again; refused (a forceable ConsoleError) where a TV that
+ * has the current one will not install it, unless forced.
+ */
+export async function rollBack(
+  code: string,
+  seq: number,
+  force = false,
+): Promise<VersionPublished> {
+  const body = await request<UpdateReply>(
     `${codePath(code)}/rollback`,
-    sendJson('POST', { seq } satisfies RollbackRequest),
+    sendJson('POST', { seq, force: force || undefined } satisfies RollbackRequest),
   );
-  return codeOf(body);
+  return updateOf(body);
 }
 
 function isTokenView(value: unknown): value is TokenView {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../protocol/errors.ts';
 import { replacementMismatches } from '../service/store/replacement.ts';
+import type { PackageFacts } from '../protocol/console.ts';
 import { isForceable, refusalOutcomes, tvOutcomes } from './mismatches.ts';
 import { T } from './texts.ts';
 
@@ -11,29 +12,49 @@ const current = {
   label: 'App',
   minSdk: 21,
   certSha256: 'a'.repeat(64),
+  signers: null,
+  factsFrom: 'package' as const,
 };
 
 // The service's refusal as it sends it: the first mismatch's code, every mismatch in the detail.
-const refusalFor = (next: typeof current, message = 'worded any way at all') => {
+const refusalFor = (next: PackageFacts, message = 'worded any way at all') => {
   const mismatches = replacementMismatches(current, next);
   return new CodedError(mismatches[0]?.code ?? 'none', message, 409, { mismatches });
 };
 
+const split: PackageFacts = {
+  ...current,
+  versionCode: 12,
+  signers: [
+    { fromSdk: 21, toSdk: 32, scheme: 'v2', certs: ['b'.repeat(64)], lineage: null },
+    { fromSdk: 33, toSdk: null, scheme: 'v3.1', certs: ['a'.repeat(64)], lineage: null },
+  ],
+};
+
+const EVERY_VERSION = T.otherKeyOn('Android 5.0 ou mais novo (API 21+)');
+
 describe.each([
-  ['other-package', { ...current, packageName: 'app.other', versionCode: 12 }],
-  ['other-key', { ...current, certSha256: 'b'.repeat(64), versionCode: 12 }],
-  ['version-not-higher', { ...current, versionCode: 11 }],
-] as const)('a new version with %s', (code, next) => {
+  [
+    'other-package',
+    { ...current, packageName: 'app.other', versionCode: 12 },
+    T.mismatches['other-package'],
+  ],
+  ['other-key', { ...current, certSha256: 'b'.repeat(64), versionCode: 12 }, EVERY_VERSION],
+  ['other-key', split, T.otherKeyOn('Android 5.0–12L (API 21–32)')],
+  ['version-not-higher', { ...current, versionCode: 11 }, T.mismatches['version-not-higher']],
+] as const)('a new version with %s', (code, next, outcome) => {
   it('reads as what a TV will do, in one line, whatever the message says', () => {
     const mismatches = replacementMismatches(current, next);
     expect(mismatches.map((m) => m.code)).toEqual([code]);
-    expect(tvOutcomes(mismatches)).toEqual([T.mismatches[code]]);
+    expect(tvOutcomes(mismatches.map((m) => ({ ...m, message: 'worded any way' })))).toEqual([
+      outcome,
+    ]);
   });
 
   it('is a refusal a forced update gets past', () => {
     const refusal = refusalFor(next);
     expect(isForceable(refusal)).toBe(true);
-    expect(refusalOutcomes(refusal)).toEqual([T.mismatches[code]]);
+    expect(refusalOutcomes(refusal)).toEqual([outcome]);
   });
 });
 
@@ -41,10 +62,7 @@ describe('a refusal for several things at once', () => {
   it('gives one line for each, in the service order', () => {
     const refusal = refusalFor({ ...current, certSha256: 'b'.repeat(64), versionCode: 3 });
     expect(refusal.code).toBe('other-key');
-    expect(refusalOutcomes(refusal)).toEqual([
-      T.mismatches['other-key'],
-      T.mismatches['version-not-higher'],
-    ]);
+    expect(refusalOutcomes(refusal)).toEqual([EVERY_VERSION, T.mismatches['version-not-higher']]);
   });
 
   it('shows a mismatch it does not know as the service said it, and forces nothing else', () => {

@@ -13,11 +13,19 @@ const isMismatch = (code: string): code is Mismatch =>
 export const isForceable = (error: unknown): error is CodedError =>
   error instanceof CodedError && error.status === 409 && isMismatch(error.code);
 
+/** Another key, where the service says which Android versions refuse it. */
+function outcome({ code, message, refusedOn }: MismatchRead): string {
+  if (!isMismatch(code)) return message;
+  if (code !== 'other-key' || refusedOn === undefined || refusedOn.length === 0) {
+    return T.mismatches[code];
+  }
+  return T.otherKeyOn(refusedOn.map((r) => T.androidVersions(r.fromSdk, r.toSdk)).join(', '));
+}
+
 /** One line per mismatch; one the console does not know is shown as the service said it. */
 export function tvOutcomes(mismatches: readonly MismatchRead[]): string[] {
   const found = new Set<string>();
-  for (const { code, message } of mismatches)
-    found.add(isMismatch(code) ? T.mismatches[code] : message);
+  for (const mismatch of mismatches) found.add(outcome(mismatch));
   return [...found];
 }
 

@@ -19,10 +19,6 @@ describe('how refusals read to a publisher', () => {
     [limited('rate-limited', 40), 'Tentativas demais. Tente de novo em 40 segundos.'],
     [limited('rate-limited', 1), 'Tentativas demais. Tente de novo em 1 segundo.'],
     [limited('rate-limited'), 'Tentativas demais. Espere alguns minutos e tente de novo.'],
-    [
-      limited('sign-ins-limited', 300),
-      'Tentativas demais neste serviço, de todos os endereços. Tente de novo em 5 minutos.',
-    ],
     // The holder comes from the detail: the message's wording is the service's to change.
     [
       new CodedError('package-published', 'already published', 409, { holder: '48213' }),

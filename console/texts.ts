@@ -1,4 +1,5 @@
 // The console's texts (Portuguese, like the app) and how the service's refusals read to a person.
+import { androidVersions } from '../protocol/androidVersions.ts';
 import type { ServiceErrorCode } from '../protocol/errorCodes.ts';
 import { CodedError } from '../protocol/errors.ts';
 import { isRefusal, type CodeView } from './api.ts';
@@ -79,7 +80,21 @@ export const T = {
     'other-key': 'Assinado com outra chave: a TV precisa desinstalar o app atual primeiro.',
     'version-not-higher':
       'O código de versão não é maior que o atual: o Android se recusa a instalar por cima.',
+    'link-unreadable':
+      'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
   },
+  otherKeyOn: (where: string) =>
+    `Assinado com outra chave para ${where}: ali a TV precisa desinstalar o app atual primeiro.`,
+  /** "Android 7.0–12L (API 24–32)", "Android 13 ou mais novo (API 33+)". */
+  androidVersions: (from: number, to: number | null) => androidVersions(from, to, ' ou mais novo'),
+  linkNotRead:
+    'O pacote do link não foi lido: a próxima versão é comparada com o último pacote lido.',
+  linkNeverRead:
+    'O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
+  rollBackRefused: 'Uma TV que já tem a versão atual não instala esta:',
+  rollBackAnyway: 'Voltar mesmo assim',
+  rolledBackForced: 'Feito mesmo assim. Numa TV que já tem a versão de antes:',
+  rollBackAnywayTitle: (version: string) => `Voltar à versão ${version} mesmo assim?`,
   historyTitle: 'Histórico de versões',
   history: {
     version: 'Versão',
@@ -180,8 +195,6 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'rate-limited': (error) => `Tentativas demais. ${tryAgain(error)}`,
   'misses-limited': (error) =>
     `Códigos que não existem demais vindos deste endereço. ${tryAgain(error)}`,
-  'sign-ins-limited': (error) =>
-    `Tentativas demais neste serviço, de todos os endereços. ${tryAgain(error)}`,
   'tokens-limited': (error) => `Tokens recusados demais. ${tryAgain(error)}`,
   'wrong-password': 'Senha incorreta.',
   'no-password': 'Nenhuma senha foi definida para o console.',
@@ -210,9 +223,14 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'package-too-large': 'O pacote passa do limite de tamanho do serviço.',
   'not-a-package': withWhy('Este arquivo não é um pacote Android.'),
   'package-unreadable': 'O serviço não conseguiu ler o pacote.',
+  'too-large-to-check': 'O pacote é grande demais para o serviço verificar.',
   'other-package': notReplaced,
   'other-key': notReplaced,
   'version-not-higher': notReplaced,
+  'link-unreadable': withWhy('O serviço não conseguiu ler o pacote do link.'),
+  'link-sha256-mismatch': 'O SHA-256 dado não é o do pacote no link: a TV recusaria o download.',
+  'stored-signers-damaged':
+    'Os assinantes guardados de uma versão estão danificados no banco de dados do serviço.',
   busy: 'O serviço está ocupado: tente de novo em instantes.',
   interrupted: 'O serviço parou enquanto lia o pacote: tente de novo.',
   'copy-failed': 'O serviço não conseguiu guardar o pacote.',
@@ -223,6 +241,7 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'database-unwritable': 'O banco de dados não pôde ser gravado: nada pode ser mudado agora.',
   'database-gone': 'O banco de dados foi trocado ou removido: o serviço precisa ser reiniciado.',
   'database-unavailable': 'O banco de dados não responde: tente de novo em instantes.',
+  'shutting-down': 'O serviço está parando: tente de novo em instantes.',
   internal: 'Erro interno do serviço.',
   network: 'Sem conexão com o serviço.',
   unexpected: 'O serviço deu uma resposta inesperada.',

@@ -3,6 +3,8 @@ import { openAppWindow } from './window/browser.ts';
 import { hostError } from './errors.ts';
 import { DESKTOP_HELP } from './help.ts';
 import { writeLaunchFile } from './window/launchFile.ts';
+import { requireDisplay } from './window/display.ts';
+import { packageVersion } from '../protocol/packageVersion.ts';
 import { log } from './log.ts';
 import { resolveOpener } from './bridge/opener.ts';
 import { resolveStorageDir } from './bridge/storage.ts';
@@ -12,19 +14,22 @@ export interface DesktopOptions {
   open: boolean;
   /** --help (or -h): show what the command does and end. */
   help: boolean;
+  /** --version: say which release this is and end. */
+  version: boolean;
 }
 
-export interface RunDesktopOptions extends Omit<DesktopOptions, 'help'> {
+export interface RunDesktopOptions extends Omit<DesktopOptions, 'help' | 'version'> {
   /** The built app the host serves. */
   distDir: string;
 }
 
 export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
-  const options: DesktopOptions = { port: 0, open: true, help: false };
+  const options: DesktopOptions = { port: 0, open: true, help: false, version: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-open') options.open = false;
     else if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--version') options.version = true;
     else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
@@ -37,7 +42,7 @@ export function parseDesktopArgs(argv: string[], extra = ''): DesktopOptions {
     } else {
       throw hostError(
         'usage',
-        `unknown option ${arg}; usage: [--port N] [--no-open] [--help]${extra}`,
+        `unknown option ${arg}; usage: [--port N] [--no-open] [--help] [--version]${extra}`,
       );
     }
   }
@@ -117,7 +122,7 @@ export function runMain(main: () => Promise<void>): void {
   });
 }
 
-/** The desktop command over the build in distDir: --help, or the app until it ends. */
+/** The desktop command over the build in distDir: --help, --version, or the app until it ends. */
 export function desktopMain(distDir: string, argv: string[]): void {
   runMain(async () => {
     const options = parseDesktopArgs(argv);
@@ -125,6 +130,11 @@ export function desktopMain(distDir: string, argv: string[]): void {
       process.stdout.write(DESKTOP_HELP);
       return;
     }
+    if (options.version) {
+      process.stdout.write(`vorlina ${packageVersion()}\n`);
+      return;
+    }
+    if (options.open) requireDisplay('it with --no-open');
     const desktop = await runDesktop({ ...options, distDir });
     const stop = () => void desktop.stop();
     process.once('SIGINT', stop);

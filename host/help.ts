@@ -1,5 +1,5 @@
 // What `vorlina --help` says; README's table of the desktop host's options says the same.
-export const DESKTOP_HELP = `usage: vorlina [--port N] [--no-open]
+export const DESKTOP_HELP = `usage: vorlina [--port N] [--no-open] [--version]
 
 Vorlina on the desktop: type a short numeric code, and the app asks its code service which
 Android package the code stands for, downloads it with live progress into the storage folder and
@@ -12,6 +12,7 @@ options:
   --no-open    open no window: print the app's URL, launch token included, on its own line on
                stdout, and serve until stopped
   -h, --help   show this and end
+  --version    print the version and end
 
 environment:
   VORLINA_STORAGE_DIR  where downloads go; default: the user data folder + Vorlina

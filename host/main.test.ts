@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '../protocol/buildSettings.ts';
 import { fileAppears } from '../testing/fileAppears.ts';
-import { TEMP_CACHES } from '../testing/tempDirGlobalSetup.ts';
+import { TEMP_CACHES } from '../testing/runTemp.ts';
 import { ROOT_ARGS } from './window/browser.ts';
 import { HOST_NODE_FLAGS } from './nodeFlags.ts';
 
@@ -130,6 +130,20 @@ describe('vorlina --help', { timeout: 90_000 }, () => {
   });
 });
 
+describe('vorlina --version', { timeout: 90_000 }, () => {
+  it("says package.json's version", async () => {
+    const { version } = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const { code, stdout, stderr } = await (await start(MAIN, ['--version'], {})).ended;
+    expect({ code, stdout, stderr }).toEqual({
+      code: 0,
+      stdout: `vorlina ${version}\n`,
+      stderr: '',
+    });
+  });
+});
+
 describe('vorlina refuses, in one line and with a failing status', { timeout: 90_000 }, () => {
   it.each<
     [
@@ -171,6 +185,17 @@ describe('vorlina refuses, in one line and with a failing status', { timeout: 90
       }),
       1,
       /the browser .* ended with status 3/,
+    ],
+    [
+      'a window where there is no display',
+      () =>
+        Promise.resolve({
+          script: COMMAND,
+          args: [distDir],
+          env: { DISPLAY: '', WAYLAND_DISPLAY: '', VORLINA_BROWSER: '' },
+        }),
+      1,
+      /no window can open here: there is no display .*run it with --no-open/,
     ],
     [
       'a storage folder that is a file',

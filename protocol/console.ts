@@ -7,6 +7,41 @@ import { Mismatch } from './errorCodes.ts';
 const closed = { additionalProperties: false } as const;
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
+/** One certificate of a signer's rotation history, and the capabilities it keeps (Android's flags). */
+export const LineageNode = Type.Object(
+  { certSha256: Type.String(), flags: Type.Integer({ minimum: 0 }) },
+  closed,
+);
+export type LineageNode = Static<typeof LineageNode>;
+
+/**
+ * The signers a device of these API levels verifies: their certificates' SHA-256 and, for a v3
+ * signer, the history it rotated through (oldest first, itself last). toSdk null: every later one.
+ */
+export const SignerSpan = Type.Object(
+  {
+    fromSdk: Type.Integer({ minimum: 1 }),
+    toSdk: orNull(Type.Integer({ minimum: 1 })),
+    scheme: Type.Union([
+      Type.Literal('v1'),
+      Type.Literal('v2'),
+      Type.Literal('v3'),
+      Type.Literal('v3.1'),
+    ]),
+    certs: Type.Array(Type.String(), { minItems: 1 }),
+    lineage: orNull(Type.Array(LineageNode, { minItems: 1 })),
+  },
+  closed,
+);
+export type SignerSpan = Static<typeof SignerSpan>;
+
+/**
+ * Where a version's package facts come from: its own package, read ('package'), or, for a link
+ * that was not read, the last version whose package was ('earlier'). Null: none were read.
+ */
+export const FactsFrom = Type.Union([Type.Literal('package'), Type.Literal('earlier')]);
+export type FactsFrom = Static<typeof FactsFrom>;
+
 const packageFacts = {
   packageName: orNull(Type.String()),
   versionName: orNull(Type.String()),
@@ -14,6 +49,9 @@ const packageFacts = {
   label: orNull(Type.String()),
   minSdk: orNull(Type.Number()),
   certSha256: orNull(Type.String()),
+  /** Who signed it, for each range of Android versions it runs on (null where not read). */
+  signers: orNull(Type.Array(SignerSpan)),
+  factsFrom: orNull(FactsFrom),
 };
 
 /** What a hosted package says of itself (all null for a link, and for files stored before). */
@@ -123,6 +161,8 @@ export type UpdateReply = Static<typeof UpdateReply>;
 export const RollbackRequest = Type.Object({
   to: Type.Optional(Type.Integer({ minimum: 0 })),
   seq: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** Make it current even where a TV that has the current version refuses it. */
+  force: Type.Optional(Type.Boolean()),
 });
 export type RollbackRequest = Static<typeof RollbackRequest>;
 

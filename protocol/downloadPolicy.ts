@@ -8,6 +8,7 @@ export const PLATFORM_ERROR_CODES = [
   'redirect', // more redirects than allowed
   'timeout',
   'truncated', // body shorter than declared, or broken off
+  'overlong', // body longer than its answer declared (a 206 past its range): the server is broken
   'checksum', // body did not match the expected digest
   'empty', // nothing to store
   'io', // a file could not be written, renamed or removed
@@ -27,6 +28,7 @@ const DOWNLOAD_USE = {
   network: 'retried',
   timeout: 'retried',
   truncated: 'retried',
+  overlong: 'final',
   http: 'final',
   redirect: 'final',
   checksum: 'final',
@@ -64,7 +66,11 @@ export interface DownloadLimits {
   connectTimeoutMs: number;
   /** No byte for this long, while waiting for the headers or during the body, fails the attempt. */
   stallTimeoutMs: number;
-  /** Further attempts once bytes have arrived. */
+  /**
+   * Further attempts, once bytes have arrived, that bring the file no further than it was: an
+   * attempt that takes it further (a resume that got bytes, a link that keeps breaking but
+   * delivers) is not counted.
+   */
   retries: number;
   /**
    * Wait before retrying an attempt that brought no byte, doubled for each such attempt in a row

@@ -10,6 +10,7 @@ const MismatchCode = Type.Union([
   Type.Literal('other-package'),
   Type.Literal('other-key'),
   Type.Literal('version-not-higher'),
+  Type.Literal('link-unreadable'),
 ]);
 export type MismatchCode = Static<typeof MismatchCode>;
 
@@ -18,6 +19,15 @@ export const Mismatch = Type.Object(
     code: MismatchCode,
     /** The service's English line, with the two packages' facts. */
     message: Type.String(),
+    /** For another key: the API levels whose TVs refuse it (toSdk null: and every later one). */
+    refusedOn: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { fromSdk: Type.Integer(), toSdk: Type.Union([Type.Integer(), Type.Null()]) },
+          { additionalProperties: false },
+        ),
+      ),
+    ),
   },
   { additionalProperties: false },
 );
@@ -51,7 +61,6 @@ export const SERVICE_ERRORS = {
   // Limits
   'rate-limited': { status: 429 },
   'misses-limited': { status: 429 },
-  'sign-ins-limited': { status: 429 },
   'tokens-limited': { status: 429 },
   // Who asks
   'wrong-password': { status: 401 },
@@ -77,9 +86,13 @@ export const SERVICE_ERRORS = {
   'package-too-large': { status: 413 },
   'not-a-package': { status: 422 },
   'package-unreadable': { status: 500 },
+  'too-large-to-check': { status: 422 },
   'other-package': { status: 409, detail: Mismatches },
   'other-key': { status: 409, detail: Mismatches },
   'version-not-higher': { status: 409, detail: Mismatches },
+  'link-unreadable': { status: 409, detail: Mismatches },
+  'link-sha256-mismatch': { status: 422 },
+  'stored-signers-damaged': { status: 500 },
   // The machine
   busy: { status: 503 },
   interrupted: { status: 503 },
@@ -91,6 +104,7 @@ export const SERVICE_ERRORS = {
   'database-unwritable': { status: 503 },
   'database-gone': { status: 503 },
   'database-unavailable': { status: 503 },
+  'shutting-down': { status: 503 },
   internal: { status: 500 },
 } as const satisfies Record<string, Entry>;
 
@@ -108,13 +122,21 @@ export const COMMAND_ERRORS = [
   'schema-too-new',
   'schema-not-migrated',
   'database-replaced',
+  'database-mixed',
+  'database-in-use',
+  'no-database',
+  'no-backup',
+  'backup-postgres',
+  'backup-exists',
+  'backup-raced',
+  'backup-damaged',
 ] as const;
 
 /**
  * Codes the desktop host ends its start or serves its own files with; a bridge call fails with a
  * platform code (downloadPolicy.ts) instead.
  */
-export const HOST_ERRORS = ['usage', 'browser', 'storage', 'not-found'] as const;
+export const HOST_ERRORS = ['usage', 'browser', 'no-display', 'storage', 'not-found'] as const;
 
 export type ServiceErrorCode = keyof typeof SERVICE_ERRORS;
 export type CommandErrorCode = (typeof COMMAND_ERRORS)[number];

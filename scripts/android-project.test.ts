@@ -258,6 +258,21 @@ describe('Android build settings', () => {
     expect(minSdk).toBeGreaterThanOrEqual(24);
   });
 
+  it.each([
+    // ServiceCompat.startForeground with a service type, and stopForeground with flags.
+    { library: 'core', variable: 'androidxCoreVersion', needs: [1, 12] },
+    // EdgeToEdge.enable and SystemBarStyle.
+    { library: 'activity', variable: 'androidxActivityVersion', needs: [1, 8] },
+  ])(
+    'declares androidx $library directly, at a version with what the Java calls',
+    ({ library, variable, needs }) => {
+      expect(appGradle).toContain(`implementation "androidx.${library}:${library}:$${variable}"`);
+      const version = new RegExp(`${variable} = '(\\d+)\\.(\\d+)\\.\\d+'`).exec(variables);
+      const [major = 0, minor = 0] = [Number(version?.[1]), Number(version?.[2])];
+      expect(major * 1000 + minor).toBeGreaterThanOrEqual((needs[0] ?? 0) * 1000 + (needs[1] ?? 0));
+    },
+  );
+
   it('packs en-US as the only resource locale', () => {
     expect(
       [...appGradle.matchAll(/resourceConfigurations \+= \[([^\]]*)\]/g)].map((m) => m[1]),
@@ -473,12 +488,27 @@ describe('npm run build:android', () => {
   it('writes the Capacitor config and the plugin list into the app', () => {
     const config = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.config.json'), 'utf8'),
-    ) as { appId: string; appName: string };
+    ) as { appId: string; appName: string; plugins: { SystemBars: { insetsHandling: string } } };
     expect(config).toMatchObject({
       appId: 'app.vorlina',
       appName: 'Vorlina',
       plugins: { SystemBars: { insetsHandling: 'disable', style: 'LIGHT' } },
     });
+    // As Capacitor's own SystemBars reads it: under its plugin name, the value it takes as "off"
+    // (any other falls back to its CSS handling, which would pad the page a second time).
+    const systemBars = readFileSync(
+      join(
+        repo,
+        'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java',
+      ),
+      'utf8',
+    );
+    // No name given: Capacitor names the plugin after its class.
+    expect(systemBars).toMatch(/@CapacitorPlugin\s+public class SystemBars\b/);
+    expect(systemBars).toContain('getConfig().getString("insetsHandling"');
+    expect(/INSETS_HANDLING_DISABLE = "([^"]+)"/.exec(systemBars)?.[1]).toBe(
+      config.plugins.SystemBars.insetsHandling,
+    );
     const plugins = JSON.parse(
       readFileSync(inProject('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string }[];

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, distDir } from '../build/viteBuild.ts';
 import { parseDesktopArgs, runDesktop, runMain } from '../host/desktop.ts';
+import { requireDisplay } from '../host/window/display.ts';
+import { packageVersion } from '../protocol/packageVersion.ts';
 import {
   hashPassword,
   openCodeStore,
@@ -80,6 +82,12 @@ runMain(async () => {
     );
     return;
   }
+  if (options.version) {
+    process.stdout.write(`vorlina ${packageVersion()}\n`);
+    return;
+  }
+  // Before anything starts: the demo's window is its point.
+  if (options.open) requireDisplay('npm start -- --no-open');
   // A scratch database unless one is named: the demo's code and password stay out of the
   // publisher's own.
   const scratch = process.env.VORLINA_CODES_DB
@@ -143,7 +151,7 @@ runMain(async () => {
       password === undefined
         ? 'Console password: the one set with vorlina-codes set-password'
         : `Console password (this run only): ${password}`,
-      `Type the demo code ${DEMO_CODE} to download the sample package.`,
+      `Type the demo code ${DEMO_CODE} and press Enter to download the sample package.`,
       '',
     ].join('\n'),
   );

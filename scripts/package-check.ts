@@ -2,7 +2,7 @@
 // Node major, installs it into a scratch prefix outside the repository and runs both commands
 // from there.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -21,6 +21,9 @@ const RUNTIME_DEPENDENCIES = [
   'pkijs',
   'undici',
 ];
+
+/** A Node older than package.json's floor: the installed commands must say so in one line. */
+const OLD_NODE_MAJOR = '20';
 
 // The majors README names; VORLINA_PACKAGE_NODES (e.g. "24") narrows a quick local run.
 const NODE_MAJORS = (process.env.VORLINA_PACKAGE_NODES ?? '22,24,26')
@@ -58,7 +61,7 @@ function startServing(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: 
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const found = /http:\/\/\S+/.exec(out);
+      const found = /http:\/\/[^\s"]+/.exec(out);
       if (found) resolve(found[0]);
     });
     child.once('exit', (code) => reject(new Error(`${bin} exited ${code}: ${stderr}`)));
@@ -125,6 +128,22 @@ async function installOn(node: NodeUnderTest, options: { tarball: string; scratc
   );
 }
 
+const readJson = (file: string) =>
+  JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+/** Package path to version, of each package a lockfile (or shrinkwrap) names but its root. */
+function lockedVersions(
+  lock: Record<string, unknown>,
+  only?: (entry: Record<string, unknown>) => boolean,
+) {
+  const packages = lock.packages as Record<string, Record<string, unknown>>;
+  return Object.fromEntries(
+    Object.entries(packages)
+      .filter(([path, entry]) => path !== '' && entry.optional !== true && (only?.(entry) ?? true))
+      .map(([path, entry]) => [path, String(entry.version)]),
+  );
+}
+
 async function checkOn(
   node: NodeUnderTest,
   options: { tarball: string; scratch: string; postgresUrl: string },
@@ -169,6 +188,15 @@ async function checkOn(
       VORLINA_STORAGE_DIR: join(scratch, 'downloads'),
     },
   );
+  const { version: ours } = readJson(join(repoRoot, 'package.json'));
+  for (const command of ['vorlina', 'vorlina-codes']) {
+    const said = run(command, ['--version'], { cwd: scratch, env });
+    check(
+      said === `${command} ${String(ours)}\n`,
+      `${command} --version says ${said.trim()} ${on}`,
+    );
+  }
+
   const sample = fixture('hello.apk');
   const added = run('vorlina-codes', ['add', '12345', '--name', 'Amostra', '--file', sample], {
     cwd: scratch,
@@ -206,6 +234,74 @@ async function checkOn(
   check((await desktop.stop()) === 0, `vorlina ends cleanly on SIGTERM ${on}`);
 }
 
+/**
+ * npm installs a package's shrinkwrap as it stands when it comes from a registry; from a tarball
+ * file it ignores it (an npm bug), so the shrinkwrap is installed here as npm would: it must be
+ * in step with package.json and bring exactly its versions.
+ */
+function checkShrinkwrapInstalls(
+  packed: string,
+  scratch: string,
+  shrinkwrap: Record<string, string>,
+) {
+  const unpacked = join(scratch, 'unpacked');
+  run('mkdir', [unpacked], { cwd: scratch });
+  run('tar', ['-xzf', packed, '-C', unpacked, '--strip-components=1'], { cwd: scratch });
+  // Installed as a dependency, its own build tools count for nothing.
+  const manifest = join(unpacked, 'package.json');
+  const installed = readJson(manifest);
+  delete installed.devDependencies;
+  writeFileSync(manifest, JSON.stringify(installed));
+  run(
+    'npm',
+    [
+      'ci',
+      '--omit=dev',
+      '--ignore-scripts',
+      '--prefer-offline',
+      '--no-audit',
+      '--no-fund',
+      '--loglevel',
+      'error',
+    ],
+    { cwd: unpacked },
+  );
+  const wrong = Object.entries(shrinkwrap)
+    .filter(([path, version]) => {
+      const manifest = join(unpacked, path, 'package.json');
+      return !existsSync(manifest) || readJson(manifest).version !== version;
+    })
+    .map(([path]) => path);
+  check(
+    wrong.length === 0,
+    `npm ci installs the shrinkwrap's versions, in step with package.json${wrong.length > 0 ? `; not: ${wrong.join(', ')}` : ''}`,
+  );
+}
+
+/**
+ * The commands installed with a supported Node, run by an older one: one line that names the Node
+ * they need, status 1, before a module that would crash it (better-sqlite3's binary) is loaded.
+ */
+function checkOldNode(old: NodeUnderTest, prefix: string): void {
+  const env = nodeEnv({ ...old, path: [join(prefix, 'bin'), ...old.path] }, process.env);
+  for (const [command, args] of [
+    ['vorlina-codes', ['list']],
+    ['vorlina', ['--no-open']],
+  ] as const) {
+    const ran = spawnSync(command, args, { cwd: prefix, env, encoding: 'utf8' });
+    const lines = ran.stderr.trimEnd().split('\n');
+    check(
+      ran.status === 1 &&
+        ran.stdout === '' &&
+        lines.length === 1 &&
+        /^\S+ needs Node\.js \d+\.\d+ or newer, and this is Node\.js \d+\.[\d.]+: install Node\.js/.test(
+          lines[0] ?? '',
+        ),
+      `${command} on Node ${old.major} says in one line which Node it needs: ${lines[0]}`,
+    );
+  }
+}
+
 const scratch = await mkdtemp(join(tmpdir(), 'vorlina-package-'));
 try {
   // Each Node is had first, so a fetch that fails stops the check before the slow steps.
@@ -214,12 +310,31 @@ try {
   const tarball = readdirSync(scratch).find((f) => f.endsWith('.tgz'));
   check(tarball !== undefined, 'npm pack made a tarball');
   const packed = join(scratch, tarball ?? '');
+  check(
+    !existsSync(join(repoRoot, 'npm-shrinkwrap.json')),
+    'npm pack leaves no shrinkwrap in the clone',
+  );
+  const shrinkwrap = lockedVersions(
+    JSON.parse(
+      run('tar', ['-xzOf', packed, 'package/npm-shrinkwrap.json'], { cwd: scratch }),
+    ) as Record<string, unknown>,
+  );
+  const lock = lockedVersions(
+    readJson(join(repoRoot, 'package-lock.json')),
+    (entry) => entry.dev !== true,
+  );
+  check(
+    JSON.stringify(shrinkwrap) === JSON.stringify(lock) && 'node_modules/fastify' in shrinkwrap,
+    `the package's npm-shrinkwrap.json pins the lockfile's ${Object.keys(lock).length} run-time packages`,
+  );
+  checkShrinkwrapInstalls(packed, scratch, shrinkwrap);
   const cluster = await startPostgresCluster();
   try {
     for (const node of nodes) {
       const postgresUrl = await cluster.createDatabase();
       await checkOn(node, { tarball: packed, scratch, postgresUrl });
     }
+    checkOldNode(nodeUnderTest(OLD_NODE_MAJOR), join(scratch, `node-${nodes[0]?.major}`, 'prefix'));
   } finally {
     await cluster.stop();
   }

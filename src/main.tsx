@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import './ui/screens.css';
 import { Splash } from './ui/Splash';
 import { AppShell } from './utils/appShell';
 import { handleSelectKey } from './utils/selectKey';

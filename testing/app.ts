@@ -38,6 +38,8 @@ export async function startTestHost(
   distDir: string,
   options: Partial<Omit<StartHostOptions, 'distDir'>> = {},
 ): Promise<TestHost> {
+  // A folder made here goes when the host is closed; one given is the caller's.
+  const made = options.storageDir === undefined;
   const storageDir = options.storageDir ?? (await mkdtemp(join(tmpdir(), 'vorlina-storage-')));
   const state = { exits: 0 };
   const host = await startHost({
@@ -50,8 +52,15 @@ export async function startTestHost(
       options.onExit?.();
     },
   });
+  const close = host.close.bind(host);
   return Object.defineProperties(host, {
     storageDir: { value: storageDir },
     exits: { get: () => state.exits },
+    close: {
+      value: async () => {
+        await close();
+        if (made) await rm(storageDir, { recursive: true, force: true });
+      },
+    },
   }) as TestHost;
 }

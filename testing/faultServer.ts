@@ -41,9 +41,16 @@ export interface FaultRoute {
   rangeWithoutValidators?: boolean;
   /**
    * Written on the socket by hand, for what node:http will not send: headers as given (a control
-   * character, say), two different Content-Lengths, or chunked with a Content-Length of half.
+   * character, say), two different Content-Lengths, chunked with a Content-Length of half, a body
+   * that goes on past its Content-Length, or a 206 whose Content-Length (and body) goes past the
+   * end its Content-Range names. What goes past is OVERRUN_BYTES long.
    */
-  wire?: 'raw' | 'conflicting lengths' | 'chunked with a length';
+  wire?:
+    | 'raw'
+    | 'conflicting lengths'
+    | 'chunked with a length'
+    | 'longer than its length'
+    | 'longer than its range';
 }
 
 export interface SeenRequest {
@@ -76,6 +83,8 @@ export interface FaultServer {
 }
 
 const PIECE = 64 * 1024;
+/** What the 'longer than ...' wires send past the declared end. */
+export const OVERRUN_BYTES = 5_000;
 
 function parseRange(header: string | undefined, size: number): number | undefined {
   const match = /^bytes=(\d+)-$/.exec(header ?? '');
@@ -168,8 +177,19 @@ async function rawAnswer(
 ): Promise<void> {
   const brokenAt = fault !== undefined && 'breakAt' in fault ? fault : undefined;
   const chunked = route.wire === 'chunked with a length' || brokenAt?.how === 'bad chunk';
-  const lines = reply.headers.filter(([name]) => !chunked || name !== 'content-length');
   const length = reply.to - reply.from;
+  const overrun =
+    route.wire === 'longer than its length' ||
+    (route.wire === 'longer than its range' && reply.status === 206)
+      ? OVERRUN_BYTES
+      : 0;
+  const lines = reply.headers
+    .filter(([name]) => !chunked || name !== 'content-length')
+    .map(([name, value]): [string, string] =>
+      name === 'content-length' && route.wire === 'longer than its range'
+        ? [name, String(length + overrun)]
+        : [name, value],
+    );
   if (route.wire === 'conflicting lengths') lines.push(['content-length', String(length + 1)]);
   if (chunked) lines.push(['transfer-encoding', 'chunked']);
   if (route.wire === 'chunked with a length')
@@ -179,7 +199,10 @@ async function rawAnswer(
     'latin1',
   );
   const upTo = brokenAt === undefined ? reply.to : Math.max(reply.from, brokenAt.breakAt);
-  const data = reply.body.subarray(reply.from, upTo);
+  const data = Buffer.concat([
+    reply.body.subarray(reply.from, upTo),
+    Buffer.alloc(brokenAt === undefined ? overrun : 0, 0x5a),
+  ]);
   log.bytesSent += data.length;
   const framed = chunked
     ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')])

@@ -1,20 +1,25 @@
 // `vorlina-codes serve` as a process of its own: its pid is the service's, and nothing it does
 // shares the caller's CPU or memory.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLines, servingUrl, type LogLines } from './serviceLogLines.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServiceProcess {
   url: string;
   pid: number;
+  /** The process itself, for the signals a test sends. */
+  process: ChildProcess;
   /** What it wrote to standard error so far. */
   stderr(): string;
-  /** SIGINT, then waits for it to exit. */
+  /** Its log so far: the JSON lines of its standard output. */
+  log: LogLines;
+  /** SIGINT, then waits for it to exit (it drains first). */
   stop(): Promise<void>;
-  /** Its exit code (or signal), once it has exited. */
+  /** Its exit code (or signal), once it has exited and its output is read. */
   exited: Promise<number | string | null>;
 }
 
@@ -25,6 +30,8 @@ export interface StartServiceProcessOptions {
   args?: string[];
   /** The misses and counts limited as the service ships, not set out of the way. */
   shippedLimits?: boolean;
+  /** More of its environment. */
+  env?: Record<string, string>;
 }
 
 export async function startServiceProcess(
@@ -47,7 +54,7 @@ export async function startServiceProcess(
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, VORLINA_CODES_DB: options.database },
+      env: { ...process.env, ...options.env, VORLINA_CODES_DB: options.database },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -55,28 +62,30 @@ export async function startServiceProcess(
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
+  let served: (url: string) => void = () => undefined;
+  const log = logLines((entry) => {
+    const url = servingUrl(entry);
+    if (url !== undefined) served(url);
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', log.feed);
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /serving codes at (\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
+    served = resolve;
     child.once('exit', (code) => reject(new Error(`the service exited ${code}: ${stderr}`)));
   });
-  const exited = once(child, 'exit').then(
-    ([code, signal]) => (code ?? signal) as number | string | null,
-  );
+  // 'close', not 'exit': by then all it wrote has been read.
+  const closed = once(child, 'close');
+  const exited = closed.then(([code, signal]) => (code ?? signal) as number | string | null);
   return {
     url,
     pid: child.pid ?? 0,
+    process: child,
     exited,
     stderr: () => stderr,
+    log,
     stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGINT');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      await closed;
     },
   };
 }

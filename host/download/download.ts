@@ -378,6 +378,10 @@ async function attempt(
         throw cancelled();
       }
     }
+    if (end !== undefined && part.written > end) {
+      // Asking again for what lies past the end would only meet the same broken server.
+      throw downloadError('overlong', `got ${part.written} bytes where ${end} were declared`);
+    }
     if (end !== undefined && part.written !== end) {
       throw downloadError('truncated', `got ${part.written} of ${end} bytes`);
     }
@@ -435,19 +439,25 @@ export async function downloadToFile(
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   // Attempts in a row that brought nothing: the wait before the next one doubles with each.
   let idle = 0;
+  // Failed attempts that left the file no further than it had been: the ones the retries count.
+  let stuck = 0;
+  let furthest = state.part?.written ?? 0;
   let stored = false;
   try {
-    for (let tries = 0; ; tries++) {
+    for (let tries = 1; ; tries++) {
       state.fresh = 0;
       try {
         await attempt(dispatcher, state, options);
         break;
       } catch (error) {
         if (!isDownloadError(error)) throw error;
-        if (!RETRIED.has(error.code) || !state.received || tries >= limits.retries) throw error;
-        log.info(
-          `download attempt ${tries + 1} failed (${error.code}), retrying: ${error.message}`,
-        );
+        const reached = state.part?.written ?? 0;
+        const further = reached > furthest;
+        furthest = Math.max(furthest, reached);
+        if (!RETRIED.has(error.code) || !state.received) throw error;
+        if (!further && stuck >= limits.retries) throw error;
+        if (!further) stuck += 1;
+        log.info(`download attempt ${tries} failed (${error.code}), retrying: ${error.message}`);
         // A link that was delivering when it broke is picked up at once; one that delivers
         // nothing is given more and more time.
         if (state.fresh === 0) {

@@ -206,10 +206,22 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     expect(served.log.requests).toHaveLength(retries + 1);
   });
 
-  it('one cut more than the retries: ERROR after the last try', async () => {
-    const served = server.add({ body: PKG, etag: ETAG, faults: cuts(retries + 1) });
+  it('more cuts than retries, each further on: complete, as every try took the file further', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, faults: cuts(retries + 2) });
+    await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
+    expect(served.log.requests).toHaveLength(retries + 3);
+  });
+
+  it('cuts that bring nothing more, one more than the retries: ERROR after the last try', async () => {
+    // The first try gets half; every resume after it is cut where it starts.
+    const served = server.add({
+      body: PKG,
+      etag: ETAG,
+      faults: Array.from({ length: retries + 2 }, () => ({ cutAt: at(0.5) })),
+    });
     await expectFailed(await download(served.http), 'truncated');
-    expect(served.log.requests).toHaveLength(retries + 1);
+    expect(served.log.requests).toHaveLength(retries + 2);
+    expect(served.log.bytesSent).toBe(at(0.5));
   });
 
   describe('a body that breaks off before or after the temporary file opens', () => {
@@ -235,18 +247,37 @@ describe.each(ENGINES)('network faults: $name', (entry) => {
     });
   });
 
-  it('a 206 that ends before the file does is truncated: retried, then ERROR', async () => {
+  it('206s that each end before the file does (64 KiB apiece): continued from each, complete', async () => {
+    const piece = 64 * 1024;
     const served = server.add({
       body: PKG,
       etag: ETAG,
       faults: [{ cutAt: at(0.5) }],
-      shortRange: 1_000,
+      shortRange: piece,
     });
-    await expectFailed(await download(served.http), 'truncated');
+    await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
     const starts = served.log.requests.slice(1).map((r) => r.range);
+    const answers = Math.ceil((SIZE - at(0.5)) / piece);
     expect(starts).toEqual(
-      Array.from({ length: retries }, (_, i) => `bytes=${at(0.5) + i * 1_000}-`),
+      Array.from({ length: answers }, (_, i) => `bytes=${at(0.5) + i * piece}-`),
     );
+  });
+
+  it('a 200 that sends more than its Content-Length: the declared bytes, complete, nothing asked again', async () => {
+    const served = server.add({ body: PKG, etag: ETAG, wire: 'longer than its length' });
+    await expectComplete(await download(served.http, { sha256: sha256(PKG) }), PKG);
+    expect(served.log.requests).toHaveLength(1);
+  });
+
+  it('a 206 that goes on past the end its range names: ERROR overlong, not retried', async () => {
+    const served = server.add({
+      body: PKG,
+      etag: ETAG,
+      faults: [{ breakAt: at(0.5), how: 'short', when: 'with the headers' }],
+      wire: 'longer than its range',
+    });
+    await expectFailed(await download(served.http), 'overlong');
+    expect(served.log.requests).toHaveLength(2);
   });
 
   describe('an answer to a resume that cannot continue the file: from byte 0, in a fresh file', () => {

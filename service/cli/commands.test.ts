@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import {
 import { runCodesCli } from './commands.ts';
 import { NO_PACKAGE } from '../db/codesDb.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
+import { logLines, servingUrl } from '../../testing/serviceLogLines.ts';
 import { freshPostgresDatabase } from '../../testing/postgresDatabase.ts';
 import { verifyPassword } from '../store/password.ts';
 import { filesDirFor } from '../store/paths.ts';
@@ -266,8 +267,13 @@ describe('vorlina-codes update, rollback, versions and stats', () => {
     const versions = (await cli(['versions', '48213'])).stdout.split('\n');
     expect(versions[1]).toMatch(/^1\.0 \(10\)\s.*\s\(hosted file\)$/);
     expect(versions[2]).toMatch(/^1\.1 \(11\)\s.*\scurrent$/);
-    const back = await cli(['rollback', '48213']);
-    expect(back).toMatchObject({ status: 0, stderr: '' });
+    // A TV that has 1.1 refuses 1.0: said as an update's refusal, and taken with --force.
+    const refused = await cli(['rollback', '48213']);
+    expect(refused).toMatchObject({ status: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/not above the current 11.*a forced rollback makes it current/);
+    const back = await cli(['rollback', '48213', '--force']);
+    expect(back).toMatchObject({ status: 0 });
+    expect(back.stderr).toMatch(/^vorlina-codes: forced: the new version code 10 is not above/);
     expect(back.stdout).toMatch(/^48213 "Update" is back at .* 1\.0 \(10\)\n$/);
     expect(await cli(['rollback', '48213', '--to', '11'])).toMatchObject({ status: 0 });
     expect(await cli(['rollback', '48213', '--to', 'x'])).toMatchObject({ status: 2 });
@@ -304,6 +310,40 @@ describe('vorlina-codes update, rollback, versions and stats', () => {
     ).toMatchObject({ status: 2 });
   });
 
+  it("reads the package at a new version's link, from a host on this machine only when named", async () => {
+    await cli(['add', '501', '--file', fixture('signers-a.apk')]);
+    const server = createServer((request, response) =>
+      request.url === '/rotated.apk'
+        ? response.end(readFileSync(fixture('signers-rotated.apk')))
+        : response.writeHead(404).end(),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rotated.apk`;
+      const refused = await cli(['update', '501', '--link', link]);
+      expect(refused).toMatchObject({ status: 2, stdout: '' });
+      expect(refused.stderr).toMatch(
+        /^vorlina-codes: the package at the link could not be read: 127\.0\.0\.1 is on this machine .*VORLINA_LINK_HOSTS/,
+      );
+      const env = { VORLINA_CODES_DB: dbPath, VORLINA_LINK_HOSTS: 'packages.lan, 127.0.0.1' };
+      const read = await cli(['update', '501', '--link', link], { env });
+      expect(read).toMatchObject({ status: 0, stderr: '' });
+      expect(read.stdout).toMatch(/\nthe package at the link was read and checked\n$/);
+      const forced = await cli(
+        ['update', '501', '--link', link.replace('rotated', 'gone'), '--force'],
+        { env },
+      );
+      expect(forced.stderr).toMatch(
+        /^vorlina-codes: forced: the package at the link could not be read \(it answered HTTP 404\)/,
+      );
+      expect(forced.stdout).toMatch(
+        /\nthe package at the link was not read: the next update is checked against the last package read \(app\.vorlina\.fixture\.signers 6\.0 \(6\)\)\n$/,
+      );
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('prints the downloads of the last 30 days', async () => {
     await add();
     const stats = await cli(['stats', '48213']);
@@ -326,21 +366,25 @@ describe('vorlina-codes serve', () => {
     const out: string[] = [];
     let served: (url: string) => void = () => undefined;
     const serving = new Promise<string>((resolve) => (served = resolve));
-    const write = (text: string) => {
-      out.push(text);
-      const url = /serving codes at (\S+)/.exec(out.join(''))?.[1];
+    const log = logLines((entry) => {
+      const url = servingUrl(entry);
       if (url !== undefined) served(url);
-    };
+    });
     const running = runCodesCli({
       argv: ['serve', '--port', '0'],
       env: { VORLINA_CODES_DB: dbPath },
-      stdout: write,
-      stderr: write,
+      stdout: (text) => {
+        out.push(text);
+        log.feed(text);
+      },
+      stderr: (text) => out.push(text),
       signal: stop.signal,
     });
     await expect
-      .poll(() => out.join(''))
-      .toMatch(/publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
+      .poll(() => log.entries.map((entry) => entry.msg))
+      .toContainEqual(
+        expect.stringMatching(/^publisher console at http:\/\/127\.0\.0\.1:\d+\/console\/$/),
+      );
     // The line that says where it serves, or the end of a run that never got there.
     const url = await Promise.race([
       serving,
@@ -384,6 +428,10 @@ describe('vorlina-codes serve', () => {
     ['--max-package-mb', '0'],
     ['--max-package-mb', 'lots'],
     ['--trust-proxy', 'proxy.example'],
+    ['--metrics-allow', '10.0.0.0/33'],
+    ['--metrics-allow', 'prometheus.internal'],
+    ['--log-format', 'xml'],
+    ['--drain-seconds', 'soon'],
     ['--bogus', '1'],
   ])('refuses %s %s', async (flag, value) => {
     expect((await cli(['serve', flag, value])).status).toBe(2);

@@ -6,11 +6,13 @@ import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
 import { DEFAULT_MISS_LIMIT, type MissLimit } from '../http/missBudget.ts';
 import { CodedError, serviceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 import { inspectPackage } from '../package/inspect.ts';
 import { checkPassword, hashPassword } from '../store/password.ts';
-import { resolveStoreLocation } from '../store/paths.ts';
+import { backupStore, restoreStore, type CopiedStore } from '../store/backup.ts';
+import { resolveStoreLocation, type StoreLocation } from '../store/paths.ts';
 import { printable, printableLines } from './printable.ts';
-import { DEFAULT_PORT, startCodeService } from '../http/server.ts';
+import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT, startCodeService } from '../http/server.ts';
 import {
   checkSourceFile,
   DEFAULT_KEEP_VERSIONS,
@@ -22,6 +24,10 @@ import {
   type VersionRecord,
 } from '../store/store.ts';
 import { TOKEN_USAGE, tokenPlan } from './tokenCommands.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { createServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { createServiceLog, LOG_FORMATS, type LogFormat } from '../ops/serviceLog.ts';
 import { checkCode, checkLink, checkName, checkSha256 } from '../store/validate.ts';
 
 export interface CliIo {
@@ -33,6 +39,8 @@ export interface CliIo {
   readLine?: () => Promise<string>;
   /** Ends `serve`; without it, serve runs until the process ends. */
   signal?: AbortSignal;
+  /** How long the command may take to stop once signalled (serve's drain), said before it is. */
+  holdStop?: (ms: number) => void;
 }
 
 const usage = (message: string) => serviceError('usage', `${message}\n${USAGE}`);
@@ -177,6 +185,14 @@ function describeSource(r: CodeRecord | VersionRecord): string {
   return r.sha256 === null ? r.link : `${r.link}, sha256 ${r.sha256}`;
 }
 
+/** What was checked of a version at a link. */
+function linkFacts(row: CodeRecord): string {
+  if (row.factsFrom === 'package') return 'the package at the link was read and checked';
+  return row.factsFrom === 'earlier'
+    ? `the package at the link was not read: the next update is checked against the last package read (${row.packageName} ${version(row)})`
+    : 'the package at the link was not read, and no earlier one was: the next update is not checked against it';
+}
+
 async function updateAction(args: string[], io: CliIo): Promise<Plan> {
   const { values, positionals } = parse(args, {
     file: { type: 'string' },
@@ -213,20 +229,30 @@ async function updateAction(args: string[], io: CliIo): Promise<Plan> {
       io.stdout(
         printable(`updated ${updated.code} "${updated.name}": ${describeSource(updated)}`) + '\n',
       );
+      if (updated.link !== null) io.stdout(printable(linkFacts(updated)) + '\n');
     }),
     keepVersions,
   };
 }
 
 function rollbackAction(args: string[], io: CliIo): Plan {
-  const { values, positionals } = parse(args, { to: { type: 'string' } });
+  const { values, positionals } = parse(args, {
+    to: { type: 'string' },
+    force: { type: 'boolean' },
+  });
   const code = onePositional(positionals, 'code');
   if (values.to !== undefined && !/^\d{1,19}$/.test(values.to)) {
     throw usage(`--to takes a version code, got "${values.to}"`);
   }
   const to = values.to === undefined ? undefined : Number(values.to);
   return planned(values, async (store) => {
-    const back = await store.rollback({ code, to });
+    const { code: back, mismatches } = await store.rollback({
+      code,
+      to,
+      force: values.force === true,
+    });
+    for (const { message } of mismatches)
+      io.stderr(printable(`vorlina-codes: forced: ${message}`) + '\n');
     io.stdout(printable(`${back.code} "${back.name}" is back at ${describeSource(back)}`) + '\n');
   });
 }
@@ -246,6 +272,29 @@ function versionsListing(versions: VersionRecord[], current: number | undefined)
   ]).replace(/ +$/gm, '');
 }
 
+function logFormatOf(value: string | undefined): LogFormat {
+  if (value === undefined) return 'json';
+  const format = LOG_FORMATS.find((known) => known === value);
+  if (!format) throw usage(`--log-format takes ${LOG_FORMATS.join(' or ')}, got "${value}"`);
+  return format;
+}
+
+function drainSecondsOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_DRAIN_SECONDS;
+  if (!/^\d{1,4}$/.test(value)) {
+    throw usage(`--drain-seconds takes a number of seconds, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function metricsAllowOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const ranges = value.split(',').map((item) => item.trim());
+  // Checked now, so a typo refuses the command before anything is opened.
+  metricsAllowList(ranges);
+  return ranges;
+}
+
 function serveAction(args: string[], io: CliIo): Plan {
   const { values, positionals } = parse(args, {
     host: { type: 'string' },
@@ -257,6 +306,10 @@ function serveAction(args: string[], io: CliIo): Plan {
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
     'keep-versions': { type: 'string' },
+    'log-format': { type: 'string' },
+    'log-requests': { type: 'boolean' },
+    'metrics-allow': { type: 'string' },
+    'drain-seconds': { type: 'string' },
   });
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const keepVersions = keepVersionsOf(values['keep-versions']);
@@ -271,7 +324,22 @@ function serveAction(args: string[], io: CliIo): Plan {
   const countsPerHour = perHourOf('--count-limit', values['count-limit'], DEFAULT_COUNTS_PER_HOUR);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
+  const metricsAllow = metricsAllowOf(values['metrics-allow']);
+  const drainMs = drainSecondsOf(values['drain-seconds']) * 1000;
+  // Everything serve says while it runs is a log line: JSON for a shipper, or for a person.
+  const log = createServiceLog({ format: logFormatOf(values['log-format']), write: io.stdout });
+  const version = packageVersion();
+  // Counting starts before the store opens: a database refusal at start is counted too.
+  let opened: CodeStore | undefined;
+  const metrics = createServiceMetrics({
+    version,
+    writeRefusal: () => opened?.writeRefusal(),
+    poolFigures: () => opened?.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
   const run = planned(values, async (store) => {
+    opened = store;
+    io.holdStop?.(drainMs);
     const service = await startCodeService({
       store,
       host: values.host ?? '127.0.0.1',
@@ -281,21 +349,46 @@ function serveAction(args: string[], io: CliIo): Plan {
       countsPerHour,
       trustProxy,
       maxPackageBytes: maxPackageMb * 1024 * 1024,
+      logger: log.logger,
+      logRequests: values['log-requests'] === true,
+      logError: log.logError,
+      logEvent: log.logEvent,
+      metrics,
+      metricsAllow,
     });
-    io.stdout(`serving codes at ${service.url}\npublisher console at ${service.consoleUrl}\n`);
-    // Said where the address is, on standard output: standard error is for what went wrong.
+    log.logger.info(
+      { url: service.url, version, node: process.versions.node },
+      `serving codes at ${service.url} (vorlina-codes ${version})`,
+    );
+    log.logger.info({ url: service.consoleUrl }, `publisher console at ${service.consoleUrl}`);
     if (!service.consoleBuilt) {
-      io.stdout(
-        'the publisher console is not built yet: run npm run build in the repository, then reload its page\n',
+      log.logger.warn(
+        'the publisher console is not built yet: run npm run build in the repository, then reload its page',
       );
     }
     await new Promise<void>((resolve) => {
       if (io.signal?.aborted) resolve();
       io.signal?.addEventListener('abort', () => resolve(), { once: true });
     });
-    await service.close();
+    log.logger.info(
+      { inFlight: service.inFlight(), limitSeconds: drainMs / 1000 },
+      `stopping: waiting up to ${drainMs / 1000} s for ${service.inFlight()} requests in flight`,
+    );
+    const { refused, cut } = await service.drain(drainMs);
+    if (refused.length + cut.length > 0) {
+      log.logger.warn(
+        { refused, cut },
+        `the drain limit passed: ${refused.length} requests refused, ${cut.length} replies cut`,
+      );
+    }
+    log.logger.info('stopped');
   });
-  return { ...run, keepVersions };
+  return {
+    ...run,
+    keepVersions,
+    logError: log.logError,
+    onDatabaseFailure: metrics.databaseFailure,
+  };
 }
 
 async function addAction(args: string[], io: CliIo): Promise<Plan> {
@@ -345,14 +438,25 @@ function setPasswordAction(args: string[], io: CliIo): Promise<Plan> {
 }
 
 /** What a command will do once the store is open, and where that store keeps its files. */
-interface Plan {
-  run: (store: CodeStore) => Promise<void>;
-  filesDir: string | undefined;
-  /** How many versions of each code keep their files, where the command says. */
-  keepVersions?: number;
-}
+type StoreRun = (store: CodeStore) => Promise<void>;
 
-const planned = (values: { 'files-dir'?: string }, run: Plan['run']): Plan => ({
+type Plan =
+  | {
+      run: StoreRun;
+      filesDir: string | undefined;
+      /** How many versions of each code keep their files, where the command says. */
+      keepVersions?: number;
+      /** Where the store reports failures, where not on standard error. */
+      logError?: (message: string, error: unknown) => void;
+      onDatabaseFailure?: (code: string) => void;
+    }
+  | {
+      /** A command that works on the database's files themselves, never opening the store. */
+      alone: (location: StoreLocation) => Promise<void>;
+      filesDir: string | undefined;
+    };
+
+const planned = (values: { 'files-dir'?: string }, run: StoreRun): Plan => ({
   run,
   filesDir: values['files-dir'],
 });
@@ -393,6 +497,33 @@ function removeAction(args: string[], io: CliIo): Plan {
   });
 }
 
+function backupAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const to = onePositional(positionals, 'backup file');
+  return {
+    filesDir: values['files-dir'],
+    alone: async ({ database, filesDir }) => {
+      const copied = await backupStore({ database, filesDir, to });
+      io.stdout(`backed up ${copiedText(copied)} to ${printable(to)}\n`);
+    },
+  };
+}
+
+function restoreAction(args: string[], io: CliIo): Plan {
+  const { values, positionals } = parse(args, {});
+  const from = onePositional(positionals, 'backup file');
+  return {
+    filesDir: values['files-dir'],
+    alone: async ({ database, filesDir }) => {
+      const copied = await restoreStore({ from, database, filesDir });
+      io.stdout(`restored ${copiedText(copied)} to ${printable(database)}\n`);
+    },
+  };
+}
+
+const copiedText = (copied: CopiedStore) =>
+  `${copied.codes} codes and ${copied.files} hosted files (${copied.bytes} bytes, in ${printable(copied.filesDir)})`;
+
 interface Command {
   /** Its lines of the usage, in the order the usage shows them. */
   usage: string;
@@ -414,7 +545,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   rollback: {
     usage:
-      '  rollback <code> [--to <version code>]           (an earlier stored version current again)',
+      '  rollback <code> [--to <version code>] [--force] (an earlier stored version current again)',
     plan: rollbackAction,
   },
   versions: {
@@ -439,8 +570,19 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     plan: setPasswordAction,
   },
   token: { usage: TOKEN_USAGE, plan: (args, io) => tokenPlan({ args, stdout: io.stdout, usage }) },
+  backup: {
+    usage:
+      '  backup <file>                                   (a SQLite database and its hosted files, while it serves)',
+    plan: backupAction,
+  },
+  restore: {
+    usage:
+      '  restore <file>                                  (a backup put back, checked; the service stopped)',
+    plan: restoreAction,
+  },
   serve: {
-    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]`,
+    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+        [--log-format json|pretty] [--log-requests] [--metrics-allow RANGES] [--drain-seconds ${DEFAULT_DRAIN_SECONDS}]`,
     plan: serveAction,
   },
 };
@@ -449,6 +591,7 @@ export const USAGE = `usage: vorlina-codes <command>
 ${Object.values(COMMANDS)
   .map((command) => command.usage)
   .join('\n')}
+  --version                                       (the version of vorlina-codes)
 every command also takes --files-dir DIR: where hosted packages live (else VORLINA_FILES_DIR, else beside a SQLite file)
 a code is 1 to 5 digits, never the app's welcome code
 the database is VORLINA_CODES_DB (a SQLite file, or a postgres:// URL that several instances share), else the user data folder + Vorlina/codes.sqlite`;
@@ -463,6 +606,10 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     io.stderr(`${USAGE}\n`);
     return 2;
   }
+  if (command === '--version') {
+    io.stdout(`vorlina-codes ${packageVersion()}\n`);
+    return 0;
+  }
   // Asked anywhere on the line, as in "serve --help".
   if (['help', '--help', '-h'].includes(command) || args.includes('--help')) {
     io.stdout(`${CODES_ABOUT}\n\n${USAGE}\n\n${CODES_OPTIONS}\n`);
@@ -473,9 +620,23 @@ export async function runCodesCli(io: CliIo): Promise<number> {
     const chosen = commandOf(command);
     if (chosen === undefined) throw usage(`unknown command "${command}"`);
     const planned = await chosen.plan(args, io);
+    const location = resolveStoreLocation({ env: io.env, filesDir: planned.filesDir });
+    if ('alone' in planned) {
+      await planned.alone(location);
+      return 0;
+    }
     store = await openCodeStore({
-      ...resolveStoreLocation({ env: io.env, filesDir: planned.filesDir }),
+      ...location,
       keepVersions: planned.keepVersions,
+      logError: planned.logError,
+      onDatabaseFailure: planned.onDatabaseFailure,
+      // Hosts on this machine or its network a link may name all the same, by name.
+      links: {
+        allowHosts: (io.env.VORLINA_LINK_HOSTS ?? '')
+          .split(',')
+          .map((host) => host.trim())
+          .filter((host) => host !== ''),
+      },
     });
     await planned.run(store);
     return 0;

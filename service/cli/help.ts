@@ -3,7 +3,7 @@
 import { DEFAULT_MAX_PACKAGE_MB } from '../http/app.ts';
 import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
 import { DEFAULT_MISS_LIMIT } from '../http/missBudget.ts';
-import { DEFAULT_PORT } from '../http/server.ts';
+import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT } from '../http/server.ts';
 import { DEFAULT_KEEP_VERSIONS } from '../store/store.ts';
 
 export const CODES_ABOUT = `vorlina-codes: Vorlina's code service and its command line. The Vorlina app asks the service
@@ -25,6 +25,13 @@ export const CODES_OPTIONS = `serve's options:
   --max-package-mb N       the largest package the console takes, in MiB; default ${DEFAULT_MAX_PACKAGE_MB}
   --keep-versions N        how many versions of each code keep their hosted files (the current
                            one always); default ${DEFAULT_KEEP_VERSIONS}; update takes it too
+  --log-format FORMAT      json (default): one JSON line per event on standard output, with
+                           time, level and msg; pretty: the same for a person at a terminal
+  --log-requests           log each request and its reply (no bodies, no credentials)
+  --metrics-allow RANGES   addresses or CIDR ranges (comma-separated) that may read /metrics,
+                           besides loopback; others get 404
+  --drain-seconds N        on SIGTERM or SIGINT, how long requests in flight may take to finish
+                           before what is left is refused; default ${DEFAULT_DRAIN_SECONDS}
 every command's option:
   --files-dir DIR          where hosted package files live; else VORLINA_FILES_DIR, else the
                            folder beside the SQLite file (codes.sqlite: codes-files/)
@@ -33,4 +40,7 @@ environment:
   VORLINA_CODES_DB   the SQLite file, created on first use, or a postgres:// URL that several
                      instances share; default the user data folder + Vorlina/codes.sqlite
                      (Linux: $XDG_DATA_HOME, else ~/.local/share)
-  VORLINA_FILES_DIR  where hosted package files live, when --files-dir is not given`;
+  VORLINA_FILES_DIR  where hosted package files live, when --files-dir is not given
+  VORLINA_LINK_HOSTS host names (comma-separated) a new version's link may name though they are
+                     on this machine or a private network; the service reads the package at a
+                     link once, and fetches from no such address otherwise`;

@@ -32,6 +32,20 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
   });
 }
 
+describe('vorlina-codes --version', { timeout: 90_000 }, () => {
+  it("says package.json's version, opening no database", async () => {
+    const { version } = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(await run(['--version'])).toEqual({
+      code: 0,
+      stdout: `vorlina-codes ${version}\n`,
+      stderr: '',
+    });
+    expect(await readdir(scratch)).toEqual([]);
+  });
+});
+
 describe('vorlina-codes --help', { timeout: 90_000 }, () => {
   it.each([['--help'], ['-h'], ['help'], ['serve', '--help']])(
     '%s says what the command is, its commands, options and environment',

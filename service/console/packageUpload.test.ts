@@ -128,9 +128,9 @@ describe('a package read that takes long', () => {
     await gate.inside;
     socket.destroy();
     gate.open();
-    // Stored, then taken back: the history keeps it, the code names the old one.
-    await expect.poll(async () => (await started.store.versions('48213')).length).toBe(2);
+    // Stored, then taken back: the code names the old one, the history no longer has it.
     await expect.poll(async () => (await started.store.get('48213'))?.versionCode).toBe(10);
+    await expect.poll(async () => (await started.store.versions('48213')).length).toBe(1);
   });
 });
 

@@ -1,8 +1,9 @@
-// A package upload, from its body to the publisher's answer: the package is kept exactly when the
-// publisher is told so.
+// A package upload, from its body to the publisher's answer, and the answer of whatever is
+// published: it is kept exactly when the publisher is told so.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import { outsideWaitBudget } from '../db/waitBudget.ts';
 import { tooLarge } from '../store/store.ts';
 
 /** What a package did once published: the reply's body, and how to undo it. */
@@ -64,18 +65,33 @@ export async function receivePackage(
   } finally {
     release();
   }
-  // A publisher who went away meanwhile is never told: nothing stays published.
+  reply.removeHeader('connection');
+  return answerPublished({ request, reply, published, logError: options.logError });
+}
+
+/**
+ * Answers what was just published, 201, and takes it back when its publisher went away first or
+ * the answer did not go out whole: a publisher who was never told keeps nothing published.
+ */
+export async function answerPublished(options: {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  published: Published;
+  logError: (message: string, error: unknown) => void;
+}): Promise<FastifyReply> {
+  const { request, reply, published } = options;
+  // Not the request's work but the service's, after it: a wait of its own.
   const takeBack = async () => {
-    await published.takeBack().catch((error: unknown) => {
+    await outsideWaitBudget(() => published.takeBack()).catch((error: unknown) => {
       options.logError(`${published.what} was not answered and stays`, error);
     });
   };
-  if (request.raw.socket.destroyed) {
+  // Gone, or already refused (the service stopping): the publisher is told nothing was kept.
+  if (request.raw.socket.destroyed || reply.raw.headersSent) {
     await takeBack();
     return reply.hijack();
   }
   const answered = delivered(reply);
-  reply.removeHeader('connection');
   await reply.code(201).send(published.body);
   if (!(await answered)) await takeBack();
   return reply;

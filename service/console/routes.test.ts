@@ -312,13 +312,24 @@ describe('versions behind a code', () => {
         { seq: 3, versionCode: 12, current: true },
       ],
     });
-    const back = await call('codes/48213/rollback', {
+    // A TV that has 12 refuses 10: refused as an update would be, until forced.
+    const refusedBack = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
       ...json({ to: 10 }),
     });
+    expect(refusedBack.status).toBe(409);
+    expect(await refusedBack.json()).toMatchObject({ error: { code: 'other-key' } });
+    const back = await call('codes/48213/rollback', {
+      method: 'POST',
+      cookie,
+      ...json({ to: 10, force: true }),
+    });
     expect(back.status).toBe(200);
-    expect(await back.json()).toMatchObject({ code: { versionCode: 10 } });
+    expect(await back.json()).toMatchObject({
+      code: { versionCode: 10 },
+      warnings: [expect.stringMatching(/another certificate/), expect.stringMatching(/not above/)],
+    });
     const lookup = (await (await service.post('public/getbypin.php', 'pin=48213')).json()) as {
       link: string;
     };
@@ -328,7 +339,7 @@ describe('versions behind a code', () => {
     const bySeq = await call('codes/48213/rollback', {
       method: 'POST',
       cookie,
-      ...json({ seq: 2 }),
+      ...json({ seq: 2, force: true }),
     });
     expect(await bySeq.json()).toMatchObject({ code: { versionCode: 11 } });
     const both = await call('codes/48213/rollback', {
@@ -342,11 +353,22 @@ describe('versions behind a code', () => {
     const linked = await call('codes/48213/versions/link', {
       method: 'POST',
       cookie,
-      ...json({ link: 'https://a.example/u.apk' }),
+      ...json({ link: 'https://10.0.0.1/u.apk' }),
     });
-    expect(linked.status).toBe(201);
+    // Its package cannot be fetched: refused saying so, and published unchecked when forced.
+    expect(linked.status).toBe(409);
     expect(await linked.json()).toMatchObject({
-      code: { hosted: false, link: 'https://a.example/u.apk' },
+      error: { code: 'link-unreadable', message: expect.stringMatching(/private network/) },
+    });
+    const forcedLink = await call('codes/48213/versions/link', {
+      method: 'POST',
+      cookie,
+      ...json({ link: 'https://10.0.0.1/u.apk', force: true }),
+    });
+    expect(forcedLink.status).toBe(201);
+    expect(await forcedLink.json()).toMatchObject({
+      code: { hosted: false, link: 'https://10.0.0.1/u.apk', factsFrom: 'earlier' },
+      warnings: [expect.stringMatching(/could not be read .*: published unchecked/)],
     });
     const missing = await call('codes/1/rollback', { method: 'POST', cookie, ...json({}) });
     expect(missing.status).toBe(404);

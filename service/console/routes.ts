@@ -28,8 +28,15 @@ import { APK_MIME_TYPE } from '../../protocol/package.ts';
 import type { HeldPackageRow } from '../db/codesDb.ts';
 import { serviceError } from '../errors.ts';
 import { verifyPassword } from '../store/password.ts';
-import type { CodeRecord, CodeStore, UpdateResult, VersionRecord } from '../store/store.ts';
-import { receivePackage } from './packageUpload.ts';
+import { factsOf } from '../store/signerColumns.ts';
+import type {
+  CodeRecord,
+  CodeStore,
+  RollbackResult,
+  UpdateResult,
+  VersionRecord,
+} from '../store/store.ts';
+import { answerPublished, receivePackage } from './packageUpload.ts';
 import {
   clearedCookie,
   fromOwnOrigin,
@@ -40,7 +47,7 @@ import {
   tokenHash,
   type CookieScope,
 } from './session.ts';
-import { signInLimits, type Limit } from './signInLimits.ts';
+import { signInGuard, type Limit, type SignInSlowdown } from './signInLimits.ts';
 import { registerConsoleFiles } from './staticFiles.ts';
 import { tokenGuard } from './tokenGuard.ts';
 import { registerTokenRoutes } from './tokenRoutes.ts';
@@ -51,8 +58,9 @@ export interface ConsoleOptions {
   /** The app build folder (console.html, assets/); default the repository's dist/. */
   consoleDir?: string;
   maxPackageBytes: number;
+  /** Failed sign-ins, and refused tokens, per client per window. */
   signInLimit: Limit;
-  signInTotalLimit: Limit;
+  signInSlowdown: SignInSlowdown;
   logError: (message: string, error: unknown) => void;
   /** Where each use of an API token is reported. */
   logEvent: (line: string) => void;
@@ -69,12 +77,7 @@ function heldPackageView(row: HeldPackageRow) {
     sha256: row.sha256,
     downloads: row.downloads,
     createdAt: row.createdAt,
-    packageName: row.packageName,
-    versionName: row.versionName,
-    versionCode: row.versionCode,
-    label: row.label,
-    minSdk: row.minSdk,
-    certSha256: row.certSha256,
+    ...factsOf(row),
   };
 }
 
@@ -88,7 +91,7 @@ export function codeView(row: CodeRecord): CodeView {
   };
 }
 
-function updateReply(updated: UpdateResult): UpdateReply {
+function updateReply(updated: UpdateResult | RollbackResult): UpdateReply {
   const { mismatches } = updated;
   return { code: codeView(updated.code), warnings: mismatches.map((m) => m.message), mismatches };
 }
@@ -158,18 +161,25 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   const viaToken = tokenGuard(app, {
     tokens: store.tokens,
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
     logEvent: options.logEvent,
   });
+  // Who sent each request that got in: publishers take turns at the package readers.
+  const publishers = new WeakMap<FastifyRequest, string>();
   const requireSessionOrToken = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await viaToken(request, reply)) === undefined) await requireSession(request);
+    const name = await viaToken(request, reply);
+    if (name !== undefined) {
+      publishers.set(request, `token ${name}`);
+      return;
+    }
+    await requireSession(request);
+    publishers.set(request, `session ${tokenHash(sessionToken(request) ?? '').slice(0, 16)}`);
   };
 
   registerTokenRoutes(app, { tokens: store.tokens, requireSession, logEvent: options.logEvent });
 
-  const limitSignIn = signInLimits(app, {
+  const signIns = signInGuard({
     perClient: options.signInLimit,
-    total: options.signInTotalLimit,
+    slowdown: options.signInSlowdown,
   });
 
   app.get(
@@ -185,7 +195,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
   app.post(
     '/console/api/session',
     {
-      onRequest: [checkOrigin, ...limitSignIn],
+      onRequest: [checkOrigin, signIns.admit],
       schema: { body: SignInRequest, response: { 200: SessionReply, ...failures } },
     },
     async (request, reply) => {
@@ -196,9 +206,12 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
           'no publisher password is set: run vorlina-codes set-password',
         );
       }
+      await signIns.slowDown(reply);
       if (!(await verifyPassword(request.body.password, hash))) {
+        signIns.failed();
         throw serviceError('wrong-password', 'wrong password');
       }
+      signIns.succeeded(request);
       const token = newSessionToken();
       await store.auth.addSession(tokenHash(token), Date.now() + SESSION_SECONDS * 1000);
       return reply.header('set-cookie', sessionCookie(token, cookieScope)).send({ signedIn: true });
@@ -259,6 +272,7 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             maxBytes,
             // Twice the same file from the console is a mistake far more often than a wish.
             refuseRepeat: true,
+            publisher: publishers.get(request),
           });
           return {
             body: { code: codeView(added) },
@@ -307,17 +321,14 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
             upload,
             maxBytes,
             force: request.query.force === true,
+            undoable: true,
+            publisher: publishers.get(request),
           });
           return {
             body: updateReply(updated),
             what: `the new version of code ${code}`,
             // Only while no other update got in since: that one stays.
-            takeBack: () =>
-              store.rollback({
-                code,
-                seq: updated.replaced,
-                whileCurrent: updated.code.versionSeq,
-              }),
+            takeBack: () => store.takeBack(updated),
           };
         },
         logError: options.logError,
@@ -337,13 +348,25 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
     async (request, reply) => {
       const link = given(request.body.link);
       if (link === undefined) throw serviceError('invalid-link', 'give the link of the package');
+      const { code } = request.params;
       const updated = await store.update({
-        code: request.params.code,
+        code,
         link,
         sha256: given(request.body.sha256),
         force: request.body.force === true,
+        undoable: true,
+        publisher: publishers.get(request),
       });
-      return reply.code(201).send(updateReply(updated));
+      return answerPublished({
+        request,
+        reply,
+        published: {
+          body: updateReply(updated),
+          what: `the new version of code ${code}`,
+          takeBack: () => store.takeBack(updated),
+        },
+        logError: options.logError,
+      });
     },
   );
 
@@ -354,15 +377,21 @@ export async function registerConsole(plain: FastifyInstance, options: ConsoleOp
       schema: {
         params: CodeParams,
         body: RollbackRequest,
-        response: { 200: PublishReply, ...failures },
+        response: { 200: UpdateReply, ...failures },
       },
     },
-    async (request): Promise<PublishReply> => {
+    async (request): Promise<UpdateReply> => {
       const { to, seq } = request.body;
       if (to !== undefined && seq !== undefined) {
         throw serviceError('usage', 'give either a version code (to) or a stored version (seq)');
       }
-      return { code: codeView(await store.rollback({ code: request.params.code, to, seq })) };
+      const back = await store.rollback({
+        code: request.params.code,
+        to,
+        seq,
+        force: request.body.force === true,
+      });
+      return updateReply(back);
     },
   );
 

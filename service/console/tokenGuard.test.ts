@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { request } from 'node:http';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -201,14 +202,14 @@ describe('a token refused', () => {
     expect(events).toEqual([]);
   });
 
-  it('is limited per client on refusals only, then refuses even the right token for a while', async () => {
+  it('limits refusals per client only, and never refuses a good token', async () => {
     // Good uses are never counted.
     for (let i = 0; i < 5; i++) expect((await call('codes')).status).toBe(200);
     const wrong = `Bearer vorlina_${'x'.repeat(43)}`;
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await call('codes', {}, wrong)).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    const limited = await call('codes');
+    const limited = await call('codes', {}, wrong);
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await limited.json()).toMatchObject({
@@ -217,5 +218,42 @@ describe('a token refused', () => {
         message: expect.stringMatching(/from this address: try again in /),
       },
     });
+    // The client's own refusals do not shut out its good token.
+    expect((await call('codes')).status).toBe(200);
+  });
+
+  it('lets a good token in from anywhere, however many refusals strangers ran up', async () => {
+    await service.stop();
+    await start({ max: 10, windowMs: 15 * 60_000 });
+    const fromAddress = (from: string, bearer: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: service.port,
+            localAddress: from,
+            path: '/console/api/codes',
+            headers: { authorization: `Bearer ${bearer}` },
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const wrong = `vorlina_${'x'.repeat(43)}`;
+    // 60 refused tokens from 6 addresses, each at its limit.
+    for (let one = 2; one < 8; one++) {
+      const statuses = await Promise.all(
+        Array.from({ length: 10 }, () => fromAddress(`127.0.0.${one}`, wrong)),
+      );
+      expect(statuses).toEqual(Array(10).fill(401));
+    }
+    expect(await fromAddress('127.0.0.2', wrong)).toBe(429);
+    expect(await fromAddress('127.0.0.9', token)).toBe(200);
+    expect(await fromAddress('127.0.0.2', token)).toBe(200);
   });
 });

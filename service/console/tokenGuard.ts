@@ -6,13 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiTokens } from '../store/apiTokens.ts';
 import { serviceError } from '../errors.ts';
 import { printable } from '../cli/printable.ts';
-import type { Limit } from './signInLimits.ts';
-import { tokenLimits } from './tokenLimits.ts';
+import { failureLimits, type Limit } from './failureLimits.ts';
 
 export interface TokenGuardOptions {
   tokens: ApiTokens;
+  /** Refused tokens per client per window. */
   perClient: Limit;
-  total: Limit;
   /** Where each use of a token is reported, by its name. */
   logEvent: (line: string) => void;
 }
@@ -42,7 +41,16 @@ const what = (request: FastifyRequest) =>
 
 /** Registers the log of token uses on `app` and returns the check its routes run. */
 export function tokenGuard(app: FastifyInstance, options: TokenGuardOptions): TokenCheck {
-  const limits = tokenLimits({ perClient: options.perClient, total: options.total });
+  // A token is 256 random bits: no number of guesses from anywhere finds one, so refusals are
+  // limited per client only (to spare the service), and a good token is never refused.
+  const limits = failureLimits({
+    perClient: options.perClient,
+    refusal: (wait) =>
+      serviceError(
+        'tokens-limited',
+        `too many refused tokens from this address: try again in ${wait}`,
+      ),
+  });
   const usedBy = new WeakMap<FastifyRequest, string>();
 
   app.addHook('onResponse', async (request, reply) => {
@@ -55,10 +63,10 @@ export function tokenGuard(app: FastifyInstance, options: TokenGuardOptions): To
   return async (request, reply) => {
     const token = bearerToken(request);
     if (token === undefined) return undefined;
-    limits.check(request, reply);
     const name = token === null ? undefined : await options.tokens.verify(token);
     if (name === undefined) {
-      limits.refused(request);
+      limits.check(request, reply);
+      limits.failed(request);
       options.logEvent(`token refused from ${printable(request.ip)}: ${what(request)}`);
       throw badToken();
     }

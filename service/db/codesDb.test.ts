@@ -199,8 +199,8 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       versionCode: n,
       createdAt: `2025-01-0${n}T00:00:00.000Z`,
     });
-    const add = (n: number, basedOn: number) =>
-      db.addVersion({ code: hosted.code, basedOn, keep: 2, version: version(n) });
+    const add = (n: number, basedOn: number, keepReplaced = false) =>
+      db.addVersion({ code: hosted.code, basedOn, keep: 2, keepReplaced, version: version(n) });
     await db.countDownload(hosted.code, '2025-01-01');
     expect(await add(2, 1)).toMatchObject({
       added: { versionSeq: 2, versionCode: 2, downloads: 1 },
@@ -211,12 +211,21 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       added: expect.objectContaining({ versionSeq: 3, fileId: version(3).fileId }),
       droppedFileIds: [hosted.fileId],
     });
-    // The current one stays however old it is.
+    // The current one stays however old it is, and, while its update may be taken back, the one
+    // it replaced.
     expect(await db.setCurrent(hosted.code, 2)).toMatchObject({ versionSeq: 2, versionCode: 2 });
-    expect((await add(4, 2)).added).toMatchObject({ versionSeq: 4 });
-    expect((await db.versions(hosted.code)).map((v) => v.seq)).toEqual([3, 4]);
+    expect((await add(4, 2, true)).added).toMatchObject({ versionSeq: 4 });
+    expect((await db.versions(hosted.code)).map((v) => v.seq)).toEqual([2, 3, 4]);
     expect(await db.setCurrent(hosted.code, 1)).toBeUndefined();
-    expect(await db.addVersion({ code: '9', basedOn: 1, keep: 2, version: version(5) })).toEqual({
+    expect(
+      await db.addVersion({
+        code: '9',
+        basedOn: 1,
+        keep: 2,
+        keepReplaced: false,
+        version: version(5),
+      }),
+    ).toEqual({
       added: undefined,
       why: 'unknown-code',
     });
@@ -230,19 +239,19 @@ describe.each(STORE_BACKENDS)('the codes database on $name', (backend) => {
       { day: '2025-01-02', downloads: 50 },
       { day: '2025-01-03', downloads: 50 },
     ]);
-    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 100]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 0, 100]);
     // One day's downloads over two versions: the day sums them, each version keeps its own.
     expect(await db.setCurrent(hosted.code, 3)).toMatchObject({ versionSeq: 3 });
     await db.countDownload(hosted.code, '2025-01-03');
     expect(await db.dailyDownloads(hosted.code, '2025-01-03')).toEqual([
       { day: '2025-01-03', downloads: 51 },
     ]);
-    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([1, 100]);
+    expect((await db.versions(hosted.code)).map((v) => v.downloads)).toEqual([0, 1, 100]);
     expect(await db.setCurrent(hosted.code, 4)).toMatchObject({ versionSeq: 4 });
     expect((await db.find(hosted.code))?.downloads).toBe(102);
     expect((await db.versionByFileId(version(4).fileId))?.seq).toBe(4);
     expect(await db.delete(hosted.code)).toMatchObject({
-      fileIds: [version(3).fileId, version(4).fileId],
+      fileIds: [version(2).fileId, version(3).fileId, version(4).fileId],
     });
     expect(await db.versions(hosted.code)).toEqual([]);
     expect(await db.dailyDownloads(hosted.code, '2025-01-01')).toEqual([]);

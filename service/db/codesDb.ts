@@ -1,8 +1,14 @@
 import type { CodedError } from '../errors.ts';
-import type { PackageFacts } from '../../protocol/console.ts';
+import type { FactsFrom, PackageFacts } from '../../protocol/console.ts';
 
-/** What a hosted package says of itself (all null for a link, and for files stored before). */
-export type PackageColumns = PackageFacts;
+/**
+ * What a hosted package says of itself (all null for a link, and for files stored before); its
+ * signers as JSON text, which signerColumns.ts writes and reads.
+ */
+export type PackageColumns = Omit<PackageFacts, 'signers' | 'factsFrom'> & {
+  signers: string | null;
+  factsFrom: FactsFrom | null;
+};
 
 /** What a code and each of its versions hold: a hosted file or a link, and its downloads. */
 export interface HeldPackageRow extends PackageColumns {
@@ -51,6 +57,22 @@ export interface AddVersionOptions {
   version: NewVersionRow;
   /** Versions kept besides the current one count towards this; older ones are dropped. */
   keep: number;
+  /** The replaced version (`basedOn`) stays too: an unanswered update's take-back brings it back. */
+  keepReplaced: boolean;
+}
+
+export interface TakeBackOptions {
+  code: string;
+  /** The version taken back: only while the code still names it. */
+  seq: number;
+  /** The version it replaced, current again. */
+  restore: number;
+}
+
+/** The code as a take-back left it, and the hosted file of the version it dropped. */
+export interface TakenBack {
+  row: CodeRow;
+  fileId: string | null;
 }
 
 /** What adding a version did: the code as it now is, and the hosted files of dropped versions. */
@@ -66,13 +88,15 @@ export const NO_PACKAGE: PackageColumns = {
   label: null,
   minSdk: null,
   certSha256: null,
+  signers: null,
+  factsFrom: null,
 };
 
 // Quoted aliases: PostgreSQL folds bare ones to lower case.
 export const COLUMNS = `code, name, link, file_id AS "fileId", size, sha256, downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
   version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
-  version_seq AS "versionSeq"`;
+  signers, facts_from AS "factsFrom", version_seq AS "versionSeq"`;
 
 // A version's count: what it held before counts were kept by day and version, and its days since.
 // Read from `code_versions v`.
@@ -80,7 +104,8 @@ export const VERSION_COLUMNS = `code, seq, link, file_id AS "fileId", size, sha2
   CAST(downloads + COALESCE((SELECT SUM(d.downloads) FROM code_days d
     WHERE d.code = v.code AND d.seq = v.seq), 0) AS BIGINT) AS downloads,
   created_at AS "createdAt", package_name AS "packageName", version_name AS "versionName",
-  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256"`;
+  version_code AS "versionCode", label, min_sdk AS "minSdk", cert_sha256 AS "certSha256",
+  signers, facts_from AS "factsFrom"`;
 
 /** One API token: its name and when it was made and last used; the token itself is never kept. */
 export interface TokenRow {
@@ -98,7 +123,15 @@ export const TOKEN_COLUMNS = `name, token_hash AS "tokenHash", created_at AS "cr
 
 // The package columns a code copies from its current version.
 export const CURRENT_COLUMNS = `link, file_id, size, sha256, package_name, version_name,
-  version_code, label, min_sdk, cert_sha256`;
+  version_code, label, min_sdk, cert_sha256, signers, facts_from`;
+
+export interface PoolFigures {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
 
 /** The codes database, whichever engine holds it. */
 export interface CodesDb {
@@ -121,11 +154,14 @@ export interface CodesDb {
   versionByFileId(fileId: string): Promise<VersionRow | undefined>;
   /** Stores a new version and makes it current, in one transaction, dropping the oldest. */
   addVersion(options: AddVersionOptions): Promise<AddVersionResult>;
+  /** Makes a stored version current again; undefined when the code has no such version. */
+  setCurrent(code: string, seq: number): Promise<CodeRow | undefined>;
   /**
-   * Makes a stored version current again; undefined when the code has no such version, or, with
-   * `whileCurrent`, when the code no longer names that version.
+   * Undoes a version whose publisher was never told of it, in one transaction: while the code
+   * still names `seq`, `restore` is current again and `seq` leaves the history (its day counts
+   * go to `restore`). Undefined, and nothing changed, once the code names another version.
    */
-  setCurrent(code: string, seq: number, whileCurrent?: number): Promise<CodeRow | undefined>;
+  takeBack(options: TakeBackOptions): Promise<TakenBack | undefined>;
   /** The code's counts from `fromDay` on, by day, days without downloads left out. */
   dailyDownloads(code: string, fromDay: string): Promise<DayCount[]>;
   setting(key: string): Promise<string | undefined>;
@@ -145,6 +181,13 @@ export interface CodesDb {
   touchToken(name: string, usedAt: string): Promise<void>;
   /** Why every write would be refused now (a read-only or vanished database), if it would. */
   writeRefusal(): CodedError | undefined;
+  /**
+   * Asks the database now: why it could not take a write (unreachable, read-only, vanished), or
+   * undefined when it could.
+   */
+  readiness(): Promise<CodedError | undefined>;
+  /** A connection pool's figures (PostgreSQL); undefined for a file. */
+  poolFigures(): PoolFigures | undefined;
   close(): Promise<void>;
 }
 

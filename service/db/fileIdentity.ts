@@ -27,23 +27,26 @@ export interface FileWatch {
 /**
  * Watches that the file at `path` is still the one opened: checked before each write and every
  * `intervalMs`, so a removal is noticed (and `onChange` called, once) even when nothing writes.
+ * The same file put back at its path is noticed too (`onBack`): writes are safe again.
  */
 export function watchFile(options: {
   path: string;
   opened: FileIdentity;
   intervalMs: number;
   onChange: (how: 'removed' | 'replaced') => void;
+  onBack?: () => void;
 }): FileWatch {
   let seen: 'removed' | 'replaced' | undefined;
   const change = () => {
-    if (seen) return seen;
     const now = identityOf(options.path);
     const how =
       now === undefined ? 'removed' : sameFile(now, options.opened) ? undefined : 'replaced';
-    if (how) {
+    if (how !== seen) {
+      const was = seen;
       seen = how;
-      clearInterval(timer);
-      options.onChange(how);
+      if (how) {
+        if (!was) options.onChange(how);
+      } else options.onBack?.();
     }
     return how;
   };

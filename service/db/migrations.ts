@@ -153,6 +153,22 @@ export const MIGRATIONS: readonly Migration[] = [
      ALTER TABLE code_days DROP CONSTRAINT code_days_pkey;
      ALTER TABLE code_days ADD PRIMARY KEY (code, day, seq)`,
   },
+  // Who signed each package, by range of Android versions (JSON), and where a version's package
+  // facts come from: its own package read, or (a link not read) the last version read before it.
+  {
+    sqlite: `ALTER TABLE codes ADD COLUMN signers TEXT;
+     ALTER TABLE codes ADD COLUMN facts_from TEXT;
+     ALTER TABLE code_versions ADD COLUMN signers TEXT;
+     ALTER TABLE code_versions ADD COLUMN facts_from TEXT;
+     UPDATE codes SET facts_from = 'package' WHERE file_id IS NOT NULL AND cert_sha256 IS NOT NULL;
+     UPDATE code_versions SET facts_from = 'package'
+       WHERE file_id IS NOT NULL AND cert_sha256 IS NOT NULL`,
+    postgres: `ALTER TABLE codes ADD COLUMN signers TEXT, ADD COLUMN facts_from TEXT;
+     ALTER TABLE code_versions ADD COLUMN signers TEXT, ADD COLUMN facts_from TEXT;
+     UPDATE codes SET facts_from = 'package' WHERE file_id IS NOT NULL AND cert_sha256 IS NOT NULL;
+     UPDATE code_versions SET facts_from = 'package'
+       WHERE file_id IS NOT NULL AND cert_sha256 IS NOT NULL`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

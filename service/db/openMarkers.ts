@@ -3,7 +3,7 @@
 // another file, while a live process still has the old one open, must not make a database there
 // that the running one never sees.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { serviceError } from '../errors.ts';
 import { OWN_START_TIME, writerAlive } from './processStart.ts';
@@ -26,6 +26,33 @@ function markedIdentity(path: string): FileIdentity | undefined {
   return typeof dev === 'number' && typeof ino === 'number' ? { dev, ino } : undefined;
 }
 
+function logHoldsData(path: string): boolean {
+  try {
+    return statSync(`${path}-wal`).size > 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * A process that died with another file open at `path` leaves its log (-wal) and index (-shm)
+ * there; SQLite would replay that log into whatever file is at the path now, a mix of both.
+ */
+function refuseMixedLog(
+  path: string,
+  pid: number,
+  current: FileIdentity | undefined,
+  theirs: FileIdentity | undefined,
+): void {
+  if (current === undefined || theirs === undefined || sameFile(current, theirs)) return;
+  if (!logHoldsData(path)) return;
+  throw serviceError(
+    'database-mixed',
+    `the codes database at ${path} was replaced while process ${pid}, since gone, had the old one open: ${path}-wal and -shm beside it are the old file's log; move them aside (or, if the new file came with them, checkpoint it where it came from) and start again`,
+  );
+}
+
 /**
  * Refuses ("database-replaced") to open `path` when another live process has a different file
  * open under that name; removes the markers of processes that are gone.
@@ -46,11 +73,12 @@ export function checkOpenElsewhere(path: string): void {
     const pid = Number(match[2]);
     if (pid === process.pid) continue;
     const marker = join(dir, name);
+    const theirs = markedIdentity(marker);
     if (!writerAlive(pid, match[3] || undefined)) {
+      refuseMixedLog(path, pid, current, theirs);
       rmSync(marker, { force: true });
       continue;
     }
-    const theirs = markedIdentity(marker);
     if (theirs && (current === undefined || !sameFile(current, theirs))) {
       throw serviceError(
         'database-replaced',
@@ -58,6 +86,23 @@ export function checkOpenElsewhere(path: string): void {
       );
     }
   }
+}
+
+/** The live processes (this one too) that have the database at `path` open, by pid. */
+export function liveHolders(path: string): number[] {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return names.flatMap((name) => {
+    const match = MARKER.exec(name);
+    if (!match || match[1] !== basename(path)) return [];
+    const pid = Number(match[2]);
+    return pid === process.pid || writerAlive(pid, match[3] || undefined) ? [pid] : [];
+  });
 }
 
 /** Leaves this process's marker for the file open at `path`; the function returned removes it. */

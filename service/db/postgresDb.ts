@@ -15,6 +15,7 @@ import {
 import { batchedCounts } from './countBatches.ts';
 import { checkSchemaVersion, MIGRATIONS } from './migrations.ts';
 import { guardOutages, outageGuard } from './postgresOutages.ts';
+import { readOnlyDatabase } from './writeRefusals.ts';
 
 export interface OpenPostgresDbOptions {
   /** postgres:// or postgresql:// URL; a password may also come from PGPASSWORD or ~/.pgpass. */
@@ -62,14 +63,14 @@ const INSERT = statement(
   'insert',
   `WITH added AS (
      INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
      ON CONFLICT (code) DO NOTHING
      RETURNING code
    )
    INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-     version_name, version_code, label, min_sdk, cert_sha256)
-   SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 FROM added`,
+     version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+   SELECT code, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15 FROM added`,
 );
 // One statement: the code's count, its current version's and the day's move together, by $3.
 const COUNT_DOWNLOAD = statement(
@@ -113,8 +114,8 @@ const FIND_CODE = statement('find-code', 'SELECT 1 AS one FROM codes WHERE code 
 const INSERT_VERSION = statement(
   'insert-version',
   `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-     version_name, version_code, label, min_sdk, cert_sha256)
-   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+     version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
 );
 // With $3, only while the code still names that version.
 const SET_CURRENT = statement(
@@ -126,12 +127,23 @@ const SET_CURRENT = statement(
      AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = $2)
    RETURNING ${COLUMNS}`,
 );
-// The newest `keep` versions stay, and the current one whatever its age.
+// The newest `keep` versions stay, and the current one and the one it replaced whatever their age.
 const DROP_OLD = statement(
-  'drop-old',
-  `DELETE FROM code_versions WHERE code = $1 AND seq <> $2 AND seq NOT IN
+  'drop-old-but-replaced',
+  `DELETE FROM code_versions WHERE code = $1 AND seq NOT IN ($2, $4) AND seq NOT IN
      (SELECT seq FROM code_versions WHERE code = $1 ORDER BY seq DESC LIMIT $3)
    RETURNING file_id AS "fileId"`,
+);
+const DROP_VERSION = statement(
+  'drop-version',
+  'DELETE FROM code_versions WHERE code = $1 AND seq = $2 RETURNING file_id AS "fileId"',
+);
+// A seq taken back is given again to the next version: no day row may still name it.
+const MOVE_DAYS = statement(
+  'move-days',
+  `WITH moved AS (DELETE FROM code_days WHERE code = $1 AND seq = $2 RETURNING code, day, downloads)
+   INSERT INTO code_days (code, day, seq, downloads) SELECT code, day, $3, downloads FROM moved
+   ON CONFLICT (code, day, seq) DO UPDATE SET downloads = code_days.downloads + excluded.downloads`,
 );
 const GET_SETTING = statement('get-setting', 'SELECT value FROM settings WHERE key = $1');
 const PUT_SETTING = statement(
@@ -148,6 +160,10 @@ const FIND_SESSION = statement(
   'SELECT 1 AS one FROM sessions WHERE token_hash = $1 AND expires_at > $2',
 );
 const DELETE_SESSION = statement('delete-session', 'DELETE FROM sessions WHERE token_hash = $1');
+const READ_ONLY = statement(
+  'read-only',
+  `SELECT current_setting('transaction_read_only') AS "readOnly"`,
+);
 const DELETE_ALL_SESSIONS = statement('delete-all-sessions', 'DELETE FROM sessions');
 const INSERT_TOKEN = statement(
   'insert-token',
@@ -300,6 +316,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
     row.label,
     row.minSdk,
     row.certSha256,
+    row.signers,
+    row.factsFrom,
   ];
 
   let closed: Promise<void> | undefined;
@@ -357,6 +375,8 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
               v.label,
               v.minSdk,
               v.certSha256,
+              v.signers,
+              v.factsFrom,
             ],
           });
           const added = (
@@ -365,12 +385,21 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
           if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
           const dropped = await client.query<FileIdRow>({
             ...DROP_OLD,
-            values: [add.code, next, add.keep],
+            values: [add.code, next, add.keep, add.keepReplaced ? add.basedOn : next],
           });
           return { added, droppedFileIds: fileIdsOf(dropped.rows) };
         }),
-      setCurrent: async (code, seq, whileCurrent) =>
-        (await rows<CodeRow>(SET_CURRENT, [code, seq, whileCurrent ?? null]))[0],
+      setCurrent: async (code, seq) => (await rows<CodeRow>(SET_CURRENT, [code, seq, null]))[0],
+      takeBack: ({ code, seq, restore }) =>
+        inTransaction(pool, async (client) => {
+          const row = (
+            await client.query<CodeRow>({ ...SET_CURRENT, values: [code, restore, seq] })
+          ).rows[0];
+          if (!row) return undefined;
+          const dropped = await client.query<FileIdRow>({ ...DROP_VERSION, values: [code, seq] });
+          await client.query({ ...MOVE_DAYS, values: [code, seq, restore] });
+          return { row, fileId: dropped.rows[0]?.fileId ?? null };
+        }),
       dailyDownloads: (code, fromDay) => rows<DayCount>(DAILY_DOWNLOADS, [code, fromDay]),
       setting: async (key) => (await rows<{ value: string }>(GET_SETTING, [key]))[0]?.value,
       setSettingsEndingSessions: (values) =>
@@ -397,6 +426,18 @@ export async function openPostgresDb(options: OpenPostgresDbOptions): Promise<Co
         await pool.query({ ...TOUCH_TOKEN, values: [name, usedAt] });
       },
       writeRefusal: () => undefined,
+      // A standby, or a database set read-only, answers but takes no writes.
+      readiness: async () => {
+        const [row] = await rows<{ readOnly: string }>(READ_ONLY);
+        return row?.readOnly === 'on'
+          ? readOnlyDatabase(`at ${describePostgresUrl(options.url)}`, 'the server takes no writes')
+          : undefined;
+      },
+      poolFigures: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: () => (closed ??= pool.end()),
     },
     guard,

@@ -2,6 +2,7 @@
 // only one at a time tries the server, after a pause that doubles up to a limit: no storm of
 // connections, no line per request. The outage is logged when it starts and when it ends.
 import { serviceError } from '../errors.ts';
+import { isCodedError } from '../../protocol/errors.ts';
 import type { CodesDb } from './codesDb.ts';
 
 const CONNECTION_CODES = new Set([
@@ -160,6 +161,7 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
     versionByFileId: guarded(db.versionByFileId),
     addVersion: guarded(db.addVersion),
     setCurrent: guarded(db.setCurrent),
+    takeBack: guarded(db.takeBack),
     dailyDownloads: guarded(db.dailyDownloads),
     setting: guarded(db.setting),
     setSettingsEndingSessions: guarded(db.setSettingsEndingSessions),
@@ -171,6 +173,16 @@ export function guardOutages(db: CodesDb, guard: OutageGuard): CodesDb {
     deleteToken: guarded(db.deleteToken),
     touchToken: guarded(db.touchToken),
     writeRefusal: db.writeRefusal,
+    // Behind the guard: while the server is away, readiness is refused as fast as the rest.
+    readiness: async () => {
+      try {
+        return await guard.run(db.readiness);
+      } catch (error) {
+        if (isCodedError(error, ['database-unavailable'])) return error;
+        throw error;
+      }
+    },
+    poolFigures: db.poolFigures,
     close: db.close,
   };
 }

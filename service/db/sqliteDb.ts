@@ -11,6 +11,8 @@ import {
   type DayCount,
   type NewCodeRow,
   type NewTokenRow,
+  type TakeBackOptions,
+  type TakenBack,
   type TokenRow,
   type VersionRow,
 } from './codesDb.ts';
@@ -68,6 +70,11 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
       opened,
       intervalMs: options.watchIntervalMs ?? 2000,
       onChange: (how) => logError('the service takes no more changes', goneDatabase(where, how)),
+      onBack: () =>
+        logError(
+          `the codes database ${where} is back at its path`,
+          'the service takes changes again',
+        ),
     });
   }
 
@@ -138,8 +145,8 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
     versions: (code) => read(() => versions.all(code)),
     versionByFileId: (fileId) => read(() => versionByFileId.get(fileId)),
     addVersion: (add) => write((w) => w.addVersion.immediate(add)),
-    setCurrent: (code, seq, whileCurrent) =>
-      write((w) => w.setCurrent.get({ code, seq, whileCurrent: whileCurrent ?? null })),
+    setCurrent: (code, seq) => write((w) => w.setCurrent.get({ code, seq, whileCurrent: null })),
+    takeBack: (options) => write((w) => w.takeBack.immediate(options)),
     dailyDownloads: (code, fromDay) => read(() => dailyDownloads.all(code, fromDay)),
     setting: (key) => read(() => getSetting.get(key)?.value),
     setSettingsEndingSessions: (values) =>
@@ -163,6 +170,13 @@ export function openSqliteDb(path: string, options: OpenSqliteDbOptions = {}): C
         w.touchToken.run(usedAt, name);
       }),
     writeRefusal: refusal,
+    readiness: async () => {
+      const refused = refusal();
+      if (refused) return refused;
+      await read(() => db.prepare('SELECT 1').get());
+      return undefined;
+    },
+    poolFigures: () => undefined,
     close: async () => {
       watch?.stop();
       unmark();
@@ -176,16 +190,16 @@ type Writes = ReturnType<typeof prepareWrites>;
 function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   const insert = db.prepare<[NewCodeRow]>(
     `INSERT INTO codes (code, name, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, @name, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)
      ON CONFLICT (code) DO NOTHING`,
   );
   const insertFirstVersion = db.prepare<[NewCodeRow]>(
     `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, 1, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)`,
   );
   const countCode = db.prepare<[number, string], { seq: number }>(
     'UPDATE codes SET downloads = downloads + ? WHERE code = ? RETURNING version_seq AS seq',
@@ -213,9 +227,9 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
   );
   const insertVersion = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO code_versions (code, seq, link, file_id, size, sha256, created_at, package_name,
-       version_name, version_code, label, min_sdk, cert_sha256)
+       version_name, version_code, label, min_sdk, cert_sha256, signers, facts_from)
      VALUES (@code, @seq, @link, @fileId, @size, @sha256, @createdAt, @packageName,
-       @versionName, @versionCode, @label, @minSdk, @certSha256)`,
+       @versionName, @versionCode, @label, @minSdk, @certSha256, @signers, @factsFrom)`,
   );
   // With `whileCurrent`, only while the code still names that version.
   const setCurrent = db.prepare<
@@ -229,14 +243,26 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
        AND EXISTS (SELECT 1 FROM code_versions v WHERE v.code = codes.code AND v.seq = @seq)
      RETURNING ${COLUMNS}`,
   );
-  // The newest `keep` versions stay, and the current one whatever its age.
+  // The newest `keep` versions stay, and the current one and the one it replaced whatever their age.
   const dropOld = db.prepare<
-    [{ code: string; current: number; keep: number }],
+    [{ code: string; current: number; replaced: number; keep: number }],
     { fileId: string | null }
   >(
-    `DELETE FROM code_versions WHERE code = @code AND seq <> @current AND seq NOT IN
+    `DELETE FROM code_versions WHERE code = @code AND seq NOT IN (@current, @replaced) AND seq NOT IN
        (SELECT seq FROM code_versions WHERE code = @code ORDER BY seq DESC LIMIT @keep)
      RETURNING file_id AS fileId`,
+  );
+  const dropVersion = db.prepare<[{ code: string; seq: number }], { fileId: string | null }>(
+    'DELETE FROM code_versions WHERE code = @code AND seq = @seq RETURNING file_id AS fileId',
+  );
+  // A seq taken back is given again to the next version: no day row may still name it.
+  const moveDays = db.prepare<[TakeBackOptions]>(
+    `INSERT INTO code_days (code, day, seq, downloads)
+     SELECT code, day, @restore, downloads FROM code_days WHERE code = @code AND seq = @seq
+     ON CONFLICT (code, day, seq) DO UPDATE SET downloads = downloads + excluded.downloads`,
+  );
+  const dropDays = db.prepare<[TakeBackOptions]>(
+    'DELETE FROM code_days WHERE code = @code AND seq = @seq',
   );
   const putSetting = db.prepare<[string, string]>(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -289,10 +315,23 @@ function prepareWrites(db: ReturnType<typeof openSqliteFile>['db']) {
       insertVersion.run({ ...add.version, code: add.code, seq: claimed.next });
       const added = setCurrent.get({ code: add.code, seq: claimed.next, whileCurrent: null });
       if (!added) throw new Error(`the version just stored behind ${add.code} is gone`);
-      const dropped = dropOld.all({ code: add.code, current: claimed.next, keep: add.keep });
+      const dropped = dropOld.all({
+        code: add.code,
+        current: claimed.next,
+        replaced: add.keepReplaced ? add.basedOn : claimed.next,
+        keep: add.keep,
+      });
       return { added, droppedFileIds: fileIds(dropped) };
     }),
     setCurrent,
+    takeBack: db.transaction((back: TakeBackOptions): TakenBack | undefined => {
+      const row = setCurrent.get({ code: back.code, seq: back.restore, whileCurrent: back.seq });
+      if (!row) return undefined;
+      const dropped = dropVersion.get({ code: back.code, seq: back.seq });
+      moveDays.run(back);
+      dropDays.run(back);
+      return { row, fileId: dropped?.fileId ?? null };
+    }),
     deleteSession,
     // Expired sessions go when a new one comes: checking one never writes.
     insertSession: db.transaction((tokenHash: string, expiresAt: number) => {

@@ -1,11 +1,18 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import type { ServiceErrorCode } from '../../protocol/errorCodes.ts';
 import { ErrorReply } from '../../protocol/errorReply.ts';
+import { OPERATION_PATHS } from '../../protocol/operations.ts';
 import { SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol/service.ts';
 import {
   GetAppsForm,
@@ -19,7 +26,12 @@ import {
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { registerConsole } from '../console/routes.ts';
-import { DEFAULT_SIGN_IN_TOTAL } from '../console/signInLimits.ts';
+import {
+  DEFAULT_SIGN_IN_LIMIT,
+  DEFAULT_SIGN_IN_SLOWDOWN,
+  type SignInSlowdown,
+} from '../console/signInLimits.ts';
+import { REQUEST_WAIT_BUDGET_MS, withWaitBudget } from '../db/waitBudget.ts';
 import { CodedError, serviceError } from '../errors.ts';
 import { clientBucket } from './clientBucket.ts';
 import { lookupLimits } from './lookupLimits.ts';
@@ -31,6 +43,12 @@ import type { CodeStore } from '../store/store.ts';
 import { guardRequests } from './requestGuards.ts';
 import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from '../store/validate.ts';
+import { readerQueueFigures } from '../package/inspect.ts';
+import { drainable, type Drain } from '../ops/drain.ts';
+import { createServiceMetrics, type ServiceMetrics } from '../ops/metrics.ts';
+import { metricsAllowList } from '../ops/metricsAllow.ts';
+import { registerOperationalRoutes } from '../ops/operationalRoutes.ts';
+import { packageVersion } from '../../protocol/packageVersion.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,11 +96,36 @@ export interface ServiceAppOptions {
   maxPackageBytes?: number;
   /** The built app folder holding console.html and assets/; default the repository's dist/. */
   consoleDir?: string;
-  /** Sign-in attempts per client per window. */
+  /** Failed sign-ins, and refused API tokens, per client per window. */
   signInLimit?: RateLimitOptions;
-  /** Sign-in attempts from all clients together per window. */
-  signInTotalLimit?: RateLimitOptions;
+  /** The delay everyone's failed sign-ins put before each password check. */
+  signInSlowdown?: SignInSlowdown;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Fastify's logger (JSON lines); absent: Fastify logs nothing of its own. */
+  logger?: FastifyBaseLogger;
+  /** One line as each request comes and one as it is answered (no bodies, no credentials). */
+  logRequests?: boolean;
+  /** The figures /metrics shows; default a registry of the app's own. */
+  metrics?: ServiceMetrics;
+  /** Addresses or CIDR ranges besides loopback that may read /metrics. */
+  metricsAllow?: string[];
+}
+
+/** The app, the drain that stops it, and its figures. */
+export interface ServiceApp {
+  app: FastifyInstance;
+  drain: Drain;
+  metrics: ServiceMetrics;
+}
+
+/** The figures of a service over this store, with the process's own. */
+export function storeMetrics(store: CodeStore): ServiceMetrics {
+  return createServiceMetrics({
+    version: packageVersion(),
+    writeRefusal: () => store.writeRefusal(),
+    poolFigures: () => store.poolFigures(),
+    readerQueue: readerQueueFigures,
+  });
 }
 
 export function checkPublicBaseUrl(value: string): string {
@@ -123,6 +166,25 @@ function defaultLogEvent(line: string): void {
   process.stderr.write(`vorlina-codes: ${line}\n`);
 }
 
+/** Fastify's log lines, but a handler that ends after the drain refused its request is expected. */
+class ServiceLogController extends LogController {
+  constructor(
+    options: ConstructorParameters<typeof LogController>[0],
+    private readonly refusedByDrain: (request: FastifyRequest) => boolean,
+  ) {
+    super(options);
+  }
+
+  override promiseRejectedAfterSent(
+    ...args: Parameters<LogController['promiseRejectedAfterSent']>
+  ): void {
+    const [error, request] = args;
+    if (this.refusedByDrain(request)) {
+      request.log.info({ err: error }, 'a request refused by the drain ended');
+    } else super.promiseRejectedAfterSent(...args);
+  }
+}
+
 function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
@@ -131,8 +193,12 @@ function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode 
 }
 
 /** The code service as a Fastify app, not yet listening. */
-export async function buildServiceApp(options: ServiceAppOptions): Promise<FastifyInstance> {
+export async function buildServiceApp(options: ServiceAppOptions): Promise<ServiceApp> {
   const { store } = options;
+  const metricsAllow = metricsAllowList(options.metricsAllow);
+  const metrics = options.metrics ?? storeMetrics(store);
+  // What the drain refused: the log controller, made before the drain, asks it.
+  const refusedByDrain = new WeakSet<FastifyRequest>();
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   const limits = lookupLimits({ misses: options.missLimit, countsPerHour: options.countsPerHour });
@@ -140,7 +206,18 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Without the request log, a request needs no logger of its own (pino's child per request
+    // costs the lookups some of their rate); its lines are the service's then.
+    ...(options.logRequests !== true && {
+      childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+    }),
+    logController: new ServiceLogController(
+      { disableRequestLogging: options.logRequests !== true },
+      (request) => refusedByDrain.has(request),
+    ),
+    // While draining, the drain's own refusal answers, in the service's error shape.
+    return503OnClosing: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Node checks the header deadline on this interval: a coarse one lets slow sockets pile up.
@@ -159,19 +236,24 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   capConnections(app, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
+  // First of all hooks: a request that comes while the service stops is refused at once.
+  const drain = drainable(app, refusedByDrain);
+  registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
   const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
   const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.streamsBody !== true) {
       bodyDeadlines.set(
         request,
         setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
       );
+      // However the request ends (a socket gone before any hook saw it, too): no timer stays.
+      reply.raw.once('close', () => clearDeadline(request));
     } else {
-      watchUploadPace(request.raw, {
+      watchUploadPace(request.raw, reply.raw, {
         windowMs: connections.uploadPaceWindowMs,
         minBytes: connections.uploadMinBytes,
       });
@@ -193,6 +275,11 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
     done();
   });
   guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
+  // Once the body is parsed (its stream's events would leave the budget behind): every write the
+  // handler makes shares one wait for locks.
+  app.addHook('preHandler', (_request, _reply, done) => {
+    withWaitBudget(REQUEST_WAIT_BUDGET_MS, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status: number;
@@ -203,6 +290,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       status = error.status;
       code = error.code;
       detail = error.detail as typeof detail;
+      if (status === 429) metrics.rateLimited(request.routeOptions.url ?? 'unmatched');
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&
@@ -219,10 +307,31 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       code = 'internal';
       message = 'internal error';
     }
+    refusedWith.set(request, code);
     const body: ErrorReply = {
       error: detail === undefined ? { code, message } : { code, message, detail },
     };
     return reply.code(status).type('application/json').send(body);
+  });
+  const refusedWith = new WeakMap<object, string>();
+  app.addHook('onResponse', (request, reply, done) => {
+    const { config, url } = request.routeOptions;
+    // Per route template, never per URL (a URL holds file ids); the checks and figures left out.
+    if (config.operational !== true && url !== `/${OPERATION_PATHS.metrics}`) {
+      metrics.request(
+        { route: url ?? 'unmatched', method: request.method, status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+    }
+    // Uploads counted as they are answered: stored, or the code of their refusal.
+    if (config.streamsBody === true) {
+      metrics.upload(
+        reply.statusCode === 201
+          ? 'stored'
+          : (refusedWith.get(request) ?? `status-${reply.statusCode}`),
+      );
+    }
+    done();
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -262,6 +371,8 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
         (limits.counts(client, code)
           ? await store.countDownload(code)
           : (await store.get(code)) !== undefined);
+      // Known, counted or past this client's cap for the hour.
+      metrics.downloadCount(found);
       if (!found) missed();
       return { result: found };
     },
@@ -274,6 +385,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
       const missed = limits.beforeLookup(clientBucket(request.ip), reply);
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
+      metrics.lookup(row !== undefined);
       if (!row) {
         missed();
         return { result: false };
@@ -291,16 +403,16 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Fasti
   );
 
   takeTurns(app);
-  registerFileRoute(app, { store, errorReply: ErrorReply });
+  registerFileRoute(app, { store, errorReply: ErrorReply, onBytesSent: metrics.fileBytes });
   await app.register(registerConsole, {
     store,
     publicBaseUrl,
     consoleDir: options.consoleDir,
     maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_MB * 1024 * 1024,
-    signInLimit: options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 },
-    signInTotalLimit: options.signInTotalLimit ?? DEFAULT_SIGN_IN_TOTAL,
+    signInLimit: options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT,
+    signInSlowdown: options.signInSlowdown ?? DEFAULT_SIGN_IN_SLOWDOWN,
     logError,
     logEvent: options.logEvent ?? defaultLogEvent,
   });
-  return app;
+  return { app, drain, metrics };
 }

@@ -10,7 +10,7 @@ const notFound = () => serviceError('not-found', 'no such file');
 /** GET /files/<id>: a hosted package, by the id the store gave it (never a path). */
 export function registerFileRoute(
   app: FastifyInstance,
-  deps: { store: CodeStore; errorReply: object },
+  deps: { store: CodeStore; errorReply: object; onBytesSent?: (bytes: number) => void },
 ): void {
   // HEAD is declared here rather than derived, so its Content-Length stays the file's.
   app.route({
@@ -57,7 +57,10 @@ export function registerFileRoute(
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound();
         throw error;
       });
-      return reply.send(handle.createReadStream({ start, end }));
+      const body = handle.createReadStream({ start, end });
+      // What left the file and the stream's buffer: sent, or handed to the socket as it closed.
+      reply.raw.once('close', () => deps.onBytesSent?.(body.bytesRead - body.readableLength));
+      return reply.send(body);
     },
   });
 }

@@ -69,6 +69,8 @@ interface Step {
 
 // In order: signing in first, signing out last.
 const steps: Step[] = [
+  { method: 'GET', url: '/healthz', status: 200 },
+  { method: 'GET', url: '/readyz', status: 200 },
   { method: 'POST', url: '/public/updownload.php', status: 200, send: form('hash=4242') },
   { method: 'POST', url: '/public/getbypin.php', status: 200, send: form('pin=4242') },
   { method: 'POST', url: '/public/getbypin.php', status: 200, send: form('pin=4243') },
@@ -107,7 +109,8 @@ const steps: Step[] = [
     url: '/console/api/codes/778/versions/link',
     route: '/console/api/codes/:code/versions/link',
     status: 201,
-    send: json({ link: 'https://downloads.example.org/c.apk' }),
+    // A private address, never fetched: published unchecked.
+    send: json({ link: 'https://10.0.0.1/c.apk', force: true }),
   },
   {
     method: 'GET',
@@ -120,7 +123,7 @@ const steps: Step[] = [
     url: '/console/api/codes/778/rollback',
     route: '/console/api/codes/:code/rollback',
     status: 200,
-    send: json({}),
+    send: json({ force: true }),
   },
   {
     method: 'GET',

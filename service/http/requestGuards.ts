@@ -20,6 +20,11 @@ export function guardRequests(app: FastifyInstance, options: RequestGuardOptions
     publicUrl: options.publicBaseUrl === undefined ? undefined : new URL(options.publicBaseUrl),
   };
   app.addHook('onRequest', (request, _reply, done) => {
+    // A load balancer's check names the instance by whatever address it knows it by.
+    if (request.routeOptions.config.operational === true) {
+      done();
+      return;
+    }
     const { headers } = request.raw;
     if (!allowedHost(headers.host, request.raw.socket, list)) {
       done(unknownHost());

@@ -3,6 +3,7 @@ import { buildServiceApp, type ServiceAppOptions } from './app.ts';
 import { defaultConsoleDir } from '../console/routes.ts';
 import { consoleIsBuilt } from '../console/staticFiles.ts';
 import { serviceError } from '../errors.ts';
+import type { DrainResult } from '../ops/drain.ts';
 
 export interface StartCodeServiceOptions extends ServiceAppOptions {
   /** Default 127.0.0.1. */
@@ -21,11 +22,21 @@ export interface RunningCodeService {
   port: number;
   /** Sockets open now. */
   connections(): Promise<number>;
+  /** Requests being answered now. */
+  inFlight(): number;
   /** Stops listening and ends open connections; the store stays open (its owner closes it). */
   close(): Promise<void>;
+  /**
+   * Stops listening (/readyz says so), lets the requests in flight finish for up to `limitMs`,
+   * then refuses or cuts what is left; the store stays open.
+   */
+  drain(limitMs: number): Promise<DrainResult>;
 }
 
 export const DEFAULT_PORT = 8317;
+
+/** How long a stopping service waits for the requests in flight. */
+export const DEFAULT_DRAIN_SECONDS = 30;
 
 /**
  * Builds the code service over an open store and listens on host:port. A port in use is a
@@ -35,7 +46,7 @@ export async function startCodeService(
   options: StartCodeServiceOptions,
 ): Promise<RunningCodeService> {
   const host = options.host ?? '127.0.0.1';
-  const app = await buildServiceApp(options);
+  const { app, drain } = await buildServiceApp(options);
   try {
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
@@ -67,5 +78,7 @@ export async function startCodeService(
       app.server.closeAllConnections();
       await app.close();
     },
+    inFlight: drain.inFlight,
+    drain: (limitMs) => drain.stop(limitMs),
   };
 }

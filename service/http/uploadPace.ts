@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The least an upload must bring in every window, or its socket is closed. */
 export interface UploadPace {
@@ -10,9 +10,14 @@ export interface UploadPace {
  * Closes the request's socket when a window passes with fewer than `minBytes` received, so a
  * client sending a byte now and then cannot hold a socket for ever (the idle limit sees every
  * byte as life). A window in which the service itself held the body back (the disk slower than
- * the network) does not count. Ends by itself when the body is in or the request is gone.
+ * the network) does not count. Ends by itself when the body is in, or once the response is done
+ * or its socket gone: a body refused before it was read never ends, and its request never closes.
  */
-export function watchUploadPace(request: IncomingMessage, pace: UploadPace): void {
+export function watchUploadPace(
+  request: IncomingMessage,
+  response: ServerResponse,
+  pace: UploadPace,
+): void {
   const { socket } = request;
   let seen = socket.bytesRead;
   const timer = setInterval(() => {
@@ -24,4 +29,5 @@ export function watchUploadPace(request: IncomingMessage, pace: UploadPace): voi
   const stop = () => clearInterval(timer);
   request.once('end', stop);
   request.once('close', stop);
+  response.once('close', stop);
 }

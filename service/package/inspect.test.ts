@@ -11,19 +11,27 @@ import {
   SIGNED_PACKAGES,
   type ToolsSay,
 } from '../../testing/packages/index.ts';
+import { expectSignerCase } from '../../testing/packages/expectSignerCase.ts';
+import { SIGNER_CASES } from '../../testing/packages/signerCases.ts';
 import { inspectPackage } from './inspect.ts';
 
 const expectSameAsTools = async (path: string, tools: ToolsSay) => {
-  const info = await inspectPackage(path);
+  const { signers, ...info } = await inspectPackage(path);
   expect(info).toEqual({
     packageName: tools.packageName,
     versionName: tools.versionName,
     versionCode: tools.versionCode,
     label: tools.label,
     minSdk: tools.minSdk,
+    // What make-packages writes.
+    targetSdk: 29,
     certSha256: tools.certSha256,
     scheme: tools.schemes.includes('v3') ? 'v3' : tools.schemes.includes('v2') ? 'v2' : 'v1',
   });
+  // One key: every Android version verifies it, from the package's minimum up.
+  expect(signers[0]?.fromSdk).toBe(tools.minSdk);
+  expect(signers.at(-1)?.toSdk).toBeNull();
+  expect(new Set(signers.flatMap((span) => span.certs))).toEqual(new Set([tools.certSha256]));
 };
 
 describe('inspectPackage', () => {
@@ -74,6 +82,7 @@ describe('inspectPackage', () => {
         });
         const fresh = readExpected(dir);
         for (const name of SIGNED_PACKAGES) await expectSameAsTools(join(dir, name), fresh[name]);
+        for (const item of SIGNER_CASES) await expectSignerCase(dir, item);
         // New keys: the committed certificates are not what was read.
         expect(fresh['hello.apk'].certSha256).not.toBe(expected['hello.apk'].certSha256);
       } finally {

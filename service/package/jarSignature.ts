@@ -6,12 +6,15 @@ import { Certificate, ContentInfo, IssuerAndSerialNumber, SignedData } from 'pki
 import { MalformedPackage, type ReadBudget } from './malformed.ts';
 import { digestEntry, readEntry, type ZipArchive, type ZipEntry } from './zipArchive.ts';
 
-const SIGNATURE_BLOCK = /^META-INF\/([^/]+)\.(RSA|DSA|EC)$/i;
+const SIGNATURE_BLOCK = /^META-INF\/([^/]+)\.(RSA|DSA|EC)$/;
+const SIGNATURE_FILE = /^META-INF\/[^/]+\.SF$/;
+/** A signature file's name in any case: the platform matches them exactly, so one in another case is a trap. */
+const ANY_CASE = /^META-INF\/([^/]+\.(SF|RSA|DSA|EC)|MANIFEST\.MF)$/i;
 const MANIFEST = 'META-INF/MANIFEST.MF';
 const MAX_SIGNERS = 8;
 const MAX_META = 32 * 1024 * 1024;
 /** Entries a JAR manifest never lists: the signature's own files. */
-const UNLISTED = /^META-INF\/([^/]+\.(SF|RSA|DSA|EC)|SIG-[^/]*|MANIFEST\.MF)$/i;
+const UNLISTED = /^META-INF\/([^/]+\.(SF|RSA|DSA|EC)|SIG-[^/]*|MANIFEST\.MF)$/;
 
 /** Digest attribute names as the JAR format writes them, and node's name of each. */
 const DIGESTS: Record<string, string> = {
@@ -144,46 +147,70 @@ export interface JarSigner {
   alsoSigned: string[];
 }
 
+/** What one signer's .SF lists: its main section, and the entries it signs by name. */
+interface SignatureFile {
+  main: Section;
+  names: Set<string>;
+}
+
+function readSignatureFile(bytes: Buffer, budget: ReadBudget): SignatureFile {
+  const [main = new Map<string, string>(), ...rest] = sections(bytes.toString('utf8'), budget);
+  const names = new Set<string>();
+  for (const section of rest) {
+    const name = section.get('Name');
+    if (name === undefined || names.has(name)) doesNotVerify();
+    else names.add(name);
+  }
+  return { main, names };
+}
+
 /**
- * Verifies the v1 signature, entries included; undefined when the package has none. The signer
- * reported is the first signature file's.
+ * Verifies the v1 signature, entries included: every signer, each of whose .SF must name every
+ * entry. Empty when the package has none.
  */
 export async function verifyJarSignature(
   zip: ZipArchive,
   budget: ReadBudget,
-): Promise<JarSigner | undefined> {
+): Promise<JarSigner[]> {
   const blocks: ZipEntry[] = [];
   const files = new Map<string, ZipEntry>();
   for (const entry of zip.entries()) {
     if (SIGNATURE_BLOCK.test(entry.name)) {
       if (blocks.length === MAX_SIGNERS) throw new MalformedPackage('it has too many v1 signers');
       blocks.push(entry);
-    } else if (/^META-INF\/[^/]+\.SF$/i.test(entry.name) || entry.name === MANIFEST) {
+    } else if (SIGNATURE_FILE.test(entry.name) || entry.name === MANIFEST) {
       if (files.size === MAX_SIGNERS + 1) throw new MalformedPackage('it has too many v1 signers');
-      files.set(entry.name.toUpperCase(), entry);
+      files.set(entry.name, entry);
+    } else if (ANY_CASE.test(entry.name)) {
+      throw new MalformedPackage(`its v1 signature file ${entry.name} is named in another case`);
     }
   }
-  if (blocks.length === 0) return undefined;
-  const read = (entry: ZipEntry) => readEntry(zip, entry, { limit: MAX_META, budget });
+  if (blocks.length === 0) return [];
+  const read = (entry: ZipEntry) => {
+    budget.holdSignatureFile(Math.min(entry.size, MAX_META + 1));
+    return readEntry(zip, entry, { limit: MAX_META, budget });
+  };
   const manifestEntry = files.get(MANIFEST);
   if (!manifestEntry) return doesNotVerify();
   const manifest = await read(manifestEntry);
 
-  let first: JarSigner | undefined;
+  const signers: JarSigner[] = [];
+  const signed: Set<string>[] = [];
   for (const block of blocks) {
     const base = SIGNATURE_BLOCK.exec(block.name)?.[1] ?? '';
-    const sfEntry = files.get(`META-INF/${base}.SF`.toUpperCase());
+    const sfEntry = files.get(`META-INF/${base}.SF`);
     if (!sfEntry) return doesNotVerify();
-    const signatureFile = await read(sfEntry);
-    const der = verifyBlock(await read(block), signatureFile);
-    const main = sections(signatureFile.toString('utf8'), budget)[0] ?? new Map<string, string>();
+    const bytes = await read(sfEntry);
+    const der = verifyBlock(await read(block), bytes);
+    const { main, names } = readSignatureFile(bytes, budget);
     // Apksigner writes the whole manifest's digest; a .SF without it is not read.
     if (!matches(manifest, digestsOf(main, 'Digest-Manifest'))) doesNotVerify();
     const alsoSigned = (main.get('X-Android-APK-Signed') ?? '')
       .split(',')
       .map((id) => id.trim())
       .filter((id) => id !== '');
-    first ??= { der, alsoSigned };
+    signers.push({ der, alsoSigned });
+    signed.push(names);
   }
 
   const listed = new Map<string, { hash: string; value: string }[]>();
@@ -197,6 +224,10 @@ export async function verifyJarSignature(
     if (entry.name.endsWith('/') || UNLISTED.test(entry.name)) continue;
     const wanted = listed.get(entry.name);
     if (!wanted || wanted.length === 0) return doesNotVerify();
+    // An entry a signer's .SF leaves out is not signed by it: Android refuses the package.
+    if (signed.some((names) => !names.has(entry.name))) {
+      throw new MalformedPackage(`its v1 signature does not sign ${entry.name}`);
+    }
     const actual = await digestEntry(zip, entry, {
       hashes: wanted.map(({ hash }) => hash),
       budget,
@@ -205,5 +236,5 @@ export async function verifyJarSignature(
     covered++;
   }
   if (covered !== listed.size) doesNotVerify();
-  return first;
+  return signers;
 }

@@ -1,5 +1,6 @@
 // What a compiled manifest (and resources.arsc, for the text it refers to) says of a package,
 // read as aapt reads it, and refused where aapt or the platform would refuse it or read otherwise.
+import { printable } from '../cli/printable.ts';
 import { MalformedPackage, type ReadBudget } from './malformed.ts';
 import {
   isInteger,
@@ -12,7 +13,30 @@ import {
 import type { PackageInfo } from './packageInfo.ts';
 import { ResourceTable } from './resourceTable.ts';
 
-export type Facts = Omit<PackageInfo, 'certSha256' | 'scheme'>;
+export type Facts = Omit<PackageInfo, 'certSha256' | 'scheme' | 'signers'>;
+
+/**
+ * A package name the platform installs: dot-separated Java identifiers, two at least, in ASCII
+ * letters, digits and underscores (no control or direction characters to mislead a reader).
+ */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const MAX_PACKAGE_NAME = 255;
+
+/** An SDK level as a number; a codename ("Q") instead says nothing the store keeps. */
+function sdkLevel(attribute: Attribute | undefined, what: string): number | null {
+  if (
+    attribute === undefined ||
+    attribute.value.dataType === TYPE_STRING ||
+    attribute.value.dataType === TYPE_REFERENCE
+  ) {
+    return null;
+  }
+  return integer(attribute, what);
+}
+
+/** The target level, where it is a plain number; anything else leaves the minimum's. */
+const targetLevel = (attribute: Attribute | undefined) =>
+  attribute !== undefined && isInteger(attribute.value) ? integer(attribute, 'target SDK') : null;
 
 /**
  * Text as aapt and the platform read it: aapt takes an inline string's raw text, the platform its
@@ -59,16 +83,13 @@ function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined)
   if (versionName === undefined) {
     throw new MalformedPackage("the manifest's version name refers to no resource");
   }
-  const sdk = manifest.minSdkVersion;
-  let minSdk: number | null = null;
-  // A codename ("Q") instead of a number says nothing the store keeps.
-  if (
-    sdk !== undefined &&
-    sdk.value.dataType !== TYPE_STRING &&
-    sdk.value.dataType !== TYPE_REFERENCE
-  ) {
-    minSdk = integer(sdk, 'minimum SDK');
+  if (pkg.raw.length > MAX_PACKAGE_NAME || !PACKAGE_NAME.test(pkg.raw)) {
+    throw new MalformedPackage(
+      `the manifest's package name "${printable(pkg.raw.slice(0, 80))}" is not one Android installs`,
+    );
   }
+  const minSdk = sdkLevel(manifest.minSdkVersion, 'minimum SDK');
+  const targetSdk = targetLevel(manifest.targetSdkVersion) ?? minSdk;
   // A label that refers to nothing, aapt refuses.
   const label = text(manifest.label, 'label', manifest, table);
   if (label === undefined) throw new MalformedPackage("the manifest's label refers to no resource");
@@ -101,6 +122,7 @@ function factsOf(manifest: ManifestAttributes, table: ResourceTable | undefined)
     versionCode: integer(manifest.versionCode, 'version code'),
     label,
     minSdk,
+    targetSdk,
   };
 }
 

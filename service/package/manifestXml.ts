@@ -32,6 +32,7 @@ export const ATTR = {
   compileSdkVersion: 0x01010572,
   compileSdkVersionCodename: 0x01010573,
   minSdkVersion: 0x0101020c,
+  targetSdkVersion: 0x01010270,
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
 } as const;
@@ -49,6 +50,7 @@ export interface ManifestAttributes {
   versionCode: Attribute | undefined;
   versionName: Attribute | undefined;
   minSdkVersion: Attribute | undefined;
+  targetSdkVersion: Attribute | undefined;
   label: Attribute | undefined;
   icon: Attribute | undefined;
   installLocation: Attribute | undefined;
@@ -79,6 +81,7 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     versionCode: undefined,
     versionName: undefined,
     minSdkVersion: undefined,
+    targetSdkVersion: undefined,
     label: undefined,
     icon: undefined,
     installLocation: undefined,
@@ -187,6 +190,7 @@ export function readManifestXml(data: Buffer, budget: ReadBudget): ManifestAttri
     } else if (element.name === 'uses-sdk') {
       // A later uses-sdk overrides an earlier one, for aapt and the platform alike.
       found.minSdkVersion = byId(element, ATTR.minSdkVersion);
+      found.targetSdkVersion = byId(element, ATTR.targetSdkVersion);
     } else if (element.name === 'application') {
       if (++applications > 1) throw new MalformedPackage(`${WHAT} has two application elements`);
       found.label = byId(element, ATTR.label);

@@ -1,3 +1,4 @@
+import type { SignerSpan } from '../../protocol/console.ts';
 import type { BlockScheme } from './signingBlock.ts';
 
 /** What a hosted package says of itself; shown to publishers, never trusted by the app. */
@@ -8,8 +9,12 @@ export interface PackageInfo {
   /** The application label: the manifest's text, or its resource's default value. */
   label: string | null;
   minSdk: number | null;
-  /** SHA-256 of the certificate (DER) whose signature verified, lower-case hex. */
+  /** The API level it is built for (the minimum where the manifest names none). */
+  targetSdk: number | null;
+  /** SHA-256 of the first certificate a device at minSdk verifies, lower-case hex. */
   certSha256: string;
-  /** The scheme whose signer is reported. */
+  /** The newest scheme that signed it. */
   scheme: BlockScheme | 'v1';
+  /** The signers a device verifies, by range of API levels from minSdk up. */
+  signers: SignerSpan[];
 }

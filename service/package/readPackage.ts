@@ -1,23 +1,20 @@
 // Reads a package in the calling thread, within a budget: the zip, the manifest's facts and the
 // signatures. inspect.ts runs it in a worker.
-import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { verifyJarSignature } from './jarSignature.ts';
 import { MalformedPackage, ReadBudget, type BudgetOptions } from './malformed.ts';
 import { packageFacts, type Facts } from './manifestFacts.ts';
 import type { PackageInfo } from './packageInfo.ts';
-import { readSigningBlock, verifySigningBlock } from './signingBlock.ts';
-import { openZip, readEntry, type ZipArchive, type ZipEntry } from './zipArchive.ts';
+import { needsV1, signerSpans } from './signerSpans.ts';
+import { readSigningBlock, SIGNATURE_SCHEMES, verifySigningBlock } from './signingBlock.ts';
+import { checkLayout, openZip, readEntry, type ZipArchive, type ZipEntry } from './zipArchive.ts';
 
 const MANIFEST = 'AndroidManifest.xml';
 const RESOURCES = 'resources.arsc';
 // Entries read whole into memory: a bigger one is a zip bomb, not a manifest.
 const MAX_MANIFEST = 4 * 1024 * 1024;
 const MAX_RESOURCES = 64 * 1024 * 1024;
-/** The first release whose devices read v2 signatures: below it a package needs v1. */
-const V2_SDK = 24;
-/** The ids "X-Android-APK-Signed" gives the schemes. */
-const STRIPPABLE: Record<string, string> = { '2': 'v2', '3': 'v3' };
+const BLOCK_ALIGNMENT = 4096;
 
 export interface ReadPackageOptions extends BudgetOptions {
   path: string;
@@ -41,30 +38,32 @@ async function factsFromZip(zip: ZipArchive, budget: ReadBudget): Promise<Facts>
   });
 }
 
-/** The certificate that verified, and its scheme. */
-async function verifiedSigner(
+/** Who signed the package, for each range of Android versions it runs on. */
+async function verifiedSigners(
   zip: ZipArchive,
-  minSdk: number | null,
+  facts: Facts,
   budget: ReadBudget,
-): Promise<{ scheme: PackageInfo['scheme']; der: Buffer }> {
+): Promise<Pick<PackageInfo, 'certSha256' | 'scheme' | 'signers'>> {
   const block = await readSigningBlock(zip);
-  const blockSigner = block && (await verifySigningBlock(zip, block, budget));
-  const needsV1 = blockSigner === undefined || (minSdk ?? 1) < V2_SDK;
-  const jar = needsV1 ? await verifyJarSignature(zip, budget) : undefined;
-  // The .SF names the newer schemes that signed it too: one missing was stripped.
-  const schemes: string[] = blockSigner?.schemes ?? [];
-  for (const id of jar?.alsoSigned ?? []) {
-    const scheme = STRIPPABLE[id];
-    if (scheme && !schemes.includes(scheme)) {
-      throw new MalformedPackage('its signature does not verify');
-    }
-  }
-  const signer = blockSigner ?? (jar && { scheme: 'v1' as const, der: jar.der });
-  if (!signer) throw new MalformedPackage('it is not signed');
-  if (blockSigner && !jar && needsV1) {
-    throw new MalformedPackage('it is not signed for the Android versions it names');
-  }
-  return signer;
+  await checkLayout(zip, {
+    end: block?.start ?? zip.directoryOffset,
+    budget,
+    // Zeros before the signing block that put it on a page are the block's own.
+    alignment: block ? BLOCK_ALIGNMENT : 1,
+  });
+  const blockSigners = block ? await verifySigningBlock(zip, block, budget) : new Map();
+  const jar = needsV1(blockSigners, facts.minSdk) ? await verifyJarSignature(zip, budget) : [];
+  if (blockSigners.size === 0 && jar.length === 0) throw new MalformedPackage('it is not signed');
+  const signers = signerSpans({
+    block: blockSigners,
+    jar,
+    minSdk: facts.minSdk,
+    targetSdk: facts.targetSdk,
+  });
+  const first = signers[0]?.certs[0];
+  if (first === undefined) throw new MalformedPackage('it is not signed');
+  const newest = SIGNATURE_SCHEMES.find(({ scheme }) => blockSigners.has(scheme));
+  return { certSha256: first, scheme: newest?.scheme ?? 'v1', signers };
 }
 
 export async function readPackage(
@@ -78,12 +77,7 @@ export async function readPackage(options: ReadPackageOptions): Promise<PackageI
     const zip = await openZip({ file, budget });
     const facts = await factsFromZip(zip, budget);
     if (options.factsOnly) return facts;
-    const signer = await verifiedSigner(zip, facts.minSdk, budget);
-    return {
-      ...facts,
-      certSha256: createHash('sha256').update(signer.der).digest('hex'),
-      scheme: signer.scheme,
-    };
+    return { ...facts, ...(await verifiedSigners(zip, facts, budget)) };
   } finally {
     await file.close();
   }

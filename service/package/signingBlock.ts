@@ -19,7 +19,7 @@ const CHUNK = 1024 * 1024;
 /** A v2 signer's attribute saying the package was also signed with v3. */
 const STRIPPING_PROTECTION = 0xbeeff00d;
 
-/** Newest first: a device uses the newest scheme it knows, so that signer is the package's. */
+/** Newest first: a device uses the newest scheme it knows. */
 export const SIGNATURE_SCHEMES = [
   { scheme: 'v3.1', id: 0x1b93ad61 },
   { scheme: 'v3', id: 0xf05368c0 },
@@ -172,6 +172,8 @@ interface ParsedSigner {
   attributes: { id: number; value: Buffer }[];
   signatures: { algorithm: number; signature: Buffer }[];
   publicKey: Buffer;
+  minSdk: number;
+  maxSdk: number;
 }
 
 function parseSigner(bytes: Buffer, v3: boolean): ParsedSigner {
@@ -184,7 +186,7 @@ function parseSigner(bytes: Buffer, v3: boolean): ParsedSigner {
   });
   const certificates = data.items();
   let minSdk = 0;
-  let maxSdk = 0;
+  let maxSdk = MAX_SDK;
   if (v3) {
     minSdk = data.uint32();
     maxSdk = data.uint32();
@@ -199,27 +201,43 @@ function parseSigner(bytes: Buffer, v3: boolean): ParsedSigner {
     return { algorithm: record.uint32(), signature: record.bytes() };
   });
   const publicKey = signer.bytes();
-  return { signedData, digests, certificates, attributes, signatures, publicKey };
+  return { signedData, digests, certificates, attributes, signatures, publicKey, minSdk, maxSdk };
 }
 
+/** One signer of a scheme, verified: its certificate, its SDK range and its rotation history. */
 export interface BlockSigner {
-  scheme: BlockScheme;
   der: Buffer;
-  /** Every scheme the block holds, all verified. */
-  schemes: BlockScheme[];
+  /** The API levels it is for (v3 and v3.1; v2 signers are for all). */
+  minSdk: number;
+  maxSdk: number;
+  /** v3 and v3.1: the certificates it was rotated from, oldest first, itself last. */
+  lineage: LineageNode[] | null;
 }
+
+/** One certificate of a rotation history, and what the newer ones grant it. */
+export interface LineageNode {
+  der: Buffer;
+  /** The capabilities the app keeps giving it (installed data, rollback, ...). */
+  flags: number;
+}
+
+export const MAX_SDK = 0x7fffffff;
+
+/** The signers of each scheme the block holds, all verified; newest scheme first. */
+export type BlockSigners = Map<BlockScheme, BlockSigner[]>;
 
 /**
- * Verifies every scheme present in the block; the package's signer is the newest scheme's first
- * signer. Undefined when the block holds none of the schemes.
+ * Verifies every signer of every scheme present in the block. Empty when the block holds none of
+ * the schemes; which signers a device takes is judged by signerSpans.
  */
 export async function verifySigningBlock(
   zip: ZipArchive,
   block: SigningBlock,
   budget: ReadBudget,
-): Promise<BlockSigner | undefined> {
+): Promise<BlockSigners> {
   const present = SIGNATURE_SCHEMES.filter(({ id }) => block.values.has(id));
-  if (present.length === 0) return undefined;
+  const result: BlockSigners = new Map();
+  if (present.length === 0) return result;
   const parsed = present.map(({ scheme, id }) => {
     const signers = new Reader(block.values.get(id) ?? Buffer.alloc(0)).items();
     if (signers.length === 0) doesNotVerify();
@@ -237,18 +255,67 @@ export async function verifySigningBlock(
   const content = await contentDigests(zip, block.start, hashes, budget);
   const hasV3 = present.some(({ scheme }) => scheme === 'v3');
   for (const { scheme, signers } of parsed) {
+    const verified: BlockSigner[] = [];
     for (const signer of signers) {
       checkSigner(signer, content);
       if (scheme === 'v2' && !hasV3 && strippedOfV3(signer)) doesNotVerify();
+      const der = Buffer.from(signer.certificates[0] ?? doesNotVerify());
+      const lineage = scheme === 'v2' ? null : lineageOf(signer, der);
+      verified.push({ der, minSdk: signer.minSdk, maxSdk: signer.maxSdk, lineage });
+    }
+    result.set(scheme, verified);
+  }
+  return result;
+}
+
+/** The v3 attribute that holds the signer's rotation history. */
+const PROOF_OF_ROTATION = 0x3ba06f8c;
+const LINEAGE_VERSION = 1;
+const MAX_LINEAGE = 64;
+
+/**
+ * The rotation history a v3 signer carries: each certificate signed by the one before it, with
+ * the algorithm that one names, and the last one the signer's own.
+ */
+function lineageOf(signer: ParsedSigner, der: Buffer): LineageNode[] | null {
+  const found = signer.attributes.filter(({ id }) => id === PROOF_OF_ROTATION);
+  if (found.length === 0) return null;
+  if (found.length > 1) doesNotVerify();
+  const data = new Reader(found[0]?.value ?? Buffer.alloc(0));
+  if (data.uint32() !== LINEAGE_VERSION) doesNotVerify();
+  const nodes: LineageNode[] = [];
+  let previous: { key: KeyObject; algorithm: number } | undefined;
+  while (!data.done) {
+    if (nodes.length === MAX_LINEAGE) doesNotVerify();
+    const node = new Reader(data.bytes());
+    const signedData = node.bytes();
+    const flags = node.uint32();
+    const algorithm = node.uint32();
+    const signature = node.bytes();
+    const signed = new Reader(signedData);
+    const certificate = Buffer.from(signed.bytes());
+    const parentAlgorithm = signed.uint32();
+    if (previous) {
+      const known = ALGORITHMS.get(previous.algorithm);
+      if (!known || parentAlgorithm !== previous.algorithm) doesNotVerify();
+      let good: boolean;
+      try {
+        good = known?.verify(signedData, previous.key, signature) ?? false;
+      } catch {
+        good = false;
+      }
+      if (!good) doesNotVerify();
+    }
+    if (nodes.some((seen) => seen.der.equals(certificate))) doesNotVerify();
+    nodes.push({ der: certificate, flags });
+    try {
+      previous = { key: new X509Certificate(certificate).publicKey, algorithm };
+    } catch {
+      return doesNotVerify();
     }
   }
-  const first = parsed[0]?.signers[0]?.certificates[0];
-  if (!first || !parsed[0]) return doesNotVerify();
-  return {
-    scheme: parsed[0].scheme,
-    der: Buffer.from(first),
-    schemes: present.map(({ scheme }) => scheme),
-  };
+  if (!nodes.at(-1)?.der.equals(der)) doesNotVerify();
+  return nodes;
 }
 
 const strippedOfV3 = (signer: ParsedSigner) =>

@@ -4,4 +4,5 @@ import type { PackageInfo } from './packageInfo.ts';
 export type WorkerReply =
   | { kind: 'read'; info: PackageInfo }
   | { kind: 'refused'; why: string; fault?: string }
-  | { kind: 'unreadable'; why: string };
+  | { kind: 'unreadable'; why: string }
+  | { kind: 'too-large'; why: string };

@@ -40,7 +40,14 @@ export interface ZipArchive {
   entryCount: number;
   /** Every entry in directory order, decoded one at a time from the directory's bytes. */
   entries(): Generator<ZipEntry>;
+  /**
+   * Bytes of the file, served from one window read ahead: entries lie one after the other, and a
+   * read of each header, name and small content from the disk would cost a round trip apiece.
+   */
+  read(position: number, length: number): Promise<Buffer>;
 }
+
+const WINDOW = 1024 * 1024;
 
 export async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -168,6 +175,7 @@ export async function openZip(options: {
   checkNames(directory, entryCount, budget);
   // One walk up front, so a damaged directory is refused before anything is read from it.
   for (const entry of walk(directory, entryCount, budget)) checkEntry(entry, directoryOffset);
+  let window: { start: number; bytes: Buffer } = { start: 0, bytes: Buffer.alloc(0) };
   return {
     file,
     fileSize,
@@ -177,6 +185,19 @@ export async function openZip(options: {
     eocd,
     entryCount,
     entries: () => walk(directory, entryCount, budget),
+    async read(position, length) {
+      if (length > WINDOW / 4) return readAt(file, position, length);
+      const end = position + length;
+      if (position < window.start || end > window.start + window.bytes.length) {
+        if (end > fileSize) throw new MalformedPackage('the file ends early');
+        window = {
+          start: position,
+          bytes: await readAt(file, position, Math.min(WINDOW, fileSize - position)),
+        };
+      }
+      // A copy: a slice would keep the whole window alive for as long as its holder.
+      return Buffer.from(window.bytes.subarray(position - window.start, end - window.start));
+    },
   };
 }
 
@@ -195,7 +216,7 @@ function checkEntry(entry: ZipEntry, directoryOffset: number): void {
 
 /** Where an entry's data starts; its local header checked against the directory. */
 async function dataStart(zip: ZipArchive, entry: ZipEntry): Promise<number> {
-  const local = await readAt(zip.file, entry.localOffset, LOCAL_HEADER);
+  const local = await zip.read(entry.localOffset, LOCAL_HEADER);
   if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
     throw new MalformedPackage(`${entry.name} is damaged`);
   }
@@ -216,7 +237,7 @@ async function dataStart(zip: ZipArchive, entry: ZipEntry): Promise<number> {
   if (start + entry.compressedSize > zip.directoryOffset) {
     throw new MalformedPackage(`${entry.name} lies outside the archive`);
   }
-  const name = await readAt(zip.file, entry.localOffset + LOCAL_HEADER, nameLength);
+  const name = await zip.read(entry.localOffset + LOCAL_HEADER, nameLength);
   if (name.toString('utf8') !== entry.name) {
     throw new MalformedPackage(`${entry.name} is named otherwise in its own header`);
   }
@@ -224,7 +245,7 @@ async function dataStart(zip: ZipArchive, entry: ZipEntry): Promise<number> {
 }
 
 const storedBytes = async (zip: ZipArchive, entry: ZipEntry) =>
-  readAt(zip.file, await dataStart(zip, entry), entry.compressedSize);
+  zip.read(await dataStart(zip, entry), entry.compressedSize);
 
 const PIECE = 256 * 1024;
 
@@ -239,7 +260,7 @@ export async function digestEntry(
   const hashes = options.hashes.map((name) => ({ name, hash: createHash(name) }));
   async function* stored() {
     for (let at = 0; at < entry.compressedSize; at += PIECE) {
-      yield await readAt(zip.file, start + at, Math.min(PIECE, entry.compressedSize - at));
+      yield await zip.read(start + at, Math.min(PIECE, entry.compressedSize - at));
     }
   }
   let size = 0;
@@ -296,4 +317,77 @@ export async function readEntry(
     throw new MalformedPackage(`${entry.name} is damaged`);
   }
   return content;
+}
+
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const LAYOUT_WINDOW = 64 * 1024;
+
+/**
+ * Refuses data before the first entry, between two entries or after the last (up to `end`, where
+ * the signing block or the directory starts): the platform's zip reader refuses a package that
+ * does not start with an entry, and bytes no entry owns are how a second file hides in one.
+ */
+export async function checkLayout(
+  zip: ZipArchive,
+  options: { end: number; budget: ReadBudget; alignment: number },
+): Promise<void> {
+  const { end, budget } = options;
+  const entries = [...zip.entries()]
+    .map(({ name, localOffset, compressedSize, flags }) => ({
+      name,
+      localOffset,
+      compressedSize,
+      described: (flags & 0x08) !== 0,
+    }))
+    .sort((a, b) => a.localOffset - b.localOffset);
+  // Headers of small entries lie close together: one read takes every header within a window
+  // (and no more than they need), rather than a read for each.
+  let window: Buffer = Buffer.alloc(0);
+  let windowStart = 0;
+  const headerOf = async (index: number, at: number) => {
+    if (at < windowStart || at + LOCAL_HEADER > windowStart + window.length) {
+      let last = index;
+      while ((entries[last + 1]?.localOffset ?? Infinity) + LOCAL_HEADER <= at + LAYOUT_WINDOW) {
+        last++;
+      }
+      const length = (entries[last]?.localOffset ?? at) + LOCAL_HEADER - at;
+      budget.spend(length);
+      windowStart = at;
+      window = await readAt(zip.file, at, length);
+    }
+    return window.subarray(at - windowStart, at - windowStart + LOCAL_HEADER);
+  };
+  let expected = 0;
+  for (const [index, entry] of entries.entries()) {
+    if (entry.localOffset !== expected) {
+      throw new MalformedPackage(
+        expected === 0
+          ? 'it holds data before its first entry'
+          : `it holds data no entry owns before ${entry.name}`,
+      );
+    }
+    const local = await headerOf(index, entry.localOffset);
+    if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+      throw new MalformedPackage(`${entry.name} is damaged`);
+    }
+    expected =
+      entry.localOffset +
+      LOCAL_HEADER +
+      local.readUInt16LE(26) +
+      local.readUInt16LE(28) +
+      entry.compressedSize;
+    if (entry.described) {
+      const descriptor = await readAt(zip.file, expected, 4);
+      expected += descriptor.readUInt32LE(0) === DESCRIPTOR_SIGNATURE ? 16 : 12;
+    }
+  }
+  // apksigner pads the entries with zeros to put the signing block on a page boundary.
+  const padding = end - expected;
+  const zeros =
+    padding > 0 &&
+    padding < options.alignment &&
+    (await readAt(zip.file, expected, padding)).every((byte) => byte === 0);
+  if (padding !== 0 && !zeros) {
+    throw new MalformedPackage('it holds data no entry owns after its last entry');
+  }
 }

@@ -3,6 +3,7 @@
 // slow password hash is needed here (a password, unlike a token, is guessable).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CodesDb } from '../db/codesDb.ts';
+import { outsideWaitBudget } from '../db/waitBudget.ts';
 import { serviceError } from '../errors.ts';
 
 /** Tells a Vorlina token apart in a pipeline's secrets, or in a leak scanner. */
@@ -87,11 +88,11 @@ export function apiTokens(options: ApiTokensOptions): ApiTokens {
         if (stored.length === hash.length && timingSafeEqual(stored, hash)) match = row.name;
       }
       if (match === undefined) return undefined;
-      try {
-        await db.touchToken(match, now().toISOString());
-      } catch (error) {
-        logError(`cannot record the use of token ${match}`, error);
-      }
+      // Bookkeeping: it waits for no lock the request's own change may need.
+      const name = match;
+      void outsideWaitBudget(() => db.touchToken(name, now().toISOString())).catch(
+        (error: unknown) => logError(`cannot record the use of token ${name}`, error),
+      );
       return match;
     },
   };

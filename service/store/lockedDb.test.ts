@@ -48,3 +48,19 @@ it(
     ).rejects.toMatchObject({ code: 'database-busy', status: 503 });
   },
 );
+
+it("answers a token's request without waiting for the lock its last-used write needs", async () => {
+  const { token } = await service.store.tokens.create('ci');
+  release = await holdWriteLock(service.dbPath);
+  const reply = await fetch(`${service.url}console/api/codes`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(reply.status).toBe(200);
+  // Answered while the lock is held: the write waited on its own, and lands once it is free.
+  await release();
+  release = undefined;
+  await expect
+    .poll(async () => (await service.store.tokens.list())[0]?.lastUsedAt)
+    .toEqual(expect.any(String));
+  expect(service.failures).toEqual([]);
+});

@@ -3,7 +3,17 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiTokens, type ApiTokens } from './apiTokens.ts';
-import type { CodeRow, CodesDb, DayCount, NewCodeRow, VersionRow } from '../db/codesDb.ts';
+import type {
+  CodeRow,
+  CodesDb,
+  DayCount,
+  NewCodeRow,
+  PackageColumns,
+  PoolFigures,
+  VersionRow,
+} from '../db/codesDb.ts';
+import { NO_PACKAGE } from '../db/codesDb.ts';
+import { countFailures } from '../db/failureCounts.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { bestEffortCount } from './countBestEffort.ts';
 import { isDatabaseRefusal } from '../db/writeRefusals.ts';
@@ -20,11 +30,15 @@ import { sweepParts } from './partFiles.ts';
 import { randomFreeCode } from './randomCode.ts';
 import { replacementMismatches } from './replacement.ts';
 import type { Mismatch } from '../../protocol/errorCodes.ts';
+import { fetchLink, LinkUnreadable, linkUnreadable, type LinkReadOptions } from './linkFetch.ts';
+import { factsOf } from './signerColumns.ts';
 import { checkCode, checkLink, checkName, checkSha256, shortenedName } from './validate.ts';
 
 export { checkSourceFile, tooLarge } from './storedPackages.ts';
 
 const FILE_ID = /^[0-9a-f]{32}$/;
+/** A link's package is fetched up to this much where no limit is given (the CLI): the console's default. */
+const LINK_MAX_BYTES = 1024 * 1024 * 1024;
 
 /**
  * What a code names: a package file copied from a path, a package streamed in (an upload), or an
@@ -44,6 +58,8 @@ export type AddCodeOptions = {
   maxBytes?: number;
   /** A file some code already hosts is refused ("package-published", naming that code). */
   refuseRepeat?: boolean;
+  /** Who sends the package (a token, a console session): publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 /** A code as listed; `fileId` is set for hosted files, `link` for external ones. */
@@ -57,6 +73,13 @@ export type UpdateCodeOptions = {
   /** Put the package behind the code even when a TV cannot install it over the current one. */
   force?: boolean;
   maxBytes?: number;
+  /**
+   * The update may still be taken back (its answer is yet to reach its publisher): the version it
+   * replaces is kept, however many versions are kept otherwise.
+   */
+  undoable?: boolean;
+  /** Who sends the package: publishers take turns at the readers. */
+  publisher?: string;
 } & PackageSource;
 
 export interface UpdateResult {
@@ -65,6 +88,12 @@ export interface UpdateResult {
   mismatches: Mismatch[];
   /** The stored version (its seq) the new one replaced: the one that undoing it brings back. */
   replaced: number;
+}
+
+export interface RollbackResult {
+  code: CodeRecord;
+  /** What a TV that has the replaced version will do, when it was forced past a check. */
+  mismatches: Mismatch[];
 }
 
 /** A hosted file, ready to serve. */
@@ -108,12 +137,15 @@ export interface CodeStore {
     to?: number;
     /** Exactly this stored version (see VersionRecord.seq). */
     seq?: number;
-    /**
-     * Only while the code still names this stored version, else refused ("code-changed"): an
-     * update taken back must not throw away another one that got in meanwhile.
-     */
-    whileCurrent?: number;
-  }): Promise<CodeRecord>;
+    /** Make it current even where a TV that has the current one will refuse it. */
+    force?: boolean;
+  }): Promise<RollbackResult>;
+  /**
+   * Undoes an update whose publisher was never told: the version it replaced is current again
+   * and the update leaves the history, row and file. Only while the code still names the update,
+   * else refused ("code-changed"): another update or rollback that got in meanwhile stays.
+   */
+  takeBack(update: UpdateResult): Promise<CodeRecord>;
   /** The code's stored versions, oldest first; refuses an unknown code. */
   versions(code: string): Promise<VersionRecord[]>;
   /** Counted downloads of each of the last `days` days (UTC), oldest first, today last. */
@@ -125,6 +157,12 @@ export interface CodeStore {
   auth: PublisherAuth;
   /** API tokens for release pipelines. */
   tokens: ApiTokens;
+  /** Why the database could not take a write now (asked of it), or undefined when it could. */
+  readiness(): Promise<CodedError | undefined>;
+  /** Why every write is refused now, without asking the database; undefined while none is. */
+  writeRefusal(): CodedError | undefined;
+  /** The PostgreSQL pool's figures; undefined for a SQLite file. */
+  poolFigures(): PoolFigures | undefined;
   close(): Promise<void>;
 }
 
@@ -145,6 +183,10 @@ export interface OpenCodeStoreOptions {
   keepVersions?: number;
   /** The clock that dates codes, versions and downloads; default the system's. */
   now?: () => Date;
+  /** How the package at a new version's link is fetched to be read. */
+  links?: LinkReadOptions;
+  /** Told the code of each refusal of the database's own (for the metrics). */
+  onDatabaseFailure?: (code: string) => void;
 }
 
 export const DEFAULT_KEEP_VERSIONS = 5;
@@ -165,6 +207,40 @@ function nameFromLabel(info: PackageInfo): string {
   return checkName(shortenedName(info.label));
 }
 
+/** A link's columns: the facts of the last package read, marked as carried; none if none was. */
+function carriedColumns(current: PackageColumns): PackageColumns {
+  if (current.factsFrom === null) return NO_PACKAGE;
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = current;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers,
+    factsFrom: 'earlier',
+  };
+}
+
+/**
+ * What a TV will do with `next` over `current`: refused (the first mismatch's code, 409) unless
+ * forced; the warnings of a forced one.
+ */
+function checkReplacement(
+  current: PackageColumns,
+  next: PackageColumns,
+  options: { force: boolean; what: string },
+): Mismatch[] {
+  const mismatches = replacementMismatches(factsOf(current), factsOf(next));
+  const [first] = mismatches;
+  if (first && !options.force) {
+    const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
+    throw serviceError(first.code, `${lines} (${options.what})`, { mismatches });
+  }
+  return mismatches;
+}
+
 const PASSWORD_HASH = 'publisher-password';
 const PASSWORD_SET_BY = 'publisher-password-set-by';
 
@@ -175,7 +251,8 @@ const PASSWORD_SET_BY = 'publisher-password-set-by';
  */
 export async function openCodeStore(options: OpenCodeStoreOptions): Promise<CodeStore> {
   // The database first: one that cannot be opened leaves no folder behind.
-  const db: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const opened: CodesDb = await openCodesDb(options.database, { logError: options.logError });
+  const db = options.onDatabaseFailure ? countFailures(opened, options.onDatabaseFailure) : opened;
   const logError = options.logError ?? defaultLogError;
   try {
     await mkdir(options.filesDir, { recursive: true });
@@ -234,21 +311,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
 
   /** A file or an upload stored and checked; nothing for a link. */
   async function storeSource(
-    source: PackageSource,
-    maxBytes = Number.POSITIVE_INFINITY,
+    source: PackageSource & { maxBytes?: number; publisher?: string },
   ): Promise<StoredPackage | undefined> {
+    const { maxBytes = Number.POSITIVE_INFINITY, publisher: owner } = source;
     if (source.file !== undefined) {
       await checkSourceFile(source.file);
       return storePackage({
         filesDir: options.filesDir,
         source: createReadStream(source.file),
         maxBytes,
+        owner,
       });
     }
     if (source.upload !== undefined) {
-      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes });
+      return storePackage({ filesDir: options.filesDir, source: source.upload, maxBytes, owner });
     }
     return undefined;
+  }
+
+  /** Its row is gone: a file that cannot be removed now is one the sweep removes later. */
+  async function removeDropped(fileId: string): Promise<void> {
+    await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
+      logError(`the file ${fileId} is left for the sweep of files no code names`, error);
+    });
   }
 
   async function insertWithCode(
@@ -286,6 +371,53 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
     throw error;
   }
 
+  /**
+   * The package at a link, fetched, read and checked against its SHA-256, then removed; or, where
+   * it cannot be fetched and the update is forced, why not.
+   */
+  async function readLink(wanted: {
+    link: string;
+    sha256: string | null;
+    force: boolean;
+    maxBytes: number | undefined;
+    /** Who asked: publishers take turns at the readers. */
+    owner: string | undefined;
+  }): Promise<{ info?: StoredPackage; unread?: string }> {
+    const maxBytes = wanted.maxBytes ?? LINK_MAX_BYTES;
+    let fetched: StoredPackage;
+    try {
+      const body = await fetchLink(wanted.link, options.links ?? {});
+      fetched = await storePackage({
+        filesDir: options.filesDir,
+        source: body,
+        maxBytes,
+        owner: wanted.owner,
+      }).catch((error: unknown) => {
+        if (!(error instanceof CodedError)) throw error;
+        if (error.code === 'package-too-large') {
+          throw new LinkUnreadable(
+            `it is larger than the limit of ${Math.floor(maxBytes / (1024 * 1024))} MiB`,
+          );
+        }
+        if (error.code === 'upload-cut')
+          throw new LinkUnreadable('its download broke off before its end');
+        throw error;
+      });
+    } catch (error) {
+      if (!(error instanceof LinkUnreadable)) throw error;
+      if (wanted.force) return { unread: error.message };
+      throw linkUnreadable(error.message);
+    }
+    await rm(fileIdPath(fetched.fileId), { force: true });
+    if (wanted.sha256 !== null && fetched.sha256 !== wanted.sha256) {
+      throw serviceError(
+        'link-sha256-mismatch',
+        `the package at the link has sha256 ${fetched.sha256}, not the ${wanted.sha256} given: a TV would refuse its download`,
+      );
+    }
+    return { info: fetched };
+  }
+
   return {
     async add(add) {
       const code = add.code === undefined ? undefined : checkCode(add.code);
@@ -295,7 +427,7 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         linkNamed: givenName !== undefined,
       });
       if (code !== undefined && (await db.find(code))) throw inUse(code);
-      const stored = await storeSource(add, add.maxBytes);
+      const stored = await storeSource(add);
       try {
         if (stored && add.refuseRepeat) await refuseRepeat(stored.sha256);
         const name = givenName ?? (stored ? nameFromLabel(stored.info) : '');
@@ -320,23 +452,43 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       });
       const current = await db.find(update.code);
       if (!current) throw unknownCode(update.code);
-      const stored = await storeSource(update, update.maxBytes);
+      const stored = await storeSource(update);
+      const force = update.force === true;
+      // A link's package is read once, as an upload is, and not kept: TVs fetch it at the link.
+      const read =
+        link === null
+          ? undefined
+          : await readLink({
+              link,
+              sha256: linkSha256,
+              force,
+              maxBytes: update.maxBytes,
+              owner: update.publisher,
+            });
       let result: Awaited<ReturnType<CodesDb['addVersion']>>;
       let mismatches: Mismatch[];
       try {
-        const facts = packageColumns(stored);
-        mismatches = replacementMismatches(current, facts);
-        const [first] = mismatches;
-        if (first !== undefined && update.force !== true) {
-          const lines = mismatches.map((mismatch) => mismatch.message).join('; ');
-          throw serviceError(first.code, `${lines} (a forced update publishes it all the same)`, {
-            mismatches,
+        const checked = stored ?? read?.info;
+        // A link not read carries the last read facts on: the next package is compared with
+        // the last one known, not with nothing.
+        const facts = checked ? packageColumns(checked) : carriedColumns(current);
+        mismatches = checked
+          ? checkReplacement(current, facts, {
+              force,
+              what: 'a forced update publishes it all the same',
+            })
+          : [];
+        if (read?.unread !== undefined) {
+          mismatches.push({
+            code: 'link-unreadable',
+            message: `the package at the link could not be read (${read.unread}): published unchecked, the next update is checked against the last package read`,
           });
         }
         result = await db.addVersion({
           code: current.code,
           basedOn: current.versionSeq,
           keep: keepVersions,
+          keepReplaced: update.undoable === true,
           version: {
             link,
             fileId: stored?.fileId ?? null,
@@ -361,23 +513,12 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
         );
         return { code: found, mismatches: [], replaced: current.versionSeq };
       }
-      // The rows are gone: a file that cannot be removed now is one the sweep removes later.
-      for (const fileId of result.droppedFileIds) {
-        await rm(fileIdPath(fileId), { force: true }).catch((error: unknown) => {
-          logError(`the file ${fileId} is left for the sweep of files no code names`, error);
-        });
-      }
+      for (const fileId of result.droppedFileIds) await removeDropped(fileId);
       return { code: result.added, mismatches, replaced: current.versionSeq };
     },
-    async rollback({ code, to, seq, whileCurrent }) {
-      const changed = () =>
-        serviceError(
-          'code-changed',
-          `the code ${code} no longer names version ${whileCurrent}: it stays as it is`,
-        );
+    async rollback({ code, to, seq, force }) {
       const current = await db.find(code);
       if (!current) throw unknownCode(code);
-      if (whileCurrent !== undefined && current.versionSeq !== whileCurrent) throw changed();
       const earlier = (await db.versions(code)).filter(
         (version) =>
           version.seq !== current.versionSeq &&
@@ -400,11 +541,29 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
                 : `the code ${code} keeps no version with version code ${to}`,
         );
       }
-      const row = await db.setCurrent(code, target.seq, whileCurrent);
-      if (row) return row;
-      // Removed, or (with whileCurrent) switched by another update or rollback meanwhile.
-      if (whileCurrent !== undefined && (await db.find(code))) throw changed();
-      throw unknownCode(code);
+      // A TV that has the current version judges the earlier one as it would an update.
+      const mismatches =
+        target.factsFrom === 'package'
+          ? checkReplacement(current, target, {
+              force: force === true,
+              what: 'a forced rollback makes it current all the same',
+            })
+          : [];
+      const row = await db.setCurrent(code, target.seq);
+      if (!row) throw unknownCode(code);
+      return { code: row, mismatches };
+    },
+    async takeBack({ code: { code, versionSeq }, replaced }) {
+      const taken = await db.takeBack({ code, seq: versionSeq, restore: replaced });
+      if (!taken) {
+        if (!(await db.find(code))) throw unknownCode(code);
+        throw serviceError(
+          'code-changed',
+          `the code ${code} no longer names version ${versionSeq}: it stays as it is`,
+        );
+      }
+      if (taken.fileId !== null) await removeDropped(taken.fileId);
+      return taken.row;
     },
     async versions(code) {
       const found = await db.versions(code);
@@ -454,6 +613,9 @@ export async function openCodeStore(options: OpenCodeStoreOptions): Promise<Code
       endSession: (tokenHash) => db.deleteSession(tokenHash),
     },
     tokens: apiTokens({ db, logError }),
+    readiness: () => db.readiness(),
+    writeRefusal: () => db.writeRefusal(),
+    poolFigures: () => db.poolFigures(),
     close: () => db.close(),
   };
 }

@@ -11,6 +11,7 @@ import { NO_PACKAGE, type PackageColumns } from '../db/codesDb.ts';
 import { serviceError } from '../errors.ts';
 import { inspectPackage, type PackageInfo } from '../package/inspect.ts';
 import { claimPart, partPath } from './partFiles.ts';
+import { encodeSigners } from './signerColumns.ts';
 
 class TooLarge extends Error {}
 
@@ -76,8 +77,17 @@ export interface StoredPackage {
 /** The package columns of a stored file, or of a link (none). */
 export function packageColumns(stored: StoredPackage | undefined): PackageColumns {
   if (!stored) return NO_PACKAGE;
-  const { packageName, versionName, versionCode, label, minSdk, certSha256 } = stored.info;
-  return { packageName, versionName, versionCode, label, minSdk, certSha256 };
+  const { packageName, versionName, versionCode, label, minSdk, certSha256, signers } = stored.info;
+  return {
+    packageName,
+    versionName,
+    versionCode,
+    label,
+    minSdk,
+    certSha256,
+    signers: encodeSigners(signers),
+    factsFrom: 'package',
+  };
 }
 
 /** Streams a package into `filesDir`, checks it, and only then gives it its final name. */
@@ -85,6 +95,8 @@ export async function storePackage(options: {
   filesDir: string;
   source: Readable;
   maxBytes: number;
+  /** Whose package it is: publishers take turns at the readers. */
+  owner?: string;
 }): Promise<StoredPackage> {
   const { filesDir, source, maxBytes } = options;
   const fileId = randomBytes(16).toString('hex');
@@ -95,7 +107,7 @@ export async function storePackage(options: {
       if (error instanceof TooLarge) throw tooLarge(maxBytes);
       throw copyFailure(error);
     });
-    const info = await inspectPackage(part);
+    const info = await inspectPackage(part, { owner: options.owner });
     // Its age counts from here for the sweep of files no row names.
     const named = new Date();
     await utimes(part, named, named);

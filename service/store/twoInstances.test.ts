@@ -34,7 +34,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([one?.stop(), two?.stop()]);
-  expect([one?.stderr(), two?.stderr()]).toEqual(['', '']);
+  for (const service of [one, two]) {
+    expect(service?.stderr()).toBe('');
+    expect(service?.log.entries.filter((entry) => entry.level === 'error')).toEqual([]);
+  }
   await store?.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -15,6 +15,7 @@ import {
   setImmutable,
   type TinyDisk,
 } from '../../testing/faultyDisks.ts';
+import { logLines, servingUrl } from '../../testing/serviceLogLines.ts';
 import { fixture } from '../../testing/packages/index.ts';
 import { APP_FORM_TYPE } from '../../testing/tempService.ts';
 import { runCodesCli } from '../cli/commands.ts';
@@ -196,13 +197,15 @@ describe('a SQLite database that cannot be written', () => {
       const exited = once(child, 'exit');
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const errors: string[] = [];
       const url = await new Promise<string>((resolve) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const found = /serving codes at (\S+)/.exec(out);
-          if (found) resolve(found[1]);
+        const log = logLines((entry) => {
+          const found = servingUrl(entry);
+          if (found !== undefined) resolve(found);
+          if (entry.level === 'error') errors.push(entry.msg);
         });
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', log.feed);
       });
       await setting.fault();
       const reply = await fetch(`${url}public/updownload.php`, {
@@ -214,6 +217,7 @@ describe('a SQLite database that cannot be written', () => {
       child.kill('SIGTERM');
       expect(await exited).toEqual([0, null]);
       expect(stderr).toBe('');
+      expect(errors).toEqual([]);
     },
   );
 

@@ -73,7 +73,7 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
 
     const forced = await store.update({ code: '48213', file: fixture(file), force: true });
     expect(forced.mismatches).toEqual([
-      { code: expect.any(String), message: expect.stringMatching(tv) },
+      expect.objectContaining({ code: expect.any(String), message: expect.stringMatching(tv) }),
     ]);
     expect(forced.code.fileId).not.toBe((await store.versions('48213'))[0].fileId);
     expect(await store.versions('48213')).toHaveLength(2);
@@ -85,15 +85,25 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     });
     await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
     await store.countDownload('48213');
-    const back = await store.rollback({ code: '48213' });
+    // A TV that has version 11 refuses 10 as it would refuse it as an update.
+    const refused = store.rollback({ code: '48213' });
+    await expect(refused).rejects.toMatchObject({ code: 'version-not-higher', status: 409 });
+    await expect(refused).rejects.toThrow(/a forced rollback makes it current all the same\)$/);
+    expect(await current()).toBe(V11.versionCode);
+    const { code: back, mismatches } = await store.rollback({ code: '48213', force: true });
+    expect(mismatches.map((m) => m.message)).toEqual([
+      expect.stringMatching(/not above the current 11/),
+    ]);
     expect(back).toMatchObject({ versionCode: V10.versionCode, downloads: 1, versionSeq: 1 });
     // Its lookups and file are the old version's again.
     const file = await store.hostedFile(back.fileId ?? '');
     expect(
       (await readFile(file?.path ?? '')).equals(await readFile(fixture(UPDATE_PACKAGES.v10))),
     ).toBe(true);
-    expect(await store.rollback({ code: '48213', to: V11.versionCode })).toMatchObject({
-      versionCode: V11.versionCode,
+    // Forward again: an update's checks, which it passes.
+    expect(await store.rollback({ code: '48213', to: V11.versionCode })).toEqual({
+      code: expect.objectContaining({ versionCode: V11.versionCode }),
+      mismatches: [],
     });
     await expect(store.rollback({ code: '48213', to: V11.versionCode })).rejects.toThrow(
       /already the current one/,
@@ -103,19 +113,77 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
   });
 
   it('takes an update back only while no other update got in since', async () => {
-    const takeBack = ({ code, replaced }: Awaited<ReturnType<CodeStore['update']>>) =>
-      store.rollback({ code: code.code, seq: replaced, whileCurrent: code.versionSeq });
-    const mine = await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    const mine = await store.update({
+      code: '48213',
+      file: fixture(UPDATE_PACKAGES.v11),
+      undoable: true,
+    });
     // Another publisher's version, in before this one is taken back: it stays.
     const theirs = await store.update({
       code: '48213',
       file: fixture(UPDATE_PACKAGES.v10),
       force: true,
+      undoable: true,
     });
-    await expect(takeBack(mine)).rejects.toMatchObject({ code: 'code-changed', status: 409 });
+    await expect(store.takeBack(mine)).rejects.toMatchObject({
+      code: 'code-changed',
+      status: 409,
+    });
     expect((await store.get('48213'))?.versionSeq).toBe(theirs.code.versionSeq);
-    // Alone, it is taken back to the version it replaced.
-    expect(await takeBack(theirs)).toMatchObject({ versionSeq: mine.code.versionSeq });
+    // Alone, it is taken back to the version it replaced, and leaves the history (seq 1 went
+    // when it came: two are kept).
+    expect(await store.takeBack(theirs)).toMatchObject({ versionSeq: mine.code.versionSeq });
+    expect((await store.versions('48213')).map((v) => v.seq)).toEqual([2]);
+  });
+
+  it('never loses the live version to take-backs and pruning', async () => {
+    const live = await store.get('48213');
+    const whole = await readFile(fixture(UPDATE_PACKAGES.v10));
+    // Each update taken back leaves nothing: the next one's pruning cannot reach the live one.
+    for (let turn = 0; turn < 4; turn++) {
+      await store.countDownload('48213');
+      const taken = await store.update({
+        code: '48213',
+        file: fixture(UPDATE_PACKAGES.v11),
+        undoable: true,
+      });
+      await store.countDownload('48213');
+      expect(await store.takeBack(taken)).toMatchObject({ versionSeq: 1, fileId: live?.fileId });
+      expect(await store.versions('48213')).toEqual([
+        expect.objectContaining({ seq: 1, fileId: live?.fileId }),
+      ]);
+      expect(await files()).toEqual([live?.fileId]);
+      const file = await store.hostedFile(live?.fileId ?? '');
+      expect((await readFile(file?.path ?? '')).equals(whole)).toBe(true);
+    }
+    // The days keep every download; none is left under a seq the next version takes again.
+    expect((await store.dailyDownloads('48213')).at(-1)).toEqual({
+      day: '2026-03-01',
+      downloads: 8,
+    });
+    await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    expect((await store.versions('48213')).map((v) => [v.seq, v.downloads])).toEqual([
+      [1, 8],
+      [2, 0],
+    ]);
+  });
+
+  it('keeps the version an update replaced, however old, for its take-back', async () => {
+    await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.v11) });
+    await store.update({ code: '48213', file: fixture(UPDATE_PACKAGES.otherKey), force: true });
+    // Back to seq 2, then a new version: seq 2 is past the two newest, and stays all the same.
+    await store.rollback({ code: '48213', seq: 2, force: true });
+    await store.countDownload('48213');
+    const taken = await store.update({
+      code: '48213',
+      file: fixture(UPDATE_PACKAGES.otherName),
+      force: true,
+      undoable: true,
+    });
+    expect((await store.versions('48213')).map((v) => v.seq)).toEqual([2, 3, 4]);
+    expect(await store.takeBack(taken)).toMatchObject({ versionSeq: 2, downloads: 1 });
+    expect((await store.versions('48213')).map((v) => v.seq)).toEqual([2, 3]);
+    expect(await files()).toEqual((await store.versions('48213')).map((v) => v.fileId).sort());
   });
 
   it('keeps the files of the newest versions only, and remove takes every one', async () => {
@@ -125,9 +193,9 @@ describe.each(STORE_BACKENDS)('versions behind a code on $name', (backend) => {
     const kept = await store.versions('48213');
     expect(kept.map((v) => v.seq)).toEqual([2, 3]);
     expect(await files()).toEqual(kept.map((v) => v.fileId).sort());
-    await store.update({ code: '48213', link: 'https://packages.example/u.apk', force: true });
+    await store.update({ code: '48213', link: 'https://10.0.0.1/u.apk', force: true });
     expect(await files()).toEqual([kept[1].fileId]);
-    expect(await store.get('48213')).toMatchObject({ link: 'https://packages.example/u.apk' });
+    expect(await store.get('48213')).toMatchObject({ link: 'https://10.0.0.1/u.apk' });
     await store.remove('48213');
     expect(await files()).toEqual([]);
     await expect(store.versions('48213')).rejects.toMatchObject({ code: 'unknown-code' });

@@ -63,9 +63,12 @@ const CHANGES = {
 describe.each(Object.keys(CHANGES) as (keyof typeof CHANGES)[])('the file %s', (how) => {
   it('is reported, uploads are refused, downloads still answered', async () => {
     await CHANGES[how]();
+    const messages = () => service.log.entries.map((entry) => `${entry.level}: ${entry.msg}`);
     await expect
-      .poll(service.stderr, { timeout: 20_000 })
-      .toMatch(new RegExp(`codes database at .* was ${how} while the service ran`));
+      .poll(messages, { timeout: 20_000 })
+      .toContainEqual(
+        expect.stringMatching(new RegExp(`codes database at .* was ${how} while the service ran`)),
+      );
     const upload = await fetch(`${service.url}console/api/packages?code=456`, {
       method: 'POST',
       headers: { origin: service.url.slice(0, -1), cookie, 'content-type': APK_MIME_TYPE },
@@ -79,13 +82,14 @@ describe.each(Object.keys(CHANGES) as (keyof typeof CHANGES)[])('the file %s', (
       body: 'hash=123',
     });
     expect(await download.json()).toEqual({ result: true });
-    // One line for the change, one for the count it could not write.
+    // One line for the change, one for the count it could not write, and nothing on stderr.
     await expect
-      .poll(() => service.stderr().trim().split('\n'))
+      .poll(() => messages().filter((line) => line.startsWith('error')))
       .toEqual([
-        expect.stringMatching(/^vorlina-codes: the service takes no more changes: /),
-        expect.stringMatching(/^vorlina-codes: a download could not be counted/),
+        expect.stringMatching(/^error: the service takes no more changes: /),
+        expect.stringMatching(/^error: a download could not be counted/),
       ]);
+    expect(service.stderr()).toBe('');
   });
 
   it('makes the command line refuse the database at that path', async () => {

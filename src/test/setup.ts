@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+// The screens' look, which the app's root brings in.
+import '../ui/screens.css';
 
 // A console.error nobody expected fails the test; a test that expects one replaces the spy.
 beforeEach(() => {

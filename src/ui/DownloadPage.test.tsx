@@ -164,7 +164,7 @@ describe('download screen progress', () => {
     const app = await show(TARGET, { download: download.handler });
     download.report(12939428, -1);
     await expectScreen('BAIXANDO [Jogo]', '12.34MB', null);
-    expect(bar().element().className).toContain('MuiLinearProgress-indeterminate');
+    expect(bar().element().className).toContain('vorlina-progress-indeterminate');
     download.finish();
     await expectScreen('COMPLETO...', '12.34MB', 100);
     await expect.poll(() => app.platform.callsOf('openFile')).toHaveLength(1);

@@ -1,6 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { DownloadProgress, DownloadResult, EarlierDownload } from '../platform/definitions';
 import { APK_MIME_TYPE, SHA256_HEX } from '../../protocol/package';
 import { platform } from '../platform/registry';
@@ -9,6 +7,8 @@ import type { ScreenContext } from '../utils/screenContext';
 import { ScreenState, useScreenState, type BuildContext } from '../utils/screenState';
 import { isLandscape, useWindowSize } from '../utils/windowSize';
 import { IconPanel } from './iconPanel';
+import { cloudDownloadIcon, Icon } from './icons';
+import { ProgressBar } from './progressBar';
 import {
   PROGRESS_TEXT_INITIAL,
   STATUS_COMPLETE,
@@ -18,7 +18,7 @@ import {
 } from './downloadProgress';
 
 // Made once: the same element every drawing, so a progress report never redraws the icon.
-const downloadIcon = <CloudDownloadOutlined sx={{ fontSize: 144, color: '#FFFFFF' }} />;
+const downloadIcon = <Icon shape={cloudDownloadIcon} style={{ fontSize: 144 }} />;
 
 /** The download target, as the code service's reply gave it: checked when the download starts. */
 export interface DownloadTarget {
@@ -221,11 +221,10 @@ export class _DownloadPageState extends ScreenState {
           {this.progressText}
         </div>
         <div style={{ height: 16 }} />
-        <LinearProgress
-          variant={this.indeterminate ? 'indeterminate' : 'determinate'}
-          value={this.progress * 100}
-          aria-labelledby={`${this.idPrefix}-status`}
-          aria-describedby={`${this.idPrefix}-detail`}
+        <ProgressBar
+          progress={this.indeterminate ? null : this.progress}
+          labelledBy={`${this.idPrefix}-status`}
+          describedBy={`${this.idPrefix}-detail`}
         />
       </div>
     );

@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { isPlatformError } from '../platform/definitions';
 import { platform } from '../platform/registry';
 import { alertIcons, alertMsg } from '../utils/alert';
@@ -8,6 +7,7 @@ import { ScreenState, useScreenState } from '../utils/screenState';
 import { HomePage } from './homepage';
 import { connectivityCheck } from './connectivityCheck';
 import { AppIcon } from './images';
+import { Spinner } from './spinner';
 
 export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
 
@@ -83,12 +83,7 @@ export class _SplashState extends ScreenState {
               justifyContent: 'center',
             }}
           >
-            <CircularProgress
-              aria-label="Carregando"
-              size={55}
-              thickness={(4 / 55) * 44}
-              sx={{ color: '#FFFFFF' }}
-            />
+            <Spinner />
           </div>
         </div>
       </div>

@@ -225,7 +225,7 @@ describe('code entry: layouts', () => {
     expect(document.querySelector('img')?.getBoundingClientRect().height).toBe(188);
     expect(getComputedStyle(page.getByText('Digite o código:').element()).fontSize).toBe('20px');
     expect(
-      (document.querySelector('.MuiCard-root') as HTMLElement).getBoundingClientRect().width,
+      (document.querySelector('.vorlina-card') as HTMLElement).getBoundingClientRect().width,
     ).toBeLessThanOrEqual(500);
   });
 

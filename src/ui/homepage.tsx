@@ -1,4 +1,3 @@
-import Card from '@mui/material/Card';
 import type { FormEvent, ReactNode } from 'react';
 import { platform } from '../platform/registry';
 import { http } from '../services/webservices';
@@ -100,13 +99,13 @@ export class _HomePageState extends ScreenState {
             minWidth: 0,
           }}
         >
-          <Card raised sx={{ width: '100%', maxWidth: 500, mt: '20px', px: 2 }}>
+          <div className="vorlina-card">
             <div style={{ height: 15 }} />
             <div style={{ fontSize: 20, textAlign: 'center' }}>{PROMPT}</div>
             <div style={{ height: 20 }} />
             {this._field(true)}
             <div style={{ height: 30 }} />
-          </Card>
+          </div>
         </div>
       </div>
     );
@@ -136,7 +135,6 @@ export class _HomePageState extends ScreenState {
             'aria-label': HINT,
             maxLength: landscape ? LANDSCAPE_MAX_LENGTH : undefined,
           }}
-          formHelperText={{ sx: { textAlign: 'right', mr: 0 } }}
         />
       </form>
     );

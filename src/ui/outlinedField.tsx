@@ -1,6 +1,3 @@
-import FormControl from '@mui/material/FormControl';
-import FormHelperText, { type FormHelperTextProps } from '@mui/material/FormHelperText';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import { useId, type ChangeEvent, type InputHTMLAttributes, type Ref } from 'react';
 
 export interface OutlinedFieldProps {
@@ -9,37 +6,44 @@ export interface OutlinedFieldProps {
   autoFocus?: boolean;
   inputRef?: Ref<HTMLInputElement>;
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  /** The counter under the field, right-aligned. */
   helperText?: string;
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
-  formHelperText?: FormHelperTextProps;
 }
 
 /**
- * A full-width outlined text field, built as TextField builds it (same markup, classes and look)
- * from its parts alone: TextField also brings its select mode's menus, popovers and modals, a
- * good share of the script the code entry screen would load and run at start.
+ * A full-width outlined text field: the outline is a fieldset behind the input, drawn thicker
+ * and blue while anything in the field has the focus.
  */
 export function OutlinedField(props: OutlinedFieldProps) {
   const id = useId();
   const helperTextId = props.helperText ? `${id}-helper-text` : undefined;
   return (
-    <FormControl className="MuiTextField-root" fullWidth variant="outlined">
-      <OutlinedInput
-        id={id}
-        fullWidth
-        value={props.value}
-        placeholder={props.placeholder}
-        autoFocus={props.autoFocus}
-        inputRef={props.inputRef}
-        onChange={props.onChange}
-        inputProps={props.htmlInput}
-        aria-describedby={helperTextId}
-      />
+    <div className="vorlina-field">
+      <div className="vorlina-field-box">
+        <input
+          {...props.htmlInput}
+          id={id}
+          type="text"
+          className="vorlina-field-input"
+          value={props.value}
+          placeholder={props.placeholder}
+          autoFocus={props.autoFocus}
+          ref={props.inputRef}
+          onChange={props.onChange}
+          aria-describedby={helperTextId}
+        />
+        <fieldset aria-hidden="true" className="vorlina-field-outline">
+          <legend>
+            <span aria-hidden="true">{'\u200b'}</span>
+          </legend>
+        </fieldset>
+      </div>
       {props.helperText && (
-        <FormHelperText id={helperTextId} {...props.formHelperText}>
+        <p id={helperTextId} className="vorlina-field-counter">
           {props.helperText}
-        </FormHelperText>
+        </p>
       )}
-    </FormControl>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import type { MessageBar, Messenger } from './screenContext';
 
 /** A downward drag longer than this dismisses the bar. */
@@ -103,17 +102,13 @@ function Bar({
         onPointerCancel={onPointerEnd}
         style={{ touchAction: 'none', transform: dragY ? `translateY(${dragY}px)` : undefined }}
       >
-        <SnackbarContent
-          message={shown.bar.content}
-          sx={{
-            backgroundColor: shown.bar.background,
-            borderRadius: 0,
-            maxWidth: 'none',
-            width: '100%',
-            boxSizing: 'border-box',
-            '& .MuiSnackbarContent-message': { width: '100%' },
-          }}
-        />
+        <div
+          className="vorlina-alert-content"
+          role="alert"
+          style={{ backgroundColor: shown.bar.background }}
+        >
+          <div className="vorlina-alert-message">{shown.bar.content}</div>
+        </div>
       </div>
     </div>
   );

@@ -360,8 +360,10 @@ describe.skipIf(!requireJdk('the Java transfer core'))('the Java transfer core',
       const outcome = await download(url, { limits: { retries: 2 } });
       await expectFailed(outcome, 'truncated');
       const sent = server.requests(url);
-      expect(sent).toHaveLength(3);
-      expect(sent.map((s) => s.headers.range)).toEqual([undefined, undefined, undefined]);
+      // The first try took the file somewhere, so its retry is free; each later one got no
+      // further than 64,000 bytes, and two such retries are all there are.
+      expect(sent).toHaveLength(4);
+      expect(sent.map((s) => s.headers.range)).toEqual([undefined, undefined, undefined, undefined]);
     });
 
     it('fails with http on a 206 that does not start where the file ends', async () => {

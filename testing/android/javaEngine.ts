@@ -62,14 +62,14 @@ export interface JavaEngineOptions {
 }
 
 /** The core's source files. */
-export function coreSources(): string[] {
-  return readdirSync(TRANSFER_CORE_DIR)
+export function coreSources(dir = TRANSFER_CORE_DIR): string[] {
+  return readdirSync(dir)
     .filter((name) => name.endsWith('.java'))
-    .map((name) => join(TRANSFER_CORE_DIR, name));
+    .map((name) => join(dir, name));
 }
 
-/** Compiles the core and the CLI into classes/ under scratch. */
-async function compile(scratch: string): Promise<string> {
+/** Compiles the core (from coreDir: another version of it, for a bench) and the CLI into classes/ under scratch. */
+async function compile(scratch: string, coreDir?: string): Promise<string> {
   const classes = join(scratch, 'classes');
   // Warnings count as errors, as for the app's other Java.
   await promisify(execFile)('javac', [
@@ -79,10 +79,41 @@ async function compile(scratch: string): Promise<string> {
     '-Werror',
     '-d',
     classes,
-    ...coreSources(),
+    ...coreSources(coreDir),
     CLI_SOURCE,
   ]);
   return classes;
+}
+
+/** The `java` arguments of one CLI run. */
+function cliArgs(classes: string, args: string[]): string[] {
+  // A connection cut off by disconnect() is dropped, as on Android; the JDK would first read
+  // out what is left of the body, holding the stream, so a trickling reply outlasted the
+  // deadline that cut it.
+  const jdkAsAndroid = '-Dhttp.KeepAlive.remainingData=0';
+  return [jdkAsAndroid, '-cp', classes, CLI_CLASS, ...args];
+}
+
+/** The core and its CLI compiled, for a caller that runs `java` itself (the bench). */
+export interface CompiledEngine {
+  /** The `java` arguments that run the CLI with these (see EngineCli.java). */
+  args(cliArguments: string[]): string[];
+  close(): Promise<void>;
+}
+
+export async function compiledEngine(coreDir?: string): Promise<CompiledEngine> {
+  const scratch = mkdtempSync(join(tmpdir(), 'vorlina-java-core-'));
+  const remove = () => rmSync(scratch, { recursive: true, force: true });
+  try {
+    const classes = await compile(scratch, coreDir);
+    return {
+      args: (cliArguments) => cliArgs(classes, cliArguments),
+      close: () => Promise.resolve(remove()),
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }
 
 function limitArgs(limits: EngineLimits | undefined): string[] {
@@ -106,11 +137,7 @@ function runCli(
   kill?: AbortSignal,
 ): Promise<{ code: number | null; killed: boolean; stderr: string }> {
   return new Promise((resolve, reject) => {
-    // A connection cut off by disconnect() is dropped, as on Android; the JDK would first read
-    // out what is left of the body, holding the stream, so a trickling reply outlasted the
-    // deadline that cut it.
-    const jdkAsAndroid = '-Dhttp.KeepAlive.remainingData=0';
-    const child = spawn('java', [jdkAsAndroid, '-cp', classes, CLI_CLASS, ...args], {
+    const child = spawn('java', cliArgs(classes, args), {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';

@@ -362,8 +362,79 @@ describe.skipIf(!jdk)("the app's Java", () => {
       expect(answer.oldAnswered).toBe(false);
     });
 
-    it('ends with the cancel from its notification, and the service leaves the foreground and stops', () => {
-      expect(answerTo('service', 'after cancel')).toEqual({ foreground: false, stopped: true });
+    it.each([
+      { order: 'end first', when: 'heard before the start command goes to the foreground' },
+      { order: 'end last', when: 'heard after the start command has returned' },
+    ])(
+      'ends with the cancel from its notification, the service stopped with no notification: $when',
+      ({ order }) => {
+        expect(answerTo('service', `after cancel, ${order}`)).toEqual({
+          foreground: false,
+          stopped: true,
+          crashes: '',
+        });
+      },
+    );
+
+    it.each([
+      { order: 'stop first', when: "between the service's leaving the foreground and its stop" },
+      { order: 'start first', when: "after the new start's command ran" },
+    ])(
+      'hands the service from a download that ends to one that starts, without a crash: $when',
+      ({ order }) => {
+        // The start keeps the service: stopping it with a start on its way would end the app.
+        expect(answerTo('endsAsAnotherStarts', order)).toEqual({
+          ended: true,
+          running: true,
+          foreground: order === 'stop first' ? 'starting' : 'starting2',
+          crashes: '',
+        });
+      },
+    );
+
+    it('ends the download with a clear failure where Android keeps the service from the foreground', () => {
+      const answer = answerTo('service', 'foreground refused') as {
+        answer: string;
+        running: boolean;
+        crashes: string;
+      };
+      expect(JSON.parse(answer.answer)).toEqual({
+        rejected: {
+          code: 'internal',
+          message: expect.stringMatching(
+            /^Android did not let the download run in the foreground: .*Time limit already exhausted/,
+          ) as unknown,
+        },
+      });
+      expect(answer).toMatchObject({ running: false, crashes: '' });
+    });
+
+    it("ends the download at Android 15's time limit, stops, and says so in a notification", () => {
+      const answer = answerTo('service', 'timed out') as {
+        answer: string;
+        running: boolean;
+        posted: string;
+        crashes: string;
+      };
+      expect(JSON.parse(answer.answer)).toMatchObject({ rejected: { code: 'timeout' } });
+      expect(answer).toMatchObject({ running: false, crashes: '' });
+      // The last one posted (after the progress updates), and not an ongoing one: it outlives the service.
+      const posted = answer.posted.split(';').filter((one) => one !== '');
+      expect(posted.at(-1)).toBe(
+        'Download interrompido: O Android limita o tempo de downloads em segundo plano. Abra o Vorlina e tente de novo.',
+      );
+      expect(posted.slice(0, -1).every((one) => one.endsWith('(ongoing)'))).toBe(true);
+    });
+
+    it('that ends as its page goes keeps its end for the next page, not for the page that went', () => {
+      const answer = answerTo('attach', 'after the page went as it ended') as {
+        attach: string;
+        oldAnswered: boolean;
+      };
+      expect(JSON.parse(answer.attach)).toMatchObject({
+        resolved: { downloads: [{ id: 'going', state: 'complete', bytes: PKG.length }] },
+      });
+      expect(answer.oldAnswered).toBe(false);
     });
 
     it('that ends while no page is there keeps its end for the next page, handed once', () => {
@@ -409,6 +480,7 @@ describe.skipIf(!jdk)("the app's Java", () => {
         starts: 1,
         foreground: false,
         stopped: true,
+        crashes: '',
       });
     });
   });
@@ -504,6 +576,10 @@ describe.skipIf(!jdk)("the app's Java", () => {
           ? { taken: 'true,true', passed: '', selects: 1 }
           : { taken: 'false,false', passed: '66/0,66/1', selects: 0 },
       );
+    });
+
+    it("reads whether the page listens only on the bridge's thread, where Capacitor keeps the listeners", () => {
+      expect(answerTo('listenerReads', 'keys')).toEqual({ threads: 'CapacitorPlugins' });
     });
 
     it("leaves a remote's Enter to the WebView while no page listens", () => {
@@ -638,6 +714,19 @@ describe.skipIf(!jdk)("the app's Java", () => {
 
     it('survives a return whose call Capacitor lost', () => {
       expect(answerTo('allowInstall', 'call lost')).toEqual({ survived: true });
+    });
+
+    it('answers the call Capacitor restored (id -1) once the restarted app is in the foreground', () => {
+      // Android 11 ends the process as the switch goes on; that answer reaches the page as
+      // appRestoredResult.
+      const answer = answerTo('allowInstall', 'after a restart') as {
+        answer: string;
+        callbackId: string;
+        answeredBeforeResume: boolean;
+      };
+      expect(answer.callbackId).toBe('-1');
+      expect(answer.answeredBeforeResume).toBe(false);
+      expect(JSON.parse(answer.answer)).toEqual({ resolved: { allowed: true, path: PATH } });
     });
   });
 

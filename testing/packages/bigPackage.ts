@@ -52,8 +52,17 @@ export async function makeBigPackage(options: { dir: string; sizeMiB: number }):
   return signPackage({ dir, unsigned, name: 'big' });
 }
 
-/** Signs a package with v1, v2 and v3 under a fresh RSA key; returns the signed file's path. */
-export function signPackage(options: { dir: string; unsigned: string; name: string }): string {
+/**
+ * Signs a package with v1, v2 and v3 (or only the schemes given) under a fresh RSA key; returns
+ * the signed file's path.
+ */
+export function signPackage(options: {
+  dir: string;
+  unsigned: string;
+  name: string;
+  schemes?: ('v1' | 'v2' | 'v3')[];
+}): string {
+  const schemes = options.schemes ?? ['v1', 'v2', 'v3'];
   const { dir, name } = options;
   const run = (command: string, args: string[]) =>
     execFileSync(command, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -92,6 +101,10 @@ export function signPackage(options: { dir: string; unsigned: string; name: stri
     `${name}-cert.pem`,
     '--v4-signing-enabled',
     'false',
+    ...(['v1', 'v2', 'v3'] as const).flatMap((scheme) => [
+      `--${scheme}-signing-enabled`,
+      String(schemes.includes(scheme)),
+    ]),
     '--out',
     signed,
     options.unsigned,

@@ -21,6 +21,12 @@ const plain = () =>
     simpleManifest({ packageName: 'app.crafted', versionCode: 1, minSdk: 24, label: 'Crafted' }),
   );
 
+/** A plain package of this name. */
+const named = (packageName: string) => () =>
+  zip(
+    compileManifest(simpleManifest({ packageName, versionCode: 1, minSdk: 24, label: 'Crafted' })),
+  );
+
 const zip = (manifest: Buffer, more: { name: string; data: Buffer }[] = []) =>
   writeZip([{ name: 'AndroidManifest.xml', data: manifest, deflate: true }, ...more]);
 
@@ -145,5 +151,32 @@ export const CRAFTED = {
   'package and label raw vs typed': {
     file: rawVsTyped(['package', 'label']),
     outcome: { refused: /label says two things/ },
+  },
+  // Shown escaped, such a name still misleads a reader; Android installs none of these.
+  'package name with an escape and a right-to-left override': {
+    file: named('com.bank\x1b[2J\u202Ekpa.evil'),
+    outcome: {
+      refused: /package name "com\.bank\\x1b\[2J\\u202ekpa\.evil" is not one Android installs/,
+    },
+  },
+  'package name of one part': {
+    file: named('bank'),
+    outcome: { refused: /package name "bank" is not one Android installs/ },
+  },
+  'package name with an empty part': {
+    file: named('com..bank'),
+    outcome: { refused: /is not one Android installs/ },
+  },
+  'package name with a part that starts with a digit': {
+    file: named('com.1bank'),
+    outcome: { refused: /is not one Android installs/ },
+  },
+  'package name with letters beyond ASCII': {
+    file: named('com.bánk'),
+    outcome: { refused: /is not one Android installs/ },
+  },
+  'package name of underscores and digits': {
+    file: named('com.my_bank2.app_'),
+    outcome: { reads: { packageName: 'com.my_bank2.app_', label: 'Crafted' } },
   },
 } satisfies Record<string, Crafted>;

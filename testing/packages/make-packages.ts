@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CRAFTED } from './crafted.ts';
+import { makeSignerCases } from './signerCases.ts';
 
 const outDir = process.argv[2] ?? dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(3);
@@ -20,6 +21,8 @@ interface Signed {
   versionCode: number;
   versionName: string;
   minSdk: number;
+  /** Default 29. */
+  targetSdk?: number;
   /** A literal label, or the default and Portuguese values of @string/app_name. */
   label: string | { default: string; pt?: string };
   key: 'rsa' | 'ec';
@@ -148,7 +151,7 @@ async function compile(spec: Signed, dir: string): Promise<string> {
     `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android"
     package="${spec.packageName}" android:versionCode="${spec.versionCode}" android:versionName="${escapeXml(spec.versionName)}">
-  <uses-sdk android:minSdkVersion="${spec.minSdk}" android:targetSdkVersion="29"/>
+  <uses-sdk android:minSdkVersion="${spec.minSdk}" android:targetSdkVersion="${spec.targetSdk ?? 29}"/>
   <application android:label="${label}" android:hasCode="false"/>
 </manifest>
 `,
@@ -290,6 +293,15 @@ async function main(): Promise<void> {
     }
     await writeFile(expectedFile, JSON.stringify(expected, null, 2) + '\n');
     if (only.length > 0) return;
+    const signerDir = join(work, 'signers');
+    await mkdir(signerDir);
+    await makeSignerCases({
+      outDir,
+      dir: signerDir,
+      run,
+      compile: (spec, dir) => compile({ ...spec, label: 'Signers', key: 'rsa', schemes: [] }, dir),
+      makeKey: (dir) => makeKey('rsa', dir),
+    });
     await writeFile(join(outDir, 'not-a-zip.apk'), 'this is a text file, not a package\n');
     const plain = join(work, 'plain');
     await mkdir(plain);

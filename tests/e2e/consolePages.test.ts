@@ -100,7 +100,7 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await page.keyboard.press('Enter');
   const refusal = page.getByRole('alert');
   await expect(refusal).toHaveText(
-    'Esta versão não substitui a atual numa TV:Assinado com outra chave: a TV precisa desinstalar o app atual primeiro.',
+    'Esta versão não substitui a atual numa TV:Assinado com outra chave para Android 5.0 ou mais novo (API 21+): ali a TV precisa desinstalar o app atual primeiro.',
   );
   expect((await console.store.get('48213'))?.versionCode).toBe(10);
   await expect.poll(() => focused(page)).toBe('Publicar mesmo assim');
@@ -127,7 +127,7 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await tabTo(page, 'Publicar nova versão');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert').getByRole('listitem')).toHaveText([
-    'Assinado com outra chave: a TV precisa desinstalar o app atual primeiro.',
+    'Assinado com outra chave para Android 5.0 ou mais novo (API 21+): ali a TV precisa desinstalar o app atual primeiro.',
     'O código de versão não é maior que o atual: o Android se recusa a instalar por cima.',
   ]);
 
@@ -142,8 +142,18 @@ test("a code's page by keyboard: a new version refused, forced, then rolled back
   await expect(confirm).toContainText('o Android recusa uma versão menor');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
-  await expect(confirm).toBeHidden();
-  await expect(page.getByText('A versão 1.0 (10) é a atual de novo.')).toBeVisible();
+  // A TV that has 1.2 (another key) refuses 1.0: asked again, saying so, before it is forced.
+  const anyway = page.getByRole('dialog', { name: 'Voltar à versão 1.0 (10) mesmo assim?' });
+  await expect(anyway).toContainText('Uma TV que já tem a versão atual não instala esta:');
+  await expect(anyway).toContainText('o Android se recusa a instalar por cima');
+  expect((await console.store.get('48213'))?.versionCode).toBe(12);
+  await expect.poll(() => focused(page)).toBe('Cancelar');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(anyway).toBeHidden();
+  await expect(
+    page.getByText(/^A versão 1\.0 \(10\) é a atual de novo\. Feito mesmo assim/),
+  ).toBeVisible();
   expect((await console.store.get('48213'))?.versionCode).toBe(10);
   await expect(history.getByRole('row').nth(2)).toContainText('Atual');
   await expect.poll(() => focused(page)).toBe('Histórico de versões');
@@ -240,16 +250,32 @@ test('a new version at a link, with its SHA-256, by keyboard', async ({ page }) 
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('radio', { name: 'Usar um link' })).toBeChecked();
   await page.keyboard.press('Tab');
-  await page.keyboard.type('https://a.example/v2.apk');
+  await page.keyboard.type('https://10.0.0.1/v2.apk');
   await page.keyboard.press('Tab');
   await page.keyboard.type('ab'.repeat(32));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('alert')).toHaveText('Nova versão publicada: por link.');
+  // The service could not fetch the link's package to read it: refused until forced.
+  await expect(page.getByRole('alert')).toContainText(
+    'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
+  );
+  expect((await console.store.versions('777')).length).toBe(1);
+  await expect.poll(() => focused(page)).toBe('Publicar mesmo assim');
+  await page.keyboard.press('Enter');
+  const ask = page.getByRole('dialog', { name: 'Publicar mesmo assim?' });
+  await expect.poll(() => focused(page)).toBe('Cancelar');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(ask).toBeHidden();
+  // Published unchecked, and the code had no package read before it: said so.
+  await expect(page.getByRole('alert').getByRole('listitem')).toHaveText([
+    'O serviço não conseguiu ler o pacote do link: publicada, ela não é verificada nem comparada com a atual.',
+    'O pacote do link não foi lido, nem um anterior: a próxima versão não é comparada.',
+  ]);
   const history = page.getByRole('table', { name: 'Histórico de versões' });
-  await expect(history.getByRole('row').nth(1)).toContainText('https://a.example/v2.apk');
+  await expect(history.getByRole('row').nth(1)).toContainText('https://10.0.0.1/v2.apk');
   await expect(history.getByRole('row').nth(1)).toContainText('Atual');
   expect(await console.store.get('777')).toMatchObject({
-    link: 'https://a.example/v2.apk',
+    link: 'https://10.0.0.1/v2.apk',
     sha256: 'ab'.repeat(32),
   });
 });

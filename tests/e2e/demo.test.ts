@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -15,9 +15,26 @@ import { FORM_CONTENT_TYPE, SERVICE_FIELDS, SERVICE_PATHS } from '../../protocol
 test.describe.configure({ mode: 'default' });
 
 let demo: ChildProcess | undefined;
-test.afterEach(() => {
-  demo?.kill('SIGKILL');
+/** What a test made, removed once its demo has ended. */
+let cleanups: (() => Promise<void>)[] = [];
+test.afterEach(async () => {
+  const child = demo;
+  demo = undefined;
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await ended;
+  }
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
 });
+
+/** A scratch folder, removed after the test. */
+async function scratchFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** `npm start -- --no-open --service-port <servicePort>`, as the tests' own process. */
 function spawnDemo(servicePort: string, env: Record<string, string>, stdio: StdioOptions) {
@@ -58,15 +75,18 @@ test('the demo: type the code, watch the sample download to the end, and it is o
   page,
 }) => {
   test.setTimeout(120_000);
-  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const scratch = await scratchFolder();
   const opener = await recordingOpener();
+  cleanups.push(() => opener.remove());
   const storage = join(scratch, 'storage');
   const { url, lines } = await startDemo({
     VORLINA_CODES_DB: join(scratch, 'codes.sqlite'),
     VORLINA_STORAGE_DIR: storage,
     VORLINA_OPENER: opener.command[0] ?? '',
   });
-  expect(lines.join('\n')).toContain('12345');
+  expect(lines).toContain(
+    'Type the demo code 12345 and press Enter to download the sample package.',
+  );
   // Asked for a free port, the service must not sit on the default one.
   const service = lines.find((l) => l.startsWith('Code service: '));
   expect(service).toMatch(/^Code service: http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -137,7 +157,7 @@ test('a taken service port is named with the flag that chooses another', async (
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   const address = taken.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const scratch = await scratchFolder();
   try {
     const child = spawnDemo(String(port), { VORLINA_CODES_DB: join(scratch, 'codes.sqlite') }, [
       'ignore',
@@ -156,7 +176,7 @@ test('a taken service port is named with the flag that chooses another', async (
 });
 
 test("without VORLINA_CODES_DB the demo's code lives in a scratch database, gone when it ends", async () => {
-  const scratch = await mkdtemp(join(tmpdir(), 'vorlina-demo-'));
+  const scratch = await scratchFolder();
   const data = join(scratch, 'data');
   const temp = join(scratch, 'tmp');
   await mkdir(temp);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
@@ -89,6 +89,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await host.close();
+  await opener.remove();
+  await rm(host.storageDir, { recursive: true, force: true });
 });
 
 async function submit(page: Page, code: string): Promise<void> {
@@ -220,8 +222,10 @@ for (const [what, code, requests] of [
   ['a 404', '1003', 1],
   ['a 500', '1004', 1],
   ['six redirects', '1005', 6],
-  ['a body cut mid-way on every try', '1006', 6],
-  ['a Content-Length larger than the body on every try', '1007', 6],
+  // The first try takes the file somewhere, so its retry is free; the five retries after it are
+  // tries that take it no further.
+  ['a body cut mid-way on every try', '1006', 7],
+  ['a Content-Length larger than the body on every try', '1007', 7],
   ['an empty body', '1008', 1],
   ['a link that is a number', '1009', 0],
   ['a missing link', '1010', 0],

@@ -9,7 +9,9 @@ import { missingIn, takeAwayScript } from '../../testing/webViewFloor.ts';
 
 // The app in this Chromium with everything that WebView 60 lacks taken away first (built-ins and
 // browser APIs, from MDN's data): what is left is what the app may call unchecked there, and
-// src/polyfills.ts must make up the rest. The language level is checked on the build itself.
+// src/polyfills.ts must make up the rest. WebView 60 runs no module script and knows no module
+// preload, so the page comes without them, and the legacy chunks are what runs. The language
+// level is checked on the build itself.
 const FLOOR = 60;
 // The desktop platform alone uses these, and only in the desktop host's own current Chromium,
 // whose fetch takes no AbortSignal but its own: kept, so that the download can run here.
@@ -44,6 +46,12 @@ test('with only what WebView 60 has, every screen works: start, welcome and back
   const errors: string[] = [];
   let taken = 0;
   page.on('pageerror', (error) => errors.push(error.message));
+  // Watched from here: the page's own helpers for evaluate need what is taken away.
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.js')) scripts.push(path);
+  });
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
     const count = /^taken away: (\d+)$/.exec(message.text());
@@ -54,6 +62,16 @@ test('with only what WebView 60 has, every screen works: start, welcome and back
   const names = missing.map((m) => (m.member ? `${m.global}.${m.member}` : m.global));
   expect(names).toEqual(expect.arrayContaining(['Array.at', 'Object.hasOwn', 'globalThis']));
   await page.addInitScript({ content: takeAwayScript(missing, DESKTOP_ONLY) });
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text())
+        .replace(/<script type="module"[^>]*><\/script>/g, '')
+        .replace(/<link rel="modulepreload"[^>]*>/g, '');
+      await route.fulfill({ response, body });
+    },
+  );
 
   await page.goto(host.url);
   // Most of the list is other browsers' names, or not in this Chromium at all.
@@ -78,5 +96,8 @@ test('with only what WebView 60 has, every screen works: start, welcome and back
       ),
     )
     .toBe(true);
+  // Only legacy chunks ran, beside the page's own start script.
+  expect(scripts.some((path) => /\/main-legacy-[\w-]+\.js$/.test(path))).toBe(true);
+  expect(scripts.filter((path) => !/-legacy-|\/start-/.test(path))).toEqual([]);
   expect(errors).toEqual([]);
 });

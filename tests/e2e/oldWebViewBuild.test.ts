@@ -16,9 +16,12 @@ test.beforeAll(async () => {
 const scriptTags = (html: string) => [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
 
 test.describe('the build on the oldest WebView it supports', () => {
-  test('emits only scripts at the language level WebView 60 parses', async () => {
+  test('emits only classic scripts at the language level WebView 60 parses', async () => {
     const assets = join(distDir, 'assets');
-    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    // The legacy chunks, SystemJS among them, and the start script; the rest are modules.
+    const scripts = (await readdir(assets)).filter((name) =>
+      /^(start-|.*-legacy-).*\.js$/.test(name),
+    );
     expect(scripts.length).toBeGreaterThan(2);
     for (const name of scripts) {
       const findings = languageFindings(await readFile(join(assets, name), 'utf8'));
@@ -26,15 +29,24 @@ test.describe('the build on the oldest WebView it supports', () => {
     }
   });
 
-  test('starts the app with classic scripts from files: no module script, no inline script', async () => {
+  test('starts the app from files: a classic start script for either build, no inline script', async () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const tags = scriptTags(html);
-    expect(tags.length).toBeGreaterThan(0);
     for (const [, attributes = '', body = ''] of tags) {
-      expect(attributes).not.toMatch(/type="module"|nomodule/);
+      expect(attributes).not.toMatch(/nomodule/);
       expect(attributes).toMatch(/\bsrc="/);
       expect(body.trim()).toBe('');
     }
+    // The one module script only says that this WebView takes the modern build.
+    const modules = tags.filter(([, attributes = '']) => /type="module"/.test(attributes));
+    expect(
+      modules.map(([, attributes = '']) => /src="[^"]*\/modern-check-/.test(attributes)),
+    ).toEqual([true]);
+    const start =
+      tags.find(([, attributes = '']) => /id="vorlina-start"/.test(attributes))?.[1] ?? '';
+    expect(start).toMatch(/data-legacy="[^"]*\/main-legacy-[\w-]+\.js"/);
+    expect(start).toMatch(/data-module="[^"]*\/main-[\w-]+\.js"/);
+    expect(start).not.toMatch(/type="module"/);
   });
 
   test('has the first drawing in index.html, before any script', async () => {

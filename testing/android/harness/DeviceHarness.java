@@ -128,6 +128,9 @@ final class DeviceHarness {
         taken.add(late.activity.dispatchKeyEvent(key(UP, CENTRE, 0, 0)));
         print(late, "listening from the up on", taken);
 
+        // Capacitor keeps the listeners on the bridge's thread, unsynchronised: read only there.
+        Harness.print("listenerReads", "keys", new JSObject().put("threads", String.join(",", LISTENER_READS)).toString());
+
         MainActivity bare = new MainActivity();
         boolean down = bare.dispatchKeyEvent(key(DOWN, CENTRE, 0, 0));
         boolean up = bare.dispatchKeyEvent(key(UP, CENTRE, 0, 0));
@@ -169,7 +172,11 @@ final class DeviceHarness {
         print(device, what, taken);
     }
 
+    /** The threads that SystemUi's hasListeners ran on, over all the key cases. */
+    private static final java.util.Set<String> LISTENER_READS = new java.util.TreeSet<>();
+
     private static void print(Device device, String what, List<Boolean> taken) throws InterruptedException {
+        LISTENER_READS.addAll(device.systemUi.listenerReadThreadsForTest());
         List<String> answers = new ArrayList<>();
         for (Boolean t : taken) answers.add(t.toString());
         Harness.print("keys", what, new JSObject()
@@ -306,6 +313,25 @@ final class DeviceHarness {
         lost.finishActivityForTest(new ActivityResult(0), true);
         lost.resumeForTest();
         Harness.print("allowInstall", "call lost", new JSObject().put("survived", true).toString());
+
+        // Android 11 ends the process as the user turns the switch on: the app starts again, and
+        // Capacitor hands the new plugin the call it restored, before the activity's resume.
+        InstallerPlugin before = installerOn(30, false);
+        call(before, () -> before.allowInstall(new PluginCall(new JSObject().put("path", PATH))));
+        before.pauseForTest();
+        Context restarted = new Context(new Configuration());
+        restarted.getPackageManager().installSwitchForTest = true;
+        InstallerPlugin after = new InstallerPlugin();
+        after.setContextForTest(restarted);
+        new Bridge(null).addPluginForTest(after);
+        PluginCall restored = after.finishActivityAfterRestartForTest("backFromSettings", new JSObject().put("path", PATH), new ActivityResult(0));
+        boolean answeredBeforeResume = restored.isAnsweredForTest();
+        after.resumeForTest();
+        Harness.print("allowInstall", "after a restart", new JSObject()
+            .put("answer", restored.awaitAnswer())
+            .put("callbackId", restored.getCallbackId())
+            .put("answeredBeforeResume", answeredBeforeResume)
+            .toString());
         Build.VERSION.SDK_INT = 35;
     }
 

@@ -4,7 +4,10 @@ import android.app.Notification;
 import android.content.Context;
 import android.content.Intent;
 import android.content.res.Configuration;
+import android.app.ServicesForTest;
+import android.os.Looper;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.app.ServiceCompat;
 import app.vorlina.DownloadPlugin;
 import app.vorlina.DownloadService;
 import app.vorlina.Downloads;
@@ -15,6 +18,7 @@ import java.io.File;
 import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
@@ -28,6 +32,9 @@ final class DownloadServiceHarness {
         NotificationManagerCompat.postedForTest.clear();
         Context context = new Context(new Configuration());
         context.setExternalFilesDirForTest(storage);
+        context.grantedForTest.add("android.permission.POST_NOTIFICATIONS");
+        ServicesForTest system = new ServicesForTest(context);
+        context.servicesForTest = system;
         String folder = storage.getPath();
 
         // The page starts a download that stalls halfway; the system starts the service.
@@ -35,12 +42,11 @@ final class DownloadServiceHarness {
         PluginCall held = new PluginCall(new JSObject().put("id", "held").put("name", "Jogo da Velha").put("url", base + "/stall").put("directory", folder));
         Harness.call(page, () -> page.start(held));
         Harness.awaitEvent(page, "\"id\":\"held\"");
-        DownloadService service = new DownloadService();
-        service.grantedForTest.add("android.permission.POST_NOTIFICATIONS");
-        Intent started = context.foregroundServicesForTest.get(0);
-        service.onCreate();
-        service.onStartCommand(started, 0, 1);
-        Notification foreground = service.foregroundForTest;
+        idle();
+        DownloadService service = (DownloadService) system.made.get(0);
+        // Posted as the service went to the foreground, before the length was known, and updated since.
+        List<Notification> updates = NotificationManagerCompat.postedForTest;
+        Notification foreground = updates.isEmpty() ? service.foregroundForTest : updates.get(updates.size() - 1);
         Harness.print("service", "foreground", describe(foreground)
             .put("type", service.foregroundTypeForTest)
             .put("channels", String.join(",", NotificationManagerCompat.channelsForTest))
@@ -56,15 +62,35 @@ final class DownloadServiceHarness {
         Harness.call(next, () -> next.follow(follow));
         Harness.print("answered", "follow before cancel", follow.isAnsweredForTest() ? "true" : "false");
 
-        // Cancel from the notification.
+        // Cancel from the notification, its end heard before the start command goes to the foreground.
         Intent cancel = foreground.actionIntentsForTest.get(0).intentForTest;
-        service.onStartCommand(cancel, 0, 2);
+        system.crashes.clear();
+        CountDownLatch heard = endOf("held");
+        ServiceCompat.beforeStartForegroundForTest = () -> await(heard);
+        system.start(cancel, false);
         Harness.print("follow", "cancelled from the notification", follow.awaitAnswer());
-        Harness.print("service", "after cancel", new JSObject()
-            .put("foreground", service.foregroundForTest != null)
-            .put("stopped", service.stoppedForTest)
-            .toString());
-        service.onDestroy();
+        idle();
+        Harness.print("service", "after cancel, end first", state(system, service));
+
+        // The same with the end held back until the start command has returned.
+        system.crashes.clear();
+        CountDownLatch gate = new CountDownLatch(1);
+        DownloadBook.Watcher gateKeeper = gated("late", gate);
+        Downloads.BOOK.watch(gateKeeper);
+        PluginCall late = new PluginCall(new JSObject().put("id", "late").put("url", base + "/stall").put("directory", folder));
+        Harness.call(next, () -> next.start(late));
+        Harness.awaitEvent(next, "\"id\":\"late\"");
+        idle();
+        DownloadService second = (DownloadService) system.made.get(system.made.size() - 1);
+        Intent cancelLate = second.foregroundForTest.actionIntentsForTest.get(0).intentForTest;
+        CountDownLatch lateEnd = endOf("late");
+        system.afterStartCommand = id -> gate.countDown();
+        system.start(cancelLate, false);
+        await(lateEnd);
+        system.afterStartCommand = null;
+        Downloads.BOOK.unwatch(gateKeeper);
+        idle();
+        Harness.print("service", "after cancel, end last", state(system, second));
 
         // A download that ends while no page is there: its end waits for the next page, once.
         CountDownLatch ended = endOf("away");
@@ -74,7 +100,8 @@ final class DownloadServiceHarness {
         Harness.awaitEvent(gone, "\"id\":\"away\"");
         gone.destroyForTest();
         release(base);
-        if (!ended.await(30, TimeUnit.SECONDS)) throw new IllegalStateException("the download did not end");
+        await(ended);
+        idle();
         DownloadPlugin back = Harness.loaded(new DownloadPlugin(), context);
         for (String when : new String[] {"first", "second"}) {
             PluginCall found = new PluginCall(new JSObject());
@@ -85,16 +112,24 @@ final class DownloadServiceHarness {
         Harness.call(back, () -> back.follow(unknown));
         Harness.print("follow", "taken", unknown.awaitAnswer());
 
+        goneAsItEnds(base, folder, context);
+
         // Started as a foreground service when nothing runs any more: to the foreground, then stops.
-        DownloadService late = new DownloadService();
-        late.onCreate();
-        late.onStartCommand(started, 0, 1);
+        system.crashes.clear();
+        int before = system.made.size();
+        system.start(new Intent(context, DownloadService.class), true);
+        idle();
+        DownloadService idleService = (DownloadService) system.made.get(before);
         Harness.print("service", "nothing runs", new JSObject()
-            .put("starts", late.foregroundStartsForTest)
-            .put("foreground", late.foregroundForTest != null)
-            .put("stopped", late.stoppedForTest)
+            .put("starts", idleService.foregroundStartsForTest)
+            .put("foreground", idleService.foregroundForTest != null)
+            .put("stopped", idleService.stoppedForTest)
+            .put("crashes", String.join(";", system.crashes))
             .toString());
-        late.onDestroy();
+
+        endsAsAnotherStarts(base, folder, system, back);
+        refused(base, folder, system, back);
+        timedOut(base, folder, system, back);
 
         notifications(base, storage);
         reloaded(base, storage);
@@ -169,6 +204,176 @@ final class DownloadServiceHarness {
             .put("ongoing", notification.ongoingForTest)
             .put("actions", String.join(",", notification.actionsForTest))
             .put("cancels", cancel == null ? "" : cancel.getAction() + " " + cancel.getStringExtra("id"));
+    }
+
+    /**
+     * One download ends just as another starts: the end's stop of the service meets the start on
+     * its way (the start's id given, its start command not yet run), and the other way round.
+     */
+    private static void endsAsAnotherStarts(String base, String folder, ServicesForTest system, DownloadPlugin page) throws Exception {
+        // The stop first: the next download starts between the service leaving the foreground and its stopSelf.
+        system.crashes.clear();
+        PluginCall first = startHeld(page, "ending", base, folder);
+        CountDownLatch firstEnd = endOf("ending");
+        PluginCall[] next = new PluginCall[1];
+        ServiceCompat.beforeStopForegroundForTest = () -> next[0] = startStalled(page, "starting", base, folder);
+        release(base);
+        await(firstEnd);
+        idle();
+        Harness.print("endsAsAnotherStarts", "stop first", new JSObject()
+            .put("ended", first.awaitAnswer().contains("resolved"))
+            .put("running", system.isRunning())
+            .put("foreground", title(system))
+            .put("crashes", String.join(";", system.crashes))
+            .toString());
+        cancelAndSettle(page, "starting", system);
+
+        // The start first: its command has run when the other download ends.
+        system.crashes.clear();
+        PluginCall again = startHeld(page, "ending2", base, folder);
+        CountDownLatch againEnd = endOf("ending2");
+        startStalled(page, "starting2", base, folder);
+        idle();
+        release(base);
+        await(againEnd);
+        idle();
+        Harness.print("endsAsAnotherStarts", "start first", new JSObject()
+            .put("ended", again.awaitAnswer().contains("resolved"))
+            .put("running", system.isRunning())
+            .put("foreground", title(system))
+            .put("crashes", String.join(";", system.crashes))
+            .toString());
+        cancelAndSettle(page, "starting2", system);
+        if (next[0] == null) throw new IllegalStateException("the second download never started");
+    }
+
+    /**
+     * The activity goes just as a download ends: its end is already posted to the bridge's thread
+     * when Capacitor's onDestroy runs on the main thread; it stays in the book for the next page.
+     */
+    private static void goneAsItEnds(String base, String folder, Context context) throws Exception {
+        DownloadPlugin going = Harness.loaded(new DownloadPlugin(), context);
+        PluginCall call = startHeld(going, "going", base, folder);
+        CountDownLatch busy = going.getBridge().holdPluginThreadForTest();
+        CountDownLatch end = endOf("going");
+        release(base);
+        await(end);
+        going.destroyForTest();
+        busy.countDown();
+        DownloadPlugin next = Harness.loaded(new DownloadPlugin(), context);
+        PluginCall attach = new PluginCall(new JSObject());
+        Harness.call(next, () -> next.attach(attach));
+        Harness.print("attach", "after the page went as it ended", new JSObject()
+            .put("attach", attach.awaitAnswer())
+            .put("oldAnswered", call.isAnsweredForTest())
+            .toString());
+        next.destroyForTest();
+        idle();
+    }
+
+    /** Android will not let the service into the foreground (15+: data sync's daily time is up). */
+    private static void refused(String base, String folder, ServicesForTest system, DownloadPlugin page) throws Exception {
+        system.crashes.clear();
+        system.refuseForeground = "Time limit already exhausted for foreground service type dataSync";
+        PluginCall call = new PluginCall(new JSObject().put("id", "refused").put("url", base + "/stall").put("directory", folder));
+        Harness.call(page, () -> page.start(call));
+        String answer = call.awaitAnswer();
+        idle();
+        system.refuseForeground = null;
+        Harness.print("service", "foreground refused", new JSObject()
+            .put("answer", answer)
+            .put("running", system.isRunning())
+            .put("crashes", String.join(";", system.crashes))
+            .toString());
+        cancelAndSettle(page, "refused", system);
+    }
+
+    /** Android 15's time limit ends the foreground while a download runs. */
+    private static void timedOut(String base, String folder, ServicesForTest system, DownloadPlugin page) throws Exception {
+        NotificationManagerCompat.postedForTest.clear();
+        system.crashes.clear();
+        PluginCall call = startStalled(page, "timed", base, folder);
+        idle();
+        system.timeOut(android.content.pm.ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC);
+        String answer = call.awaitAnswer();
+        idle();
+        StringBuilder posted = new StringBuilder();
+        for (Notification notification : NotificationManagerCompat.postedForTest) {
+            posted.append(notification.titleForTest).append(": ").append(notification.textForTest).append(notification.ongoingForTest ? " (ongoing)" : "").append(';');
+        }
+        Harness.print("service", "timed out", new JSObject()
+            .put("answer", answer)
+            .put("running", system.isRunning())
+            .put("posted", posted.toString())
+            .put("crashes", String.join(";", system.crashes))
+            .toString());
+        cancelAndSettle(page, "timed", system);
+        NotificationManagerCompat.postedForTest.clear();
+    }
+
+    private static PluginCall startHeld(DownloadPlugin page, String id, String base, String folder) throws InterruptedException {
+        PluginCall call = new PluginCall(new JSObject().put("id", id).put("url", base + "/held").put("directory", folder));
+        Harness.call(page, () -> page.start(call));
+        Harness.awaitEvent(page, "\"id\":\"" + id + "\"");
+        idle();
+        return call;
+    }
+
+    private static PluginCall startStalled(DownloadPlugin page, String id, String base, String folder) {
+        PluginCall call = new PluginCall(new JSObject().put("id", id).put("name", id).put("url", base + "/stall").put("directory", folder));
+        Harness.call(page, () -> page.start(call));
+        return call;
+    }
+
+    /** Cancels from the page (if it still runs) and waits until the service has heard of its end. */
+    private static void cancelAndSettle(DownloadPlugin page, String id, ServicesForTest system) {
+        DownloadBook.Entry entry = Downloads.BOOK.look(id);
+        if (entry != null && entry.state == DownloadBook.State.RUNNING) {
+            CountDownLatch end = endOf(id);
+            PluginCall cancel = new PluginCall(new JSObject().put("id", id));
+            Harness.call(page, () -> page.cancel(cancel));
+            await(end);
+        }
+        idle();
+        if (system.isRunning()) throw new IllegalStateException("the service runs on after " + id);
+    }
+
+    /** The title of the running service's foreground notification, or "". */
+    private static String title(ServicesForTest system) {
+        if (!system.isRunning()) return "";
+        Notification shown = system.made.get(system.made.size() - 1).foregroundForTest;
+        return shown == null ? "" : shown.titleForTest;
+    }
+
+    private static String state(ServicesForTest system, DownloadService service) {
+        return new JSObject()
+            .put("foreground", service.foregroundForTest != null)
+            .put("stopped", service.stoppedForTest)
+            .put("crashes", String.join(";", system.crashes))
+            .toString();
+    }
+
+    /**
+     * Whatever the main thread had to do, done: the service's news from the book is posted there,
+     * and may post a stop's onDestroy in turn.
+     */
+    private static void idle() {
+        for (int round = 0; round < 3; round++) Looper.getMainLooper().runForTest(() -> {});
+    }
+
+    private static void await(CountDownLatch latch) {
+        try {
+            if (!latch.await(30, TimeUnit.SECONDS)) throw new IllegalStateException("waited 30 s in vain");
+        } catch (InterruptedException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    /** Holds the end of the download under id on its thread until the gate opens. */
+    private static DownloadBook.Watcher gated(String id, CountDownLatch gate) {
+        return entry -> {
+            if (entry.id.equals(id) && entry.state != DownloadBook.State.RUNNING) await(gate);
+        };
     }
 
     /** Counts down once the download under id has ended, whoever hears of it. */

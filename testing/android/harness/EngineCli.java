@@ -39,6 +39,8 @@ import javax.net.ssl.TrustManagerFactory;
  *   throwOnProgress: the listener throws that kind of throwable, as a broken plugin would
  * policy
  *   out: limit NAME VALUE per limit, retried CODE per failure tried again, code CODE per code
+ * idle
+ *   out: nothing; the JVM starts and ends, for a bench to tell that time from a download's
  * post URL [body=BASE64] [header=NAME:VALUE]... [connect=MS] [reply=MS] [ca=PEM]
  *   out: status N, then header NAME VALUE per header (each in base64 of its ISO-8859-1 bytes),
  *        then body BASE64 and end; or error CODE MESSAGE
@@ -62,6 +64,8 @@ public final class EngineCli {
         try {
             if (args.length == 1 && args[0].equals("policy")) {
                 policy();
+            } else if (args.length == 1 && args[0].equals("idle")) {
+                // Nothing to do.
             } else if (args.length < 2) {
                 throw new IllegalArgumentException("usage: download URL DIR ... | post URL ... | policy");
             } else if (args[0].equals("download") && args.length >= 3) {

@@ -5,7 +5,7 @@ import android.content.Intent;
 import android.content.res.Configuration;
 import android.os.IBinder;
 
-/** Stand-in: a context with the lifecycle the system drives; the foreground state recorded. */
+/** Stand-in: a context with the lifecycle the system drives (see ServicesForTest); the foreground state recorded. */
 public abstract class Service extends Context {
     public static final int START_NOT_STICKY = 2;
     public static final int STOP_FOREGROUND_REMOVE = 1;
@@ -15,6 +15,7 @@ public abstract class Service extends Context {
     public volatile int foregroundTypeForTest;
     public volatile boolean stoppedForTest;
     public volatile int foregroundStartsForTest;
+    private ServicesForTest system;
 
     public Service() {
         super(new Configuration());
@@ -33,6 +34,21 @@ public abstract class Service extends Context {
     public abstract IBinder onBind(Intent intent);
 
     public final void stopSelf() {
-        stoppedForTest = true;
+        stopSelf(-1);
+    }
+
+    public final void stopSelf(int startId) {
+        system.stop(this, startId);
+    }
+
+    /** Stub only: what ServiceCompat.startForeground reaches. */
+    public final void startForegroundForTest(Notification notification, int type) {
+        system.startForeground(this, notification, type);
+    }
+
+    /** Stub only: made by the system for the app, with the app's permissions. */
+    final void attachForTest(ServicesForTest system, Context app) {
+        this.system = system;
+        grantedForTest.addAll(app.grantedForTest);
     }
 }

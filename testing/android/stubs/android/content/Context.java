@@ -53,10 +53,15 @@ public class Context {
     /** Stub only: Android 12+ refuses a foreground service to an app in the background. */
     public volatile boolean inBackgroundForTest;
 
+    /** Stub only: the system that starts this app's services, or none (a start is only recorded). */
+    public volatile android.app.ServicesForTest servicesForTest;
+
     /** Stub only: what ContextCompat.startForegroundService reaches. */
     public final void startForegroundServiceForTest(Intent intent) {
         if (inBackgroundForTest) throw new IllegalStateException("ForegroundServiceStartNotAllowedException");
         foregroundServicesForTest.add(intent);
+        android.app.ServicesForTest system = servicesForTest;
+        if (system != null) system.start(intent, true);
     }
 
     /** Stub only: the folder getExternalFilesDir(null) answers. */

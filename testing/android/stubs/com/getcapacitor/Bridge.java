@@ -58,8 +58,24 @@ public class Bridge {
         return plugins.get(pluginId);
     }
 
+    /** Dropped once the bridge's thread has ended, as a Handler on a looper that quit drops it. */
     public void execute(Runnable runnable) {
-        pluginThread.execute(runnable);
+        try {
+            pluginThread.execute(runnable);
+        } catch (java.util.concurrent.RejectedExecutionException e) {
+            droppedForTest.incrementAndGet();
+        }
+    }
+
+    /** Stub only: the posts to the bridge's thread that came after it ended. */
+    public final java.util.concurrent.atomic.AtomicInteger droppedForTest = new java.util.concurrent.atomic.AtomicInteger();
+
+    /** Stub only: Capacitor's onDestroy: each plugin's handleOnDestroy on the main thread, then the plugin thread's quitSafely. */
+    public final void destroyForTest() {
+        onMainThreadForTest(() -> {
+            for (PluginHandle handle : plugins.values()) handle.getInstance().destroyedForTest();
+            pluginThread.shutdown();
+        });
     }
 
     public void executeOnMainThread(Runnable runnable) {
@@ -86,7 +102,14 @@ public class Bridge {
 
     /** Stub only: runs on the bridge's thread and waits for the value, as a test reads what lives there. */
     public final <T> T onPluginThreadForTest(Callable<T> task) {
-        return await(pluginThread.submit(task));
+        if (!pluginThread.isShutdown()) return await(pluginThread.submit(task));
+        // Ended: once what was posted has run, nothing else touches the plugin's state.
+        try {
+            if (!pluginThread.awaitTermination(30, TimeUnit.SECONDS)) throw new IllegalStateException("the bridge's thread did not end");
+            return task.call();
+        } catch (Exception e) {
+            throw new IllegalStateException(e);
+        }
     }
 
     /** Stub only: runs on the main thread and waits, as the system's lifecycle calls come there. */
@@ -94,10 +117,19 @@ public class Bridge {
         await(mainThread.submit(task));
     }
 
+    /** Stub only: the bridge's thread busy with something else until the returned latch counts down. */
+    public final java.util.concurrent.CountDownLatch holdPluginThreadForTest() {
+        return hold(pluginThread);
+    }
+
     /** Stub only: the main thread busy with something else until the returned latch counts down. */
     public final java.util.concurrent.CountDownLatch holdMainThreadForTest() {
+        return hold(mainThread);
+    }
+
+    private static java.util.concurrent.CountDownLatch hold(ExecutorService thread) {
         java.util.concurrent.CountDownLatch release = new java.util.concurrent.CountDownLatch(1);
-        mainThread.execute(() -> {
+        thread.execute(() -> {
             try {
                 release.await(30, TimeUnit.SECONDS);
             } catch (InterruptedException e) {

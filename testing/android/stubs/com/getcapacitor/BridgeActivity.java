@@ -16,6 +16,7 @@ public class BridgeActivity extends AppCompatActivity {
     public Context baseContext;
     private Bridge bridge;
 
+    @Override
     protected void attachBaseContext(Context newBase) {
         baseContext = newBase;
     }
@@ -39,6 +40,7 @@ public class BridgeActivity extends AppCompatActivity {
     }
 
     /** As Activity's: on to the views, here the WebView; false as a WebView answers for a key it ignores. */
+    @Override
     public boolean dispatchKeyEvent(KeyEvent event) {
         keysPassedOn.add(event.getKeyCode() + "/" + event.getAction());
         return false;

@@ -15,8 +15,8 @@ import java.util.concurrent.TimeUnit;
 /**
  * Stand-in: the context and bridge it would be given, and the events and activities it starts,
  * recorded. As in Capacitor, nothing here is synchronised: the listeners live on the bridge's
- * thread, and the thread of every notifyListeners call is recorded, so a test sees one from
- * elsewhere.
+ * thread, where addListener and removeListener run, and the thread of every notifyListeners and
+ * hasListeners call is recorded, so a test sees one from elsewhere.
  */
 public class Plugin {
     private Context context;
@@ -26,6 +26,7 @@ public class Plugin {
     private final List<String> eventThreads = new ArrayList<>();
     private final Semaphore eventSignal = new Semaphore(0);
     private final Set<String> listened = new HashSet<>();
+    private final List<String> listenerReads = new ArrayList<>();
     private final Set<String> missingActivities = new HashSet<>();
     private final List<String> started = new ArrayList<>();
     private PluginCall activityCall;
@@ -51,7 +52,32 @@ public class Plugin {
     }
 
     protected boolean hasListeners(String eventName) {
+        synchronized (listenerReads) {
+            listenerReads.add(Thread.currentThread().getName());
+        }
         return listened.contains(eventName);
+    }
+
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        listened.add(call.getString("eventName"));
+    }
+
+    /** Capacitor removes one listener by its callback id; the page here has one per event. */
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void removeListener(PluginCall call) {
+        listened.remove(call.getString("eventName"));
+    }
+
+    @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
+    public void removeAllListeners(PluginCall call) {
+        listened.clear();
+        call.resolve();
+    }
+
+    /** The bridge's reset, as the WebView loads a page again. */
+    public void removeAllListeners() {
+        listened.clear();
     }
 
     protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
@@ -79,8 +105,20 @@ public class Plugin {
 
     protected void handleOnDestroy() {}
 
-    /** Stub only: lets the harness stop a plugin's threads. */
+    /**
+     * Stub only: the activity is destroyed. As Capacitor's Bridge.onDestroy: handleOnDestroy on the
+     * main thread, then the bridge's thread ends once what was already posted to it has run.
+     */
     public final void destroyForTest() {
+        if (bridge == null) {
+            handleOnDestroy();
+            return;
+        }
+        bridge.destroyForTest();
+    }
+
+    /** Stub only: what Bridge.onDestroy calls, on the main thread. */
+    final void destroyedForTest() {
         handleOnDestroy();
     }
 
@@ -108,10 +146,21 @@ public class Plugin {
         this.bridge = bridge;
     }
 
-    /** Stub only: whether the page listens for an event. */
+    /** Stub only: the page adds or removes its listener for an event, through the bridge's thread. */
     public final void setListeningForTest(String eventName, boolean listening) {
-        if (listening) listened.add(eventName);
-        else listened.remove(eventName);
+        PluginCall call = new PluginCall(new JSObject().put("eventName", eventName));
+        if (bridge == null) throw new IllegalStateException("no bridge: load the plugin with Bridge.addPluginForTest");
+        bridge.callForTest(() -> {
+            if (listening) addListener(call);
+            else removeListener(call);
+        });
+    }
+
+    /** Stub only: the threads hasListeners was called on. */
+    public final List<String> listenerReadThreadsForTest() {
+        synchronized (listenerReads) {
+            return new ArrayList<>(listenerReads);
+        }
     }
 
     /** Stub only: an intent ("ACTION DATA") that no activity on the device answers. */
@@ -129,11 +178,26 @@ public class Plugin {
      * Capacitor runs it (by reflection), with the call or, where Capacitor lost it, null.
      */
     public final void finishActivityForTest(ActivityResult result, boolean callLost) {
+        callBack(activityCallback, callLost ? null : activityCall, result);
+    }
+
+    /**
+     * Stub only: the process died while the activity was away (Android 11 ends it as the install
+     * switch is turned on) and this plugin is the new process's. Capacitor hands the callback named
+     * the call it restored from the saved state: the options as they were, the callback id "-1".
+     */
+    public final PluginCall finishActivityAfterRestartForTest(String callbackName, JSObject options, ActivityResult result) {
+        PluginCall restored = new PluginCall(options, PluginCall.CALLBACK_ID_DANGLING);
+        callBack(callbackName, restored, result);
+        return restored;
+    }
+
+    private void callBack(String callbackName, PluginCall call, ActivityResult result) {
         onMain(() -> {
             try {
-                Method callback = getClass().getDeclaredMethod(activityCallback, PluginCall.class, ActivityResult.class);
+                Method callback = getClass().getDeclaredMethod(callbackName, PluginCall.class, ActivityResult.class);
                 callback.setAccessible(true);
-                callback.invoke(this, callLost ? null : activityCall, result);
+                callback.invoke(this, call, result);
             } catch (IllegalAccessException | InvocationTargetException | NoSuchMethodException e) {
                 throw new IllegalStateException(e);
             }

@@ -3,14 +3,31 @@ package com.getcapacitor;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
-/** Stand-in: holds the call's options and waits for its one answer. */
+/**
+ * Stand-in: holds the call's options and waits for its one answer. A call Capacitor restored after
+ * the activity was made again has the callback id "-1": its answer reaches no page's promise but
+ * the App plugin's appRestoredResult.
+ */
 public class PluginCall {
+    public static final String CALLBACK_ID_DANGLING = "-1";
+
     private final JSObject data;
+    private final String callbackId;
     private final CountDownLatch answered = new CountDownLatch(1);
     private volatile String answer;
 
     public PluginCall(JSObject data) {
+        this(data, "1");
+    }
+
+    /** Stub only: a call under its callback id. */
+    public PluginCall(JSObject data, String callbackId) {
         this.data = data;
+        this.callbackId = callbackId;
+    }
+
+    public String getCallbackId() {
+        return callbackId;
     }
 
     public JSObject getData() {

@@ -6,6 +6,7 @@ import java.lang.annotation.RetentionPolicy;
 @Retention(RetentionPolicy.RUNTIME)
 public @interface PluginMethod {
     String RETURN_PROMISE = "promise";
+    String RETURN_NONE = "none";
 
     String returnType() default RETURN_PROMISE;
 }

@@ -9,6 +9,8 @@ final class DownloadNotice {
     static final String APP_NAME = "Vorlina";
     static final String CANCEL = "Cancelar";
     static final String CHANNEL_NAME = "Downloads";
+    static final String STOPPED_TITLE = "Download interrompido";
+    static final String STOPPED_TEXT = "O Android limita o tempo de downloads em segundo plano. Abra o Vorlina e tente de novo.";
     private static final double MB = 1048576;
 
     final String id;

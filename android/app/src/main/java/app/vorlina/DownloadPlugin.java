@@ -17,8 +17,8 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
-import java.util.HashMap;
 import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * Downloads a package into the app's external files folder, and nowhere else. start answers once
@@ -34,8 +34,12 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
     private static final int NOTIFICATIONS_REQUEST = 0x7601;
 
     private final DownloadBook book = Downloads.BOOK;
-    /** The calls waiting for a download's end, by id; touched on the bridge's thread only. */
-    private final Map<String, PluginCall> waiting = new HashMap<>();
+    /**
+     * The calls waiting for a download's end, by id: on the bridge's thread, and cleared on the
+     * main thread as the activity goes (before any end already posted is delivered: that end
+     * then stays in the book for the next page).
+     */
+    private final Map<String, PluginCall> waiting = new ConcurrentHashMap<>();
 
     @Override
     public void load() {
@@ -188,7 +192,7 @@ public class DownloadPlugin extends Plugin implements DownloadBook.Watcher {
         return found;
     }
 
-    /** The page goes; its downloads go on under the service, and their ends wait in the book. */
+    /** The page goes (on the main thread); its downloads go on under the service, and their ends wait in the book. */
     @Override
     protected void handleOnDestroy() {
         book.unwatch(this);

@@ -23,8 +23,43 @@ public class SystemUiPlugin extends Plugin {
     static final String SELECT_EVENT = "select";
     static final String KEYBOARD_EVENT = "keyboard";
 
+    /**
+     * Whether the page listens for "select": read by the activity on the main thread, while
+     * Capacitor keeps the listeners on the bridge's thread, unsynchronised. Mirrored here each
+     * time they change, there.
+     */
+    private volatile boolean selectHeard;
+
     boolean pageTakesSelect() {
-        return hasListeners(SELECT_EVENT);
+        return selectHeard;
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        super.addListener(call);
+        selectHeard = hasListeners(SELECT_EVENT);
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void removeListener(PluginCall call) {
+        super.removeListener(call);
+        selectHeard = hasListeners(SELECT_EVENT);
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
+    public void removeAllListeners(PluginCall call) {
+        super.removeAllListeners(call);
+        selectHeard = false;
+    }
+
+    /** The bridge's reset, as the WebView loads a page again. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        selectHeard = false;
     }
 
     /** From the activity, on the main thread: the page's listeners are kept on the bridge's. */

@@ -132,15 +132,16 @@ public final class DownloadBook {
         tell(changed);
     }
 
-    private void end(String id, PackageDownload.Result result, TransferException failure) {
+    /** Whether this was the download's end: there is one, the first. */
+    private boolean end(String id, PackageDownload.Result result, TransferException failure) {
         Entry ended;
         synchronized (this) {
             Record record = records.get(id);
-            // One end: the first.
-            if (record == null || record.entry.state != State.RUNNING) return;
+            if (record == null || record.entry.state != State.RUNNING) return false;
             ended = record.entry = result != null ? record.entry.completed(result) : record.entry.failed(failure);
         }
         tell(ended);
+        return true;
     }
 
     /** Whether a download was running under id; its end (cancelled) follows from its thread. */
@@ -151,6 +152,22 @@ public final class DownloadBook {
             if (record == null || record.entry.state != State.RUNNING) return false;
             download = record.download;
         }
+        download.cancel();
+        return true;
+    }
+
+    /**
+     * Ends a running download with this failure, heard at once; its own end (cancelled) is then
+     * ignored. Whether it was running.
+     */
+    public boolean fail(String id, TransferException failure) {
+        PackageDownload download;
+        synchronized (this) {
+            Record record = records.get(id);
+            if (record == null) return false;
+            download = record.download;
+        }
+        if (!end(id, null, failure)) return false;
         download.cancel();
         return true;
     }

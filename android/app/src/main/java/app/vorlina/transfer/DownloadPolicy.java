@@ -8,7 +8,7 @@ public final class DownloadPolicy {
     public static final int CONNECT_TIMEOUT_MS = 30_000;
     /** No byte for this long, while waiting for the headers or during the body, fails the attempt. */
     public static final int STALL_TIMEOUT_MS = 30_000;
-    /** Further attempts once bytes have arrived. */
+    /** Further attempts, once bytes have arrived, that bring the file no further than it was. */
     public static final int RETRIES = 5;
     public static final long RETRY_DELAY_MS = 500;
     public static final long RETRY_DELAY_MAX_MS = 8_000;

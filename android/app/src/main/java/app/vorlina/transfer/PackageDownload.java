@@ -250,14 +250,23 @@ public final class PackageDownload {
         }
         // Attempts in a row that brought nothing: the wait before the next one doubles with each.
         int idle = 0;
-        for (int attempt = 0; ; attempt++) {
+        // Failed attempts that left the file no further than it had been: the ones the retries count.
+        int stuck = 0;
+        long furthest = leftOver == null ? 0 : leftOver.written();
+        for (;;) {
             fresh = 0;
             try {
                 attempt();
                 break;
             } catch (TransferException e) {
                 if (isCancelled()) throw cancelledError();
-                if (!isRetryable(e) || !received || attempt >= limits.retries) throw e;
+                TempFile now = currentTemp();
+                long reached = now == null ? 0 : now.written();
+                boolean further = reached > furthest;
+                furthest = Math.max(furthest, reached);
+                if (!isRetryable(e) || !received) throw e;
+                if (!further && stuck >= limits.retries) throw e;
+                if (!further) stuck++;
             }
             // How far the broken attempt got, before a restart may count from 0 again.
             TempFile broken = currentTemp();
@@ -274,10 +283,11 @@ public final class PackageDownload {
         if (file == null || file.written() == 0) {
             throw new TransferException(TransferException.EMPTY, "the body is empty");
         }
+        // On the disk while the digest reads the last of it back.
+        file.syncAndClose();
         if (sha256 != null && !sha256.equals(file.sha256Hex())) {
             throw new TransferException(TransferException.CHECKSUM, "the body does not match its SHA-256");
         }
-        file.syncAndClose();
         synchronized (lock) {
             if (cancelled) throw cancelledError();
             committing = true;
@@ -330,9 +340,14 @@ public final class PackageDownload {
                 reported = -1;
                 reportedAny = false;
             }
-            readBody(response.connection, file);
+            readBody(response.connection, file, declaredLength(response.headers));
         } finally {
             release(response.connection);
+        }
+        if (expectedLength >= 0 && file.written() > expectedLength) {
+            // Asking again for what lies past the end would only meet the same broken server.
+            String got = "got " + file.written() + " bytes where " + expectedLength + " were declared";
+            throw new TransferException(TransferException.OVERLONG, got);
         }
         if (expectedLength >= 0 && file.written() != expectedLength) {
             String got = "got " + file.written() + " of " + expectedLength + " bytes";
@@ -427,14 +442,21 @@ public final class PackageDownload {
         }
     }
 
-    private void readBody(HttpURLConnection open, TempFile file) throws TransferException {
+    /**
+     * Reads at most length bytes when the answer declares them (-1: to the end), as Android's
+     * client does; the JDK's would hand on whatever follows on the connection.
+     */
+    private void readBody(HttpURLConnection open, TempFile file, long length) throws TransferException {
         byte[] buffer = new byte[BUFFER_BYTES];
+        long left = length;
         try {
             InputStream in = open.getInputStream();
             for (;;) {
-                int read = in.read(buffer);
+                if (left == 0) return;
+                int read = in.read(buffer, 0, left < 0 ? buffer.length : (int) Math.min(buffer.length, left));
                 if (isCancelled()) throw cancelledError();
                 if (read < 0) return;
+                if (left > 0) left -= read;
                 try {
                     file.write(buffer, read);
                 } catch (IOException e) {

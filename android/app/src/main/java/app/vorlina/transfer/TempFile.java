@@ -1,20 +1,17 @@
 package app.vorlina.transfer;
 
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.RandomAccessFile;
 import java.nio.charset.StandardCharsets;
-import java.security.MessageDigest;
-import java.security.NoSuchAlgorithmException;
 import java.security.SecureRandom;
 import java.util.HashSet;
 import java.util.Set;
 
 /**
- * The temporary file beside the target that a download writes into, with its running SHA-256,
+ * The temporary file beside the target that a download writes into, with its SHA-256 (worked out
+ * beside the writes, by FileDigest),
  * and, where it can be resumed, its record: the link, the validator, the total and the bytes
  * written, which lets the next download of the same link after a kill take it up.
  */
@@ -43,13 +40,14 @@ final class TempFile {
 
     private final File file;
     private final FileOutputStream out;
-    private final MessageDigest digest;
+    /** Null when no digest is to be checked. */
+    private final FileDigest digest;
     private final Record record;
     final Source source;
     private long written;
     private boolean closed;
 
-    private TempFile(File file, FileOutputStream out, MessageDigest digest, Source source, long written)
+    private TempFile(File file, FileOutputStream out, FileDigest digest, Source source, long written)
             throws IOException {
         this.file = file;
         this.out = out;
@@ -64,14 +62,16 @@ final class TempFile {
         if (!directory.isDirectory() && !directory.mkdirs()) {
             throw new TransferException(TransferException.IO, "cannot create the folder " + directory);
         }
-        MessageDigest digest = hashing ? sha256() : null;
         File file = claim(directory);
         FileOutputStream out = null;
+        FileDigest digest = null;
         try {
             if (!file.createNewFile()) throw new IOException("it exists already");
             out = new FileOutputStream(file);
+            if (hashing) digest = new FileDigest(file, 0);
             return new TempFile(file, out, digest, source, 0);
         } catch (IOException e) {
+            if (digest != null) digest.stop();
             closeQuietly(out);
             file.delete();
             recordOf(file).delete();
@@ -123,34 +123,23 @@ final class TempFile {
 
     /** Opens a taken file to go on writing; null, with the file gone, when it will not. */
     private static TempFile reopen(File file, boolean hashing, Source source, long written) throws TransferException {
-        MessageDigest digest = hashing ? sha256() : null;
         FileOutputStream out = null;
+        FileDigest digest = null;
         try {
             try (RandomAccessFile cut = new RandomAccessFile(file, "rw")) {
                 cut.setLength(written);
             }
-            if (digest != null) {
-                byte[] buffer = new byte[64 * 1024];
-                try (InputStream in = new FileInputStream(file)) {
-                    for (int read = in.read(buffer); read >= 0; read = in.read(buffer)) digest.update(buffer, 0, read);
-                }
-            }
             out = new FileOutputStream(file, true);
+            // What is there already is hashed beside the rest of the download, not before it.
+            if (hashing) digest = new FileDigest(file, written);
             return new TempFile(file, out, digest, source, written);
         } catch (IOException e) {
+            if (digest != null) digest.stop();
             closeQuietly(out);
             file.delete();
             recordOf(file).delete();
             release(file);
             return null;
-        }
-    }
-
-    private static MessageDigest sha256() throws TransferException {
-        try {
-            return MessageDigest.getInstance("SHA-256");
-        } catch (NoSuchAlgorithmException e) {
-            throw new TransferException(TransferException.INTERNAL, "no SHA-256 on this system", e);
         }
     }
 
@@ -162,7 +151,7 @@ final class TempFile {
         for (;;) {
             byte[] random = new byte[8];
             RANDOM.nextBytes(random);
-            File file = new File(directory, PREFIX + hex(random) + SUFFIX);
+            File file = new File(directory, PREFIX + FileDigest.hex(random) + SUFFIX);
             if (!file.exists() && LIVE.add(file.getAbsolutePath())) return file;
         }
     }
@@ -192,8 +181,8 @@ final class TempFile {
 
     void write(byte[] buffer, int length) throws IOException {
         out.write(buffer, 0, length);
-        if (digest != null) digest.update(buffer, 0, length);
         written += length;
+        if (digest != null) digest.wrote(written);
         if (record != null) record.update(written);
     }
 
@@ -201,8 +190,9 @@ final class TempFile {
         return written;
     }
 
-    String sha256Hex() {
-        return hex(digest.digest());
+    /** Once everything written is hashed; only for a file made hashing. */
+    String sha256Hex() throws TransferException {
+        return digest.finish(written);
     }
 
     /** On the disk and closed, so a crash after the rename cannot leave a short target. */
@@ -232,6 +222,7 @@ final class TempFile {
             closed = true;
             closeQuietly(out);
         }
+        if (digest != null) digest.stop();
         dropRecord();
         file.delete();
         // No longer ours: if it is still there, the next sweep takes it.
@@ -251,14 +242,6 @@ final class TempFile {
         } catch (IOException e) {
             // Nothing of the file is kept, so a failed close loses nothing; the delete still runs.
         }
-    }
-
-    private static String hex(byte[] bytes) {
-        StringBuilder hex = new StringBuilder(bytes.length * 2);
-        for (byte b : bytes) {
-            hex.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
-        }
-        return hex.toString();
     }
 
     /**

@@ -9,6 +9,7 @@ public final class TransferException extends Exception {
     public static final String REDIRECT = "redirect";
     public static final String TIMEOUT = "timeout";
     public static final String TRUNCATED = "truncated";
+    public static final String OVERLONG = "overlong";
     public static final String CHECKSUM = "checksum";
     public static final String EMPTY = "empty";
     public static final String IO = "io";

@@ -1,0 +1,4 @@
+package android.content.res;
+
+/** Compile-only. */
+public final class AssetManager {}

@@ -1,0 +1,4 @@
+package android.webkit;
+
+/** Compile-only. */
+public class WebResourceResponse {}

@@ -1,0 +1,4 @@
+package androidx.activity.result;
+
+/** Compile-only. */
+public abstract class ActivityResultLauncher<I> {}

@@ -1,0 +1,4 @@
+package androidx.fragment.app;
+
+/** Compile-only. */
+public class Fragment {}

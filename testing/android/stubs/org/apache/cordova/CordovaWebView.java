@@ -1,0 +1,4 @@
+package org.apache.cordova;
+
+/** Compile-only. */
+public interface CordovaWebView {}
