@@ -1,4 +1,4 @@
-// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|sign-ins|packages|crafted-uploads ...]: the figures (all when none is named),
+// npm run bench [bundle|startup|download|memory|service|upload|upload-beside|slowloris|crowd|sign-ins|packages|crafted-uploads ...]: the figures (all when none is named),
 // measured side by side on this machine; medians of several runs (VORLINA_BENCH_RUNS, default 3).
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -24,6 +24,7 @@ import { writeStaticPage } from './staticPage.ts';
 import { BEFORE_FOLDER, buildBefore } from './beforeBuild.ts';
 import { measureStartJs } from './startJs.ts';
 import { measureSignIns, signInTable, writeSignInReport } from './signIns.ts';
+import { crowdTable, measureCrowd, writeCrowdReport } from './crowd.ts';
 import { measureSlowloris, slowlorisTable, writeSlowlorisReport } from './slowloris.ts';
 import { measureUploads, uploadTable, writeUploadReport } from './upload.ts';
 import { measurePackageReads, packageReadsTable, writePackageReadsReport } from './packages.ts';
@@ -43,6 +44,7 @@ const FIGURES = [
   'upload',
   'upload-beside',
   'slowloris',
+  'crowd',
   'sign-ins',
   'packages',
   'crafted-uploads',
@@ -489,6 +491,13 @@ if (wants('slowloris')) {
   const figures = await measureSlowloris();
   process.stdout.write(`\n${slowlorisTable(figures)}\n`);
   await writeSlowlorisReport(root, figures);
+}
+
+if (wants('crowd')) {
+  const before = loadavg()[0].toFixed(1);
+  const figures = await measureCrowd({ runs });
+  process.stdout.write(`\n${crowdTable(figures)}\n`);
+  await writeCrowdReport(root, figures, `${before} to ${loadavg()[0].toFixed(1)}`);
 }
 
 if (wants('sign-ins')) {

@@ -123,7 +123,7 @@ export async function measureSlowloris(seconds = 25, attackers = 16): Promise<Sl
 
 export function slowlorisTable(figures: SlowlorisFigure[]): string {
   return markdownTable([
-    ['per client', 'total', 'left to others', 'addresses', 'peak open', 'lookups', 'failed'],
+    ['per client', 'total', 'kept for others', 'addresses', 'peak open', 'lookups', 'failed'],
     ...figures.map((f) => [
       String(f.perClient),
       String(f.total),
@@ -148,8 +148,9 @@ export async function writeSlowlorisReport(
       `Measured ${new Date().toISOString().slice(0, 10)}, Node ${process.version}: the service on 127.0.0.1 with the header deadline of 10 s; ` +
         `${figures[0]?.attackers ?? 16} addresses (127.0.0.2 and up, as an IPv6 /60 holds 16 /64s) each keep trying to hold twice its cap (at least 100) of half-sent requests, ` +
         'reconnecting at once when one is closed; meanwhile an honest client on 127.0.0.1 makes a lookup every 50 ms on a fresh connection (5 s to answer). ' +
-        'The last row is the service as it ships: 16 addresses then hold at most 384 of the 800 sockets, under half, and the rest stays with everyone else; ' +
-        '48 passes too, but leaves 32 sockets to all other clients together.',
+        'Sockets the attack holds count against its addresses only while their requests are in progress, and when the 800 run short a newcomer takes the place of the oldest half-sent request of an address holding more than its share: ' +
+        'so the attack may fill every socket nobody else wants (peak open), but keeps at most the per-client share times 16 from everyone else ("kept for others" is what is left). ' +
+        'The last row is the service as it ships: 384 of the 800 at most, under half.',
       '',
       slowlorisTable(figures),
     ].join('\n'),

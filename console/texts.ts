@@ -193,6 +193,8 @@ export const ERROR_LINES: Record<ServiceErrorCode | ConsoleCode, Line> = {
   'foreign-origin': 'Pedido recusado: ele não veio deste console.',
   'upload-cut': 'O envio foi interrompido.',
   'rate-limited': (error) => `Tentativas demais. ${tryAgain(error)}`,
+  'misses-limited': (error) =>
+    `Códigos que não existem demais vindos deste endereço. ${tryAgain(error)}`,
   'tokens-limited': (error) => `Tokens recusados demais. ${tryAgain(error)}`,
   'wrong-password': 'Senha incorreta.',
   'no-password': 'Nenhuma senha foi definida para o console.',

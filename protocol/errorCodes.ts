@@ -60,6 +60,7 @@ export const SERVICE_ERRORS = {
   'upload-cut': { status: 400 },
   // Limits
   'rate-limited': { status: 429 },
+  'misses-limited': { status: 429 },
   'tokens-limited': { status: 429 },
   // Who asks
   'wrong-password': { status: 401 },

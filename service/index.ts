@@ -10,7 +10,7 @@
  * await store.close();
  */
 
-export { buildServiceApp, DEFAULT_RATE_LIMIT, MAX_BODY_BYTES } from './http/app.ts';
+export { buildServiceApp, MAX_BODY_BYTES } from './http/app.ts';
 export type { RateLimitOptions, ServiceAppOptions } from './http/app.ts';
 export { CodedError } from './errors.ts';
 export { inspectPackage } from './package/inspect.ts';

@@ -13,6 +13,8 @@ export function rawRequest(options: {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The loopback address the request comes from (127.0.0.2 stands for another client). */
+  localAddress?: string;
 }): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -22,6 +24,7 @@ export function rawRequest(options: {
         method: options.method ?? 'GET',
         path: options.path,
         headers: options.headers,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -28,6 +28,8 @@ export interface StartServiceProcessOptions {
   database: string;
   /** Further `serve` arguments, e.g. ["--files-dir", dir]. */
   args?: string[];
+  /** The misses and counts limited as the service ships, not set out of the way. */
+  shippedLimits?: boolean;
   /** More of its environment. */
   env?: Record<string, string>;
 }
@@ -44,9 +46,10 @@ export async function startServiceProcess(
       'serve',
       '--port',
       '0',
-      // The limiter stays in the path, set high enough that it never refuses.
-      '--rate-limit',
-      '100000000',
+      // The limits stay in the path, set high enough that they never refuse or stop a count.
+      ...(options.shippedLimits === true
+        ? []
+        : ['--miss-limit', '100000000', '--count-limit', '100000000']),
       ...(options.args ?? []),
     ],
     {

@@ -38,7 +38,6 @@ export async function startTempService(
     ...options,
     store,
     port: 0,
-    rateLimit: options.rateLimit ?? { max: 10_000, windowMs: 60_000 },
     logError: (message, error) => failures.push(`${message}: ${String(error)}`),
   });
   return {

@@ -421,7 +421,10 @@ describe('vorlina-codes serve', () => {
   it.each([
     ['--port', '70000'],
     ['--port', 'http'],
-    ['--rate-limit', '0'],
+    ['--rate-limit', '30'],
+    ['--miss-limit', '0'],
+    ['--miss-limit', 'many'],
+    ['--count-limit', '0'],
     ['--max-package-mb', '0'],
     ['--max-package-mb', 'lots'],
     ['--trust-proxy', 'proxy.example'],

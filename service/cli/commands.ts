@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { unreachableReason } from '../../protocol/codes.ts';
-import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
+import { DEFAULT_MAX_PACKAGE_MB } from '../http/app.ts';
+import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
+import { DEFAULT_MISS_LIMIT, type MissLimit } from '../http/missBudget.ts';
 import { CodedError, serviceError } from '../errors.ts';
 import { CODES_ABOUT, CODES_OPTIONS } from './help.ts';
 import { packageVersion } from '../../protocol/packageVersion.ts';
@@ -139,12 +141,19 @@ function proxiesOf(value: string | undefined): string[] | undefined {
   return items;
 }
 
-function rateOf(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_RATE_LIMIT.max;
+function perHourOf(flag: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
-    throw usage(`--rate-limit takes a number of requests per minute, got "${value}"`);
+    throw usage(`${flag} takes a number an hour, 1 or more, got "${value}"`);
   }
   return Number(value);
+}
+
+/** N misses an hour, and twice that at once, for a crowd's burst of typos. */
+function missLimitOf(value: string | undefined): MissLimit {
+  if (value === undefined) return DEFAULT_MISS_LIMIT;
+  const perHour = perHourOf('--miss-limit', value, DEFAULT_MISS_LIMIT.perHour);
+  return { burst: 2 * perHour, perHour };
 }
 
 function megabytesOf(value: string | undefined): number {
@@ -292,6 +301,8 @@ function serveAction(args: string[], io: CliIo): Plan {
     port: { type: 'string' },
     'public-url': { type: 'string' },
     'rate-limit': { type: 'string' },
+    'miss-limit': { type: 'string' },
+    'count-limit': { type: 'string' },
     'trust-proxy': { type: 'string' },
     'max-package-mb': { type: 'string' },
     'keep-versions': { type: 'string' },
@@ -303,7 +314,14 @@ function serveAction(args: string[], io: CliIo): Plan {
   if (positionals.length > 0) throw usage('serve takes no arguments');
   const keepVersions = keepVersionsOf(values['keep-versions']);
   const port = portOf(values.port);
-  const max = rateOf(values['rate-limit']);
+  // A unit file from before says what to write instead, rather than "unknown option".
+  if (values['rate-limit'] !== undefined) {
+    throw usage(
+      '--rate-limit is gone: known codes are answered without a limit per address; --miss-limit N limits lookups of unknown codes an hour',
+    );
+  }
+  const missLimit = missLimitOf(values['miss-limit']);
+  const countsPerHour = perHourOf('--count-limit', values['count-limit'], DEFAULT_COUNTS_PER_HOUR);
   const trustProxy = proxiesOf(values['trust-proxy']);
   const maxPackageMb = megabytesOf(values['max-package-mb']);
   const metricsAllow = metricsAllowOf(values['metrics-allow']);
@@ -327,7 +345,8 @@ function serveAction(args: string[], io: CliIo): Plan {
       host: values.host ?? '127.0.0.1',
       port,
       publicBaseUrl: values['public-url'],
-      rateLimit: { max, windowMs: 60_000 },
+      missLimit,
+      countsPerHour,
       trustProxy,
       maxPackageBytes: maxPackageMb * 1024 * 1024,
       logger: log.logger,
@@ -562,7 +581,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     plan: restoreAction,
   },
   serve: {
-    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--rate-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
+    usage: `  serve [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--public-url URL] [--miss-limit N] [--count-limit N] [--trust-proxy ADDRESSES] [--max-package-mb ${DEFAULT_MAX_PACKAGE_MB}] [--keep-versions ${DEFAULT_KEEP_VERSIONS}]
         [--log-format json|pretty] [--log-requests] [--metrics-allow RANGES] [--drain-seconds ${DEFAULT_DRAIN_SECONDS}]`,
     plan: serveAction,
   },

@@ -1,6 +1,8 @@
 // What `vorlina-codes --help` says beside the usage; README's table of the service's settings
 // says the same.
-import { DEFAULT_MAX_PACKAGE_MB, DEFAULT_RATE_LIMIT } from '../http/app.ts';
+import { DEFAULT_MAX_PACKAGE_MB } from '../http/app.ts';
+import { DEFAULT_COUNTS_PER_HOUR } from '../http/countCap.ts';
+import { DEFAULT_MISS_LIMIT } from '../http/missBudget.ts';
 import { DEFAULT_DRAIN_SECONDS, DEFAULT_PORT } from '../http/server.ts';
 import { DEFAULT_KEEP_VERSIONS } from '../store/store.ts';
 
@@ -14,7 +16,10 @@ export const CODES_OPTIONS = `serve's options:
   --port N                 port to listen on; default ${DEFAULT_PORT} (0: a free one)
   --public-url URL         the service's address as clients see it, ending in /; links to hosted
                            files are made from it; default the address a request came in on
-  --rate-limit N           requests per minute per client address; default ${DEFAULT_RATE_LIMIT.max}
+  --miss-limit N           lookups of unknown codes an hour per client address, twice that at
+                           once; default ${DEFAULT_MISS_LIMIT.perHour}
+  --count-limit N          downloads one client address adds to a code's count an hour;
+                           default ${DEFAULT_COUNTS_PER_HOUR}
   --trust-proxy ADDRESSES  proxies (addresses or CIDR ranges, comma-separated) whose
                            X-Forwarded-For names the client
   --max-package-mb N       the largest package the console takes, in MiB; default ${DEFAULT_MAX_PACKAGE_MB}

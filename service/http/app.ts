@@ -36,6 +36,9 @@ import {
 } from '../console/signInLimits.ts';
 import { REQUEST_WAIT_BUDGET_MS, withWaitBudget } from '../db/waitBudget.ts';
 import { CodedError, serviceError } from '../errors.ts';
+import { clientBucket } from './clientBucket.ts';
+import { lookupLimits } from './lookupLimits.ts';
+import type { MissLimit } from './missBudget.ts';
 import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
@@ -67,13 +70,11 @@ export const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
 export const MAX_BODY_BYTES = 1024;
 
 export interface RateLimitOptions {
-  /** Requests per client address per window, both endpoints together. */
+  /** Requests per client address per window. */
   max: number;
   /** Window length in milliseconds. */
   windowMs: number;
 }
-
-export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 60_000 };
 
 export const DEFAULT_MAX_PACKAGE_MB = 1024;
 
@@ -84,8 +85,11 @@ export interface ServiceAppOptions {
    * files are formed from it. Absent: the local address of the connection the request came on.
    */
   publicBaseUrl?: string;
-  rateLimit?: RateLimitOptions;
-  /** Fastify's trustProxy: set when behind a reverse proxy so the rate limit sees client addresses. */
+  /** Lookups of unknown codes per client, both endpoints together; default DEFAULT_MISS_LIMIT. */
+  missLimit?: MissLimit;
+  /** Counted downloads one client adds to one code in an hour; default DEFAULT_COUNTS_PER_HOUR. */
+  countsPerHour?: number;
+  /** Fastify's trustProxy: set when behind a reverse proxy so the limits see client addresses. */
   trustProxy?: boolean | string | string[];
   /** Where unexpected failures are reported; default standard error. */
   logError?: (message: string, error: unknown) => void;
@@ -206,7 +210,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
   const refusedByDrain = new WeakSet<FastifyRequest>();
   const publicBaseUrl =
     options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
-  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const limits = lookupLimits({ misses: options.missLimit, countsPerHour: options.countsPerHour });
   const logError = options.logError ?? defaultLogError;
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
@@ -238,7 +242,7 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
     requestTimeout: 0,
   });
 
-  capConnections(app.server, connections, !options.trustProxy);
+  capConnections(app, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
   const drain = drainable(app, refusedByDrain);
@@ -390,36 +394,41 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
         `too many requests from this address: try again in ${context.after}`,
       ),
   });
-  // One counter per client address shared by both endpoints: either one alone can enumerate codes.
-  const limitCodes = app.rateLimit({ max: limits.max, timeWindow: limits.windowMs });
   const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
   routes.post(
     `/${SERVICE_PATHS.initDownloader}`,
-    {
-      onRequest: limitCodes,
-      schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) },
-    },
-    async (request): Promise<InitDownloaderReply> => {
+    { schema: { body: InitDownloaderForm, response: replies(InitDownloaderReply) } },
+    async (request, reply): Promise<InitDownloaderReply> => {
+      const client = clientBucket(request.ip);
+      // One budget for both endpoints: either one alone can enumerate codes.
+      const missed = limits.beforeLookup(client, reply);
       const code = request.body[SERVICE_FIELDS.initDownloader];
-      const counted = isStoredCode(code) && (await store.countDownload(code));
-      metrics.downloadCount(counted);
-      return { result: counted };
+      const found =
+        isStoredCode(code) &&
+        (limits.counts(client, code)
+          ? await store.countDownload(code)
+          : (await store.get(code)) !== undefined);
+      // Known, counted or past this client's cap for the hour.
+      metrics.downloadCount(found);
+      if (!found) missed();
+      return { result: found };
     },
   );
 
   routes.post(
     `/${SERVICE_PATHS.getApps}`,
-    {
-      onRequest: limitCodes,
-      schema: { body: GetAppsForm, response: replies(GetAppsReply) },
-    },
-    async (request): Promise<GetAppsReply> => {
+    { schema: { body: GetAppsForm, response: replies(GetAppsReply) } },
+    async (request, reply): Promise<GetAppsReply> => {
+      const missed = limits.beforeLookup(clientBucket(request.ip), reply);
       const code = request.body[SERVICE_FIELDS.getApps];
       const row = isStoredCode(code) ? await store.get(code) : undefined;
       metrics.lookup(row !== undefined);
-      if (!row) return { result: false };
+      if (!row) {
+        missed();
+        return { result: false };
+      }
       const link =
         row.fileId === null
           ? row.link

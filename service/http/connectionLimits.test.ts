@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rawRequest } from '../../testing/rawRequest.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits.ts';
 
@@ -56,7 +57,7 @@ async function lookup(service: TempService): Promise<{ status: number }> {
 }
 
 describe('slow and half-open clients', () => {
-  it('cannot starve real requests: each client holds few sockets', async () => {
+  it('cannot starve real requests once slow clients fill every socket', async () => {
     // A header deadline beyond the test's own: here the cap alone keeps the slow sockets few,
     // however long a loaded machine takes to open them all.
     const limits = { ...LIMITS, headersTimeoutMs: 120_000 };
@@ -67,25 +68,22 @@ describe('slow and half-open clients', () => {
     const slow = await Promise.all(
       Array.from({ length: 1100 }, (_, i) => slowClient(port, from[i % from.length], HALF_HEADERS)),
     );
-    // Beyond its cap a client's sockets are closed at once, and told nothing.
-    const kept = from.length * limits.maxConnectionsPerClient;
-    const capped: string[] = [];
+    // Beyond the total, a client over its share is refused at once, and told nothing.
+    const refused: string[] = [];
     await new Promise<void>((resolve) => {
       for (const { closed } of slow) {
         void closed.then(({ reply }) => {
-          if (capped.push(reply) === slow.length - kept) resolve();
+          if (refused.push(reply) === slow.length - limits.maxConnections) resolve();
         });
       }
     });
-    expect(capped.filter((reply) => reply !== '')).toEqual([]);
-
+    expect(refused.filter((reply) => reply !== '')).toEqual([]);
+    // Each real lookup takes the place of a slow request of a client holding more than its share.
     const real = await Promise.all(
-      Array.from({ length: 50 }, () => lookup(service as TempService)),
+      Array.from({ length: 30 }, () => lookup(service as TempService)),
     );
-    expect(real.map((r) => r.status)).toEqual(new Array(50).fill(200));
-    const open = await service.connections();
-    expect(open).toBeLessThanOrEqual(kept + real.length);
-    expect(open).toBeGreaterThanOrEqual(kept);
+    expect(real.map((r) => r.status)).toEqual(new Array(30).fill(200));
+    expect(await service.connections()).toBeLessThanOrEqual(limits.maxConnections);
   }, 60_000);
 
   it('answers a socket whose headers trickle in with 408 at the header deadline', async () => {
@@ -101,29 +99,68 @@ describe('slow and half-open clients', () => {
   it('leaves most sockets to others when 16 addresses (an IPv6 /60) each hold all they may', async () => {
     service = await startTempService();
     const port = service.port;
-    const { maxConnectionsPerClient: cap } = DEFAULT_CONNECTION_LIMITS;
+    const { maxConnectionsPerClient: cap, maxConnections: total } = DEFAULT_CONNECTION_LIMITS;
     const from = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
     const slow = await Promise.all(
-      Array.from({ length: from.length * (cap + 8) }, (_, i) =>
+      Array.from({ length: total + 160 }, (_, i) =>
         slowClient(port, from[i % from.length], HALF_HEADERS, 1000),
       ),
     );
-    // The sockets beyond each address's cap are closed at once: wait for them, not for a clock.
-    let capped = 0;
+    // The sockets beyond the total are closed at once: wait for them, not for a clock.
+    let refused = 0;
     await new Promise<void>((resolve) => {
       for (const { closed } of slow) {
         void closed.then(() => {
-          if (++capped === from.length * 8) resolve();
+          if (++refused === 160) resolve();
         });
       }
     });
-    // An honest client, within its own cap.
+    // Honest clients from 20 other addresses, as many at once as the 16 may keep from them.
+    const honest = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 2}`);
     const real = await Promise.all(
-      Array.from({ length: 20 }, () => lookup(service as TempService)),
+      Array.from({ length: from.length * cap }, (_, i) =>
+        rawRequest({
+          port,
+          method: 'POST',
+          path: '/public/getbypin.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'pin=1',
+          localAddress: honest[i % honest.length],
+        }),
+      ),
     );
-    expect(real.map((r) => r.status)).toEqual(new Array(20).fill(200));
-    expect(await service.connections()).toBeLessThanOrEqual(from.length * cap + real.length);
+    expect(real.map((r) => r.status)).toEqual(new Array(real.length).fill(200));
+    expect(await service.connections()).toBeLessThanOrEqual(total);
   }, 60_000);
+
+  it('counts no idle keep-alive socket against its client, and closes the oldest first when short', async () => {
+    const total = 40;
+    service = await startTempService({ connectionLimits: { maxConnections: total } });
+    const port = service.port;
+    // One address holds every socket, each idle after one lookup: more than its share of 24.
+    const kept: Socket[] = [];
+    for (let i = 0; i < total; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      sockets.push(socket);
+      kept.push(socket);
+      socket.on('error', () => undefined);
+      await once(socket, 'connect');
+      socket.write(
+        `POST /public/getbypin.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\npin=1',
+      );
+      // A socket closed unanswered says so at once, rather than leave the test to its timeout.
+      const reply = await Promise.race([
+        once(socket, 'data').then(([data]) => String(data)),
+        once(socket, 'close').then(() => 'closed'),
+      ]);
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    }
+    const oldestClosed = once(kept[0], 'close');
+    expect((await lookup(service)).status).toBe(200);
+    await oldestClosed;
+    expect(kept.filter((socket) => socket.destroyed)).toEqual([kept[0]]);
+  });
 
   it('closes a socket whose small body trickles in', async () => {
     service = await startTempService({ connectionLimits: LIMITS });

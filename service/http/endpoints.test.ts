@@ -5,6 +5,7 @@ import { MAX_BODY_BYTES } from './app.ts';
 import { NO_PACKAGE } from '../db/codesDb.ts';
 import { openCodesDb } from '../db/openCodesDb.ts';
 import { fixture } from '../../testing/packages/index.ts';
+import { rawRequest } from '../../testing/rawRequest.ts';
 import { startTempService, type TempService } from '../../testing/tempService.ts';
 
 const BYTES = readFileSync(fixture('hello.apk'));
@@ -153,67 +154,120 @@ it.each([
   expect(await jsonOf(reply)).toMatchObject({ error: { code: 'not-found' } });
 });
 
-describe('the rate limit', () => {
+describe('the miss budget', () => {
   let limited: TempService;
   beforeAll(async () => {
-    limited = await startTempService({ rateLimit: { max: 3, windowMs: 60_000 } });
+    limited = await startTempService({ missLimit: { burst: 3, perHour: 1 } });
+    await limited.store.add({ code: '12345', name: 'App', file: fixture('hello.apk') });
   });
   afterAll(() => limited.stop());
 
-  it('answers a 429 JSON error once an address has used both endpoints up', async () => {
-    const statuses = [];
+  const ask = (path: string, body: string, from?: string) =>
+    rawRequest({
+      port: limited.port,
+      method: 'POST',
+      path: `/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      localAddress: from,
+    });
+
+  it('answers known codes without a limit, and every code alike once an address has missed its budget', async () => {
+    const hits = [];
+    for (let i = 0; i < 40; i++) {
+      hits.push((await ask('public/getbypin.php', 'pin=12345')).status);
+      hits.push((await ask('public/updownload.php', 'hash=12345')).status);
+    }
+    expect(hits).toEqual(new Array(80).fill(200));
+    // Both endpoints spend one budget; a code no code can be is a miss too.
     for (const [path, body] of [
       ['public/getbypin.php', 'pin=1'],
-      ['public/updownload.php', 'hash=1'],
-      ['public/getbypin.php', 'pin=2'],
+      ['public/updownload.php', 'hash=2'],
+      ['public/getbypin.php', 'pin=not-digits'],
     ]) {
-      statuses.push((await limited.post(path, body)).status);
+      expect(JSON.parse((await ask(path, body)).body)).toStrictEqual({ result: false });
     }
-    expect(statuses).toEqual([200, 200, 200]);
-    const refused = await limited.post('public/updownload.php', 'hash=1');
+    const refused = await ask('public/getbypin.php', 'pin=3');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await jsonOf(refused)).toStrictEqual({
-      error: { code: 'rate-limited', message: expect.stringMatching(/too many requests/) },
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(refused.body)).toStrictEqual({
+      error: { code: 'misses-limited', message: expect.stringMatching(/unknown codes/) },
     });
-    expect((await limited.post('public/getbypin.php', 'pin=1')).status).toBe(429);
+    // A known code is refused as well: were it answered, each refusal would name a miss.
+    expect((await ask('public/getbypin.php', 'pin=12345')).status).toBe(429);
+    expect((await ask('public/updownload.php', 'hash=12345')).status).toBe(429);
+    expect((await limited.store.get('12345'))?.downloads).toBe(40);
+    // Another address has its own budget.
+    expect((await ask('public/getbypin.php', 'pin=4', '127.0.0.2')).status).toBe(200);
+    expect((await ask('public/getbypin.php', 'pin=12345', '127.0.0.2')).status).toBe(200);
   });
 });
 
-describe('the rate limit behind a proxy', () => {
-  const lookup = (service: TempService, client: string) =>
+describe('the miss budget behind a proxy', () => {
+  const miss = (service: TempService, client: string) =>
     service.post('public/getbypin.php', 'pin=1', undefined, { 'x-forwarded-for': client });
   const services: TempService[] = [];
   afterAll(() => Promise.all(services.map((s) => s.stop())));
+  const started = async (options: Parameters<typeof startTempService>[0]) => {
+    const one = await startTempService({ missLimit: { burst: 1, perHour: 1 }, ...options });
+    services.push(one);
+    return one;
+  };
 
   it('counts each client the trusted proxy names', async () => {
-    const proxied = await startTempService({
-      rateLimit: { max: 1, windowMs: 60_000 },
-      trustProxy: '127.0.0.1',
-    });
-    services.push(proxied);
-    expect((await lookup(proxied, '203.0.113.1')).status).toBe(200);
-    expect((await lookup(proxied, '203.0.113.1')).status).toBe(429);
-    expect((await lookup(proxied, '203.0.113.2')).status).toBe(200);
+    const proxied = await started({ trustProxy: '127.0.0.1' });
+    expect((await miss(proxied, '203.0.113.1')).status).toBe(200);
+    expect((await miss(proxied, '203.0.113.1')).status).toBe(429);
+    expect((await miss(proxied, '203.0.113.2')).status).toBe(200);
   });
 
   it('counts a whole IPv6 /64 as one client, and an IPv4-mapped address as its IPv4 one', async () => {
-    const proxied = await startTempService({
-      rateLimit: { max: 1, windowMs: 60_000 },
-      trustProxy: '127.0.0.1',
-    });
-    services.push(proxied);
-    expect((await lookup(proxied, '2001:db8:1:2::1')).status).toBe(200);
-    expect((await lookup(proxied, '2001:db8:1:2:ffff::9')).status).toBe(429);
-    expect((await lookup(proxied, '2001:db8:1:3::1')).status).toBe(200);
-    expect((await lookup(proxied, '198.51.100.4')).status).toBe(200);
-    expect((await lookup(proxied, '::ffff:198.51.100.4')).status).toBe(429);
+    const proxied = await started({ trustProxy: '127.0.0.1' });
+    expect((await miss(proxied, '2001:db8:1:2::1')).status).toBe(200);
+    expect((await miss(proxied, '2001:db8:1:2:ffff::9')).status).toBe(429);
+    expect((await miss(proxied, '2001:db8:1:3::1')).status).toBe(200);
+    expect((await miss(proxied, '198.51.100.4')).status).toBe(200);
+    expect((await miss(proxied, '::ffff:198.51.100.4')).status).toBe(429);
   });
 
-  it('ignores X-Forwarded-For when no proxy is trusted, so it cannot dodge the limit', async () => {
-    const direct = await startTempService({ rateLimit: { max: 1, windowMs: 60_000 } });
-    services.push(direct);
-    expect((await lookup(direct, '203.0.113.1')).status).toBe(200);
-    expect((await lookup(direct, '203.0.113.2')).status).toBe(429);
+  it('ignores X-Forwarded-For when no proxy is trusted, so it cannot dodge the budget', async () => {
+    const direct = await started({});
+    expect((await miss(direct, '203.0.113.1')).status).toBe(200);
+    expect((await miss(direct, '203.0.113.2')).status).toBe(429);
+  });
+});
+
+describe("what one address adds to a code's count", () => {
+  const services: TempService[] = [];
+  afterAll(() => Promise.all(services.map((s) => s.stop())));
+
+  it.each([
+    ['straight', undefined, (client: number) => ({ localAddress: `127.0.0.${client}` })],
+    ['through a trusted proxy', '127.0.0.1', (client: number) => ({ xff: `203.0.113.${client}` })],
+  ])('is capped an hour, answered true all the same (%s)', async (_how, trustProxy, from) => {
+    const capped = await startTempService({ countsPerHour: 3, trustProxy });
+    services.push(capped);
+    await capped.store.add({ code: '12345', name: 'App', file: fixture('hello.apk') });
+    const count = async (client: number) => {
+      const { localAddress, xff } = { localAddress: undefined, xff: undefined, ...from(client) };
+      const reply = await rawRequest({
+        port: capped.port,
+        method: 'POST',
+        path: '/public/updownload.php',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(xff === undefined ? {} : { 'x-forwarded-for': xff }),
+        },
+        body: 'hash=12345',
+        localAddress,
+      });
+      return JSON.parse(reply.body) as unknown;
+    };
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await count(2));
+    expect(answers).toEqual(new Array(5).fill({ result: true }));
+    expect((await capped.store.get('12345'))?.downloads).toBe(3);
+    expect([await count(3), await count(3)]).toEqual([{ result: true }, { result: true }]);
+    expect((await capped.store.get('12345'))?.downloads).toBe(5);
   });
 });

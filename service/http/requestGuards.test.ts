@@ -112,7 +112,7 @@ describe('X-Forwarded-For behind a trusted proxy', () => {
 
   it('counts a client as one whatever port the proxy names it with', async () => {
     const proxied = await started({
-      rateLimit: { max: 1, windowMs: 60_000 },
+      missLimit: { burst: 1, perHour: 1 },
       trustProxy: '127.0.0.1',
     });
     const from = async (client: string) =>

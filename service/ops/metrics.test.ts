@@ -10,7 +10,7 @@ let service: TempService;
 let token: string;
 
 beforeEach(async () => {
-  service = await startTempService({ rateLimit: { max: 2, windowMs: 60_000 } });
+  service = await startTempService({ missLimit: { burst: 2, perHour: 1 } });
   token = (await service.store.tokens.create('release')).token;
 });
 afterEach(async () => {

@@ -90,7 +90,6 @@ async function serve(setting: Setting) {
   const service = await startCodeService({
     store,
     port: 0,
-    rateLimit: { max: 10_000, windowMs: 60_000 },
     logError: (message, error) => failures.push(`${message}: ${String(error)}`),
   });
   cleanups.push(async () => {
