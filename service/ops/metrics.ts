@@ -4,10 +4,10 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
   Registry,
   type CounterConfiguration,
 } from 'prom-client';
+import { latencyHistogram } from './latencyHistogram.ts';
 import type { PoolFigures } from '../db/codesDb.ts';
 import type { CodedError } from '../errors.ts';
 import type { ReaderQueueFigures } from '../package/readerTurns.ts';
@@ -109,13 +109,12 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     labelNames: ['code'],
     registers,
   });
-  const latency = new Histogram({
+  const latency = latencyHistogram({
     name: 'vorlina_http_request_duration_seconds',
     help: 'Time from a request to its reply, by route template, method and status.',
-    labelNames: ['route', 'method', 'status'],
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
-    registers,
   });
+  registry.registerMetric(latency.metric);
 
   const lookupHit = lookups.labels('hit');
   const lookupMiss = lookups.labels('miss');
@@ -200,7 +199,7 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     databaseFailure: (code) => failures.inc({ code }),
     routeLatency: (route) => {
       // The route's children by method, then status: found again without building a key.
-      const byMethod = new Map<string, Map<number, { observe(seconds: number): void }>>();
+      const byMethod = new Map<string, Map<number, (seconds: number) => void>>();
       return (method, status, seconds) => {
         let byStatus = byMethod.get(method);
         if (byStatus === undefined) {
@@ -209,10 +208,10 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
         }
         let series = byStatus.get(status);
         if (series === undefined) {
-          series = latency.labels({ route, method, status: String(status) });
+          series = latency.series({ route, method, status: String(status) });
           byStatus.set(status, series);
         }
-        series.observe(seconds);
+        series(seconds);
       };
     },
   };
