@@ -2,11 +2,14 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
+  type onRequestHookHandler,
+  type onResponseHookHandler,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
@@ -40,7 +43,7 @@ import { exactReplies } from './exactReplies.ts';
 import { takeTurns } from './fairTurns.ts';
 import { registerFileRoute } from './fileRoute.ts';
 import type { CodeStore } from '../store/store.ts';
-import { guardRequests } from './requestGuards.ts';
+import { requestGuard } from './requestGuards.ts';
 import { watchUploadPace } from './uploadPace.ts';
 import { isStoredCode } from '../store/validate.ts';
 import { readerQueueFigures } from '../package/inspect.ts';
@@ -185,6 +188,12 @@ class ServiceLogController extends LogController {
   }
 }
 
+/** A route's hooks of one kind as a list: one, several or none. */
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
+}
+
 function clientErrorCode(error: FastifyError, status: number): ServiceErrorCode {
   if (status === 413) return 'body-too-large';
   if (status === 415) return 'unsupported-media-type';
@@ -236,45 +245,95 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
   capConnections(app, connections, !options.trustProxy);
   // Before any route: the console's routes take it from here too.
   app.setSerializerCompiler(exactReplies);
-  // First of all hooks: a request that comes while the service stops is refused at once.
   const drain = drainable(app, refusedByDrain);
-  registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
+  const guard = requestGuard({ publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
 
   // A body trickled in a byte at a time would hold its socket: small bodies get a deadline,
   // from the headers to the body parsed (streamed uploads live by a least pace instead).
-  const bodyDeadlines = new WeakMap<object, NodeJS.Timeout>();
-  const clearDeadline = (request: object) => clearTimeout(bodyDeadlines.get(request));
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config.streamsBody !== true) {
-      bodyDeadlines.set(
-        request,
-        setTimeout(() => request.raw.destroy(), connections.bodyTimeoutMs),
-      );
-      // However the request ends (a socket gone before any hook saw it, too): no timer stays.
-      reply.raw.once('close', () => clearDeadline(request));
-    } else {
-      watchUploadPace(request.raw, reply.raw, {
-        windowMs: connections.uploadPaceWindowMs,
-        minBytes: connections.uploadMinBytes,
-      });
+  const bodyDeadlines = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+  // The code each refused request was answered with, for the figures.
+  const refusedWith = new WeakMap<object, string>();
+  const clearDeadline = (request: FastifyRequest) => clearTimeout(bodyDeadlines.get(request.raw));
+  // However the request ends (a socket gone before any hook saw it, too): no timer stays.
+  const clearOnClose = function (this: ServerResponse) {
+    clearTimeout(bodyDeadlines.get(this.req));
+  };
+  const destroy = (request: IncomingMessage) => request.destroy();
+
+  // The first hook of every request, made for its route as the route is added (what it checks
+  // is known then, not looked up per request): a request that comes while the service stops is
+  // refused at once, a body gets its deadline, and the Host is checked.
+  const firstHook = (route: { operational: boolean; streamsBody: boolean }): onRequestHookHandler =>
+    function (request, reply, done) {
+      const refusal = drain.admit(reply, route.operational);
+      if (refusal !== undefined) {
+        done(refusal);
+        return;
+      }
+      if (!route.streamsBody) {
+        bodyDeadlines.set(request.raw, setTimeout(destroy, connections.bodyTimeoutMs, request.raw));
+        reply.raw.on('close', clearOnClose);
+      } else {
+        watchUploadPace(request.raw, reply.raw, {
+          windowMs: connections.uploadPaceWindowMs,
+          minBytes: connections.uploadMinBytes,
+        });
+      }
+      // A load balancer's check names the instance by whatever address it knows it by.
+      done(route.operational ? undefined : guard(request));
+    };
+
+  // What each reply adds to the figures, made for its route as the route is added too.
+  const lastHook = (route: { url: string; streamsBody: boolean }): onResponseHookHandler => {
+    const latency = metrics.routeLatency(route.url);
+    return function (request, reply, done) {
+      latency(request.method, reply.statusCode, reply.elapsedTime / 1000);
+      // Uploads counted as they are answered: stored, or the code of their refusal.
+      if (route.streamsBody) {
+        metrics.upload(
+          reply.statusCode === 201
+            ? 'stored'
+            : (refusedWith.get(request) ?? `status-${reply.statusCode}`),
+        );
+      }
+      done();
+    };
+  };
+
+  // Before any route, so it sees them all, the console's too.
+  app.addHook('onRoute', (route) => {
+    const operational = route.config?.operational === true;
+    const streamsBody = route.config?.streamsBody === true;
+    route.onRequest = [firstHook({ operational, streamsBody }), ...hookList(route.onRequest)];
+    // Per route template, never per URL (a URL holds file ids); the checks and figures left out.
+    if (!operational && route.url !== `/${OPERATION_PATHS.metrics}`) {
+      route.onResponse = [...hookList(route.onResponse), lastHook({ url: route.url, streamsBody })];
     }
-    done();
   });
+  // A request no route takes gets the same first hook and figures, from hooks of the app's own.
+  const unmatchedFirst = firstHook({ operational: false, streamsBody: false });
+  const unmatchedLast = lastHook({ url: 'unmatched', streamsBody: false });
+  app.addHook('onRequest', function (request, reply, done) {
+    if (request.is404) unmatchedFirst.call(this, request, reply, done);
+    else done();
+  });
+  registerOperationalRoutes(app, { store, metrics, metricsAllow, draining: drain.draining });
+
   // Cleared once the body is in, or once the reply is out (a 404 never reaches validation), so a
   // later request on the same socket is never cut by it.
   app.addHook('preValidation', (request, _reply, done) => {
     clearDeadline(request);
     done();
   });
-  app.addHook('onResponse', (request, _reply, done) => {
+  app.addHook('onResponse', function (request, reply, done) {
     clearDeadline(request);
-    done();
+    if (request.is404) unmatchedLast.call(this, request, reply, done);
+    else done();
   });
   app.addHook('onRequestAbort', (request, done) => {
     clearDeadline(request);
     done();
   });
-  guardRequests(app, { publicBaseUrl, trustsProxy: Boolean(options.trustProxy) });
   // Once the body is parsed (its stream's events would leave the budget behind): every write the
   // handler makes shares one wait for locks.
   app.addHook('preHandler', (_request, _reply, done) => {
@@ -312,26 +371,6 @@ export async function buildServiceApp(options: ServiceAppOptions): Promise<Servi
       error: detail === undefined ? { code, message } : { code, message, detail },
     };
     return reply.code(status).type('application/json').send(body);
-  });
-  const refusedWith = new WeakMap<object, string>();
-  app.addHook('onResponse', (request, reply, done) => {
-    const { config, url } = request.routeOptions;
-    // Per route template, never per URL (a URL holds file ids); the checks and figures left out.
-    if (config.operational !== true && url !== `/${OPERATION_PATHS.metrics}`) {
-      metrics.request(
-        { route: url ?? 'unmatched', method: request.method, status: reply.statusCode },
-        reply.elapsedTime / 1000,
-      );
-    }
-    // Uploads counted as they are answered: stored, or the code of their refusal.
-    if (config.streamsBody === true) {
-      metrics.upload(
-        reply.statusCode === 201
-          ? 'stored'
-          : (refusedWith.get(request) ?? `status-${reply.statusCode}`),
-      );
-    }
-    done();
   });
   app.setNotFoundHandler((request, reply) =>
     reply

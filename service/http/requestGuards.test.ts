@@ -58,6 +58,17 @@ describe('the Host allow-list', () => {
     expect(JSON.parse(reply.body)).toMatchObject({ error: { code: 'unknown-host' } });
   });
 
+  it('refuses a rebinding name on a path no route takes, as on the routes', async () => {
+    const host = `evil.example:${local.port}`;
+    const reply = await rawRequest({ port: local.port, path: '/no/such/path', headers: { host } });
+    expect(reply.status).toBe(421);
+    const own = `127.0.0.1:${local.port}`;
+    expect(
+      (await rawRequest({ port: local.port, path: '/no/such/path', headers: { host: own } }))
+        .status,
+    ).toBe(404);
+  });
+
   it.each([
     ['the public host', 200, () => 'codes.example'],
     ['the public host with its port', 200, () => 'codes.example:443'],

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { serviceError } from '../errors.ts';
+import type { FastifyRequest } from 'fastify';
+import { serviceError, type CodedError } from '../errors.ts';
 import { withoutPorts } from './forwardedFor.ts';
 import { allowedHost } from './hostAllowList.ts';
 
@@ -12,28 +12,23 @@ export interface RequestGuardOptions {
 const unknownHost = () => serviceError('unknown-host', 'this service does not answer to that Host');
 
 /**
- * The first hooks of every request: the Host must be one of the service's own names, and a
- * trusted proxy's X-Forwarded-For is read without ports (before the rate limits read it).
+ * The first checks of every request but the operational ones: the Host must be one of the
+ * service's own names, and a trusted proxy's X-Forwarded-For is read without ports (before the
+ * rate limits read it). Gives the refusal, if any; the app's first hook runs it.
  */
-export function guardRequests(app: FastifyInstance, options: RequestGuardOptions): void {
+export function requestGuard(
+  options: RequestGuardOptions,
+): (request: FastifyRequest) => CodedError | undefined {
   const list = {
     publicUrl: options.publicBaseUrl === undefined ? undefined : new URL(options.publicBaseUrl),
   };
-  app.addHook('onRequest', (request, _reply, done) => {
-    // A load balancer's check names the instance by whatever address it knows it by.
-    if (request.routeOptions.config.operational === true) {
-      done();
-      return;
-    }
+  return (request) => {
     const { headers } = request.raw;
-    if (!allowedHost(headers.host, request.raw.socket, list)) {
-      done(unknownHost());
-      return;
-    }
+    if (!allowedHost(headers.host, request.raw.socket, list)) return unknownHost();
     const forwarded = headers['x-forwarded-for'];
     if (options.trustsProxy && typeof forwarded === 'string') {
       headers['x-forwarded-for'] = withoutPorts(forwarded);
     }
-    done();
-  });
+    return undefined;
+  };
 }

@@ -2,6 +2,8 @@
 // in flight run to their end up to a limit, and whatever is still running then gets a refusal
 // (an upload still arriving is told "shutting-down", never just cut) before the sockets close.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { CodedError } from '../errors.ts';
 import { stopping } from './operationalRoutes.ts';
 
 export interface DrainResult {
@@ -13,6 +15,11 @@ export interface DrainResult {
 
 export interface Drain {
   draining(): boolean;
+  /**
+   * Counts a request in until its reply closes. While draining, its socket ends with the reply,
+   * and the refusal it must get comes back (the operational routes still answer).
+   */
+  admit(reply: FastifyReply, operational: boolean): CodedError | undefined;
   /** Requests running now. */
   inFlight(): number;
   /** Stops the service: waits up to `limitMs` for the requests in flight, then ends the rest. */
@@ -20,30 +27,17 @@ export interface Drain {
 }
 
 /**
- * Hooks the drain into the app; call before any route is added. The requests it refuses are
- * added to `refused` (their handlers' ends are moot).
+ * The drain of an app: every request is admitted (by the app's first hook) and counted until its
+ * reply closes. The requests it refuses are added to `refused` (their handlers' ends are moot).
  */
 export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>): Drain {
   let draining = false;
-  const running = new Map<FastifyRequest, FastifyReply>();
-
-  // The one hook on every request: the drain costs a lookup as little as it can.
-  app.addHook('onRequest', (request, reply, done) => {
-    running.set(request, reply);
-    reply.raw.once('close', () => {
-      running.delete(request);
-      if (draining) closeDone();
-    });
-    if (draining) {
-      // Each socket ends with the reply it carries.
-      reply.header('connection', 'close');
-      if (request.routeOptions.config.operational !== true) {
-        done(stopping());
-        return;
-      }
-    }
-    done();
-  });
+  // By the raw reply: one close listener for all, no closure per request.
+  const running = new Map<ServerResponse, FastifyReply>();
+  const released = function (this: ServerResponse) {
+    running.delete(this);
+    if (draining) closeDone();
+  };
 
   // A reply begun before the drain promised keep-alive: its socket goes once it is idle. Once
   // nothing runs, no socket holds anything worth waiting for (a refused upload's unread body).
@@ -57,6 +51,14 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
 
   return {
     draining: () => draining,
+    admit(reply, operational) {
+      running.set(reply.raw, reply);
+      reply.raw.on('close', released);
+      if (!draining) return undefined;
+      // Each socket ends with the reply it carries.
+      reply.header('connection', 'close');
+      return operational ? undefined : stopping();
+    },
     inFlight: () => running.size,
     async stop(limitMs) {
       draining = true;
@@ -75,8 +77,8 @@ export function drainable(app: FastifyInstance, refused: WeakSet<FastifyRequest>
       const result: DrainResult = { refused: [], cut: [] };
       if (first === 'limit') {
         const refusals: Promise<void>[] = [];
-        for (const [request, reply] of running) {
-          const raw = reply.raw;
+        for (const [raw, reply] of running) {
+          const { request } = reply;
           if (raw.headersSent) {
             result.cut.push(describe(request));
             continue;

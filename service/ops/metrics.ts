@@ -4,10 +4,10 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
   Registry,
   type CounterConfiguration,
 } from 'prom-client';
+import { latencyHistogram } from './latencyHistogram.ts';
 import type { PoolFigures } from '../db/codesDb.ts';
 import type { CodedError } from '../errors.ts';
 import type { ReaderQueueFigures } from '../package/readerTurns.ts';
@@ -30,7 +30,25 @@ export interface ServiceMetrics {
   /** A request refused by a rate limit; `limit` names which (the route it guards). */
   rateLimited(limit: string): void;
   databaseFailure(code: string): void;
-  request(labels: { route: string; method: string; status: number }, seconds: number): void;
+  /** The latency series of one route template, to record each of its replies in. */
+  routeLatency(route: string): RouteLatency;
+}
+
+/** Records one reply's time, by its method and status. */
+export type RouteLatency = (method: string, status: number, seconds: number) => void;
+
+// A metric's children by label value, each made once: prom-client hashes the labels on every
+// call otherwise, and some of these calls are on the lookups' own path.
+function childrenOf<T>(labels: (value: string) => T): (value: string) => T {
+  const made = new Map<string, T>();
+  return (value) => {
+    let found = made.get(value);
+    if (found === undefined) {
+      found = labels(value);
+      made.set(value, found);
+    }
+    return found;
+  };
 }
 
 // A counter whose total is kept elsewhere: set from it at each scrape.
@@ -91,15 +109,19 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
     labelNames: ['code'],
     registers,
   });
-  const latency = new Histogram({
+  const latency = latencyHistogram({
     name: 'vorlina_http_request_duration_seconds',
     help: 'Time from a request to its reply, by route template, method and status.',
-    labelNames: ['route', 'method', 'status'],
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
-    registers,
   });
+  registry.registerMetric(latency.metric);
 
-  const latencies = new Map<string, { observe(seconds: number): void }>();
+  const lookupHit = lookups.labels('hit');
+  const lookupMiss = lookups.labels('miss');
+  const countCounted = counts.labels('counted');
+  const countUnknown = counts.labels('unknown');
+  const uploadsBy = childrenOf((outcome) => uploads.labels(outcome));
+  const limitedBy = childrenOf((limit) => limited.labels(limit));
 
   new Gauge({
     name: 'vorlina_database_writable',
@@ -169,21 +191,28 @@ export function createServiceMetrics(sources: MetricsSources): ServiceMetrics {
 
   return {
     registry,
-    lookup: (hit) => lookups.inc({ result: hit ? 'hit' : 'miss' }),
-    downloadCount: (counted) => counts.inc({ result: counted ? 'counted' : 'unknown' }),
+    lookup: (hit) => (hit ? lookupHit : lookupMiss).inc(),
+    downloadCount: (counted) => (counted ? countCounted : countUnknown).inc(),
     fileBytes: (sent) => bytes.inc(sent),
-    upload: (outcome) => uploads.inc({ outcome }),
-    rateLimited: (limit) => limited.inc({ limit }),
+    upload: (outcome) => uploadsBy(outcome).inc(),
+    rateLimited: (limit) => limitedBy(limit).inc(),
     databaseFailure: (code) => failures.inc({ code }),
-    request: ({ route, method, status }, seconds) => {
-      // One child per route, method and status, found again without hashing the labels.
-      const key = `${method} ${status} ${route}`;
-      let series = latencies.get(key);
-      if (!series) {
-        series = latency.labels({ route, method, status: String(status) });
-        latencies.set(key, series);
-      }
-      series.observe(seconds);
+    routeLatency: (route) => {
+      // The route's children by method, then status: found again without building a key.
+      const byMethod = new Map<string, Map<number, (seconds: number) => void>>();
+      return (method, status, seconds) => {
+        let byStatus = byMethod.get(method);
+        if (byStatus === undefined) {
+          byStatus = new Map();
+          byMethod.set(method, byStatus);
+        }
+        let series = byStatus.get(status);
+        if (series === undefined) {
+          series = latency.series({ route, method, status: String(status) });
+          byStatus.set(status, series);
+        }
+        series(seconds);
+      };
     },
   };
 }

@@ -112,6 +112,15 @@ describe('the figures', () => {
     expect(
       sampleValue(after, 'vorlina_http_request_duration_seconds_count', { route: '/healthz' }),
     ).toBe(undefined);
+    // A URL no route takes is one series whatever the URL.
+    for (const path of ['no/such', 'files/../x'])
+      await (await fetch(`${running.url}${path}`)).text();
+    expect(
+      sampleValue(await figures(running.url), 'vorlina_http_request_duration_seconds_count', {
+        route: 'unmatched',
+        status: '404',
+      }),
+    ).toBe(2);
     // What prom-client gives of the process, beside the service's own.
     expect(sampleValue(after, 'process_cpu_seconds_total')).toBeGreaterThan(0);
     // No code is ever a label.
