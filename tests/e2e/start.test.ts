@@ -24,7 +24,13 @@ test('online: the start screen gives way to the code entry screen, and back ther
 test('offline: the red bar says there is no connection and the spinner keeps turning', async ({
   page,
 }) => {
-  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'nonexistent.invalid' }));
+  // The machine's resolver may take its own time to say no under load: the host is given the
+  // answer a device without network gets (the system resolver's failures are probe.test.ts's).
+  const offline = () =>
+    Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+  host = await startTestHost(await buildApp({ VORLINA_PROBE_HOST: 'nonexistent.invalid' }), {
+    resolver: offline,
+  });
   await page.goto(host.url);
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('Sem conexão com a internet!');
