@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 
 /** Eight 16-bit groups of an IPv6 address (zone dropped, an IPv4 tail folded in). */
-function groupsOf(address: string): number[] {
+export function ipv6Groups(address: string): number[] {
   let text = address.split('%')[0];
   const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (tail) {
@@ -24,7 +24,7 @@ export function clientBucket(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (isIP(address.split('%')[0]) !== 6) return address;
-  const groups = groupsOf(address);
+  const groups = ipv6Groups(address);
   return `${groups
     .slice(0, 4)
     .map((g) => g.toString(16))

@@ -2,6 +2,7 @@
 // service send a request, so never to this machine, its network or a cloud's metadata service,
 // whatever the name says; the address judged is the one the connection goes to.
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import { ipv6Groups } from '../http/clientBucket.ts';
 
 const FORBIDDEN = new BlockList();
 for (const [network, prefix] of [
@@ -35,27 +36,12 @@ for (const [network, prefix] of [
   FORBIDDEN.addSubnet(network, prefix, 'ipv6');
 }
 
-/** The eight 16-bit groups of an IPv6 address, a dotted IPv4 tail included. */
-function groups(address: string): number[] {
-  let text = address.toLowerCase();
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
-  if (tail !== undefined) {
-    const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number);
-    text = `${text.slice(0, -tail.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', rest] = text.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = rest === undefined || rest === '' ? [] : rest.split(':');
-  const fill = rest === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...fill, ...right].map((group) => parseInt(group, 16));
-}
-
 const ipv4Of = (high: number, low: number) =>
   `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
 
 /** The IPv4 address an IPv6 one stands for (mapped, NAT64, 6to4), if it stands for one. */
 function embeddedIpv4(address: string): string | undefined {
-  const g = groups(address);
+  const g = ipv6Groups(address);
   const zero = (from: number, to: number) => g.slice(from, to).every((group) => group === 0);
   if (zero(0, 5) && g[5] === 0xffff) return ipv4Of(g[6] ?? 0, g[7] ?? 0);
   if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return ipv4Of(g[6] ?? 0, g[7] ?? 0);
