@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright';
+import { asOldWebView } from '../testing/oldWebViewPage.ts';
 
 export interface StartJs {
   files: number;
@@ -27,16 +28,7 @@ export async function measureStartJs(options: {
   try {
     const page = await context.newPage();
     if (options.legacy) {
-      await page.route(
-        (url) => url.href.split('#')[0] === options.url.split('#')[0],
-        async (route) => {
-          const response = await route.fetch();
-          const body = (await response.text())
-            .replace(/<script type="module"[^>]*><\/script>/g, '')
-            .replace(/<link rel="modulepreload"[^>]*>/g, '');
-          await route.fulfill({ response, body });
-        },
-      );
+      await asOldWebView(page, (url) => url.href.split('#')[0] === options.url.split('#')[0]);
     }
     await page.goto(options.url);
     await page.getByRole('textbox', { name: 'Código' }).waitFor();

@@ -6,6 +6,7 @@ import { startPackageServer, type PackageServer } from '../../testing/packageSer
 import { buildApp, startTestHost, type TestHost } from '../../testing/app.ts';
 import { startCodeService, type TestCodeService } from '../../testing/codeService.ts';
 import { missingIn, takeAwayScript } from '../../testing/webViewFloor.ts';
+import { asOldWebView } from '../../testing/oldWebViewPage.ts';
 
 // The app in this Chromium with everything that WebView 60 lacks taken away first (built-ins and
 // browser APIs, from MDN's data): what is left is what the app may call unchecked there, and
@@ -62,16 +63,7 @@ test('with only what WebView 60 has, every screen works: start, welcome and back
   const names = missing.map((m) => (m.member ? `${m.global}.${m.member}` : m.global));
   expect(names).toEqual(expect.arrayContaining(['Array.at', 'Object.hasOwn', 'globalThis']));
   await page.addInitScript({ content: takeAwayScript(missing, DESKTOP_ONLY) });
-  await page.route(
-    (url) => url.pathname === '/',
-    async (route) => {
-      const response = await route.fetch();
-      const body = (await response.text())
-        .replace(/<script type="module"[^>]*><\/script>/g, '')
-        .replace(/<link rel="modulepreload"[^>]*>/g, '');
-      await route.fulfill({ response, body });
-    },
-  );
+  await asOldWebView(page, (url) => url.pathname === '/');
 
   await page.goto(host.url);
   // Most of the list is other browsers' names, or not in this Chromium at all.
