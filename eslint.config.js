@@ -9,7 +9,13 @@ import esx from 'eslint-plugin-es-x';
 // What src/polyfills.ts installs on the oldest WebView the app runs on (package.json's browserslist).
 export const POLYFILLED = {
   // Web APIs, by the name eslint-plugin-compat reports.
-  compat: ['Object.hasOwn', 'Object.fromEntries', 'AbortController', 'AbortSignal'],
+  compat: [
+    'queueMicrotask',
+    'Object.hasOwn',
+    'Object.fromEntries',
+    'AbortController',
+    'AbortSignal',
+  ],
   // ECMAScript built-ins, by their eslint-plugin-es-x rule.
   esx: ['es-x/no-object-hasown', 'es-x/no-object-fromentries', 'es-x/no-array-prototype-at'],
 };

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type ConfigEnv, type Plugin, type UserConfig } from 'vite';
 import legacy from '@vitejs/plugin-legacy';
 import react from '@vitejs/plugin-react';
 import {
@@ -6,6 +6,7 @@ import {
   resolveBuildSettings,
   type BuildSettings,
 } from './protocol/buildSettings.ts';
+import { RENDERED_THROUGH_VITE, appRendererPlugin, type AppRenderer } from './build/appRenderer.ts';
 import { startScreenPlugin } from './build/startScreen.ts';
 import { MODERN_FLOOR, startScriptPlugin } from './build/startScript.ts';
 
@@ -45,13 +46,16 @@ function entries(mode: string): Record<string, string> {
   return mode === 'android' ? app : { ...app, console: 'console.html' };
 }
 
-export default defineConfig(({ command, mode }) => {
+/** The build, with the app's modules on the renderer given (the tests run them on both). */
+export function appViteConfig({ command, mode }: ConfigEnv, renderer: AppRenderer): UserConfig {
   const settings = resolveBuildSettings(process.env);
+  const appDir = `${import.meta.dirname}/src`;
   return {
     plugins: [
+      appRendererPlugin({ appDir, renderer }),
       react(),
       emitSettings(settings),
-      startScreenPlugin({ root: import.meta.dirname, settings }),
+      startScreenPlugin({ root: import.meta.dirname, settings, renderer: { appDir, renderer } }),
       // Two builds: modern chunks for WebViews from 64 on, and SystemJS chunks at the language
       // level of 60 (package.json's browserslist) for 60 to 63, which run no module scripts or
       // lack import.meta or import(); the start script picks one. The few functions 60 lacks
@@ -60,6 +64,7 @@ export default defineConfig(({ command, mode }) => {
       legacy({ modernTargets: [MODERN_FLOOR], polyfills: false, modernPolyfills: false }),
       startScriptPlugin(),
     ],
+    ssr: { noExternal: RENDERED_THROUGH_VITE },
     define: {
       __VORLINA_SETTINGS__: JSON.stringify(settings),
     },
@@ -72,9 +77,20 @@ export default defineConfig(({ command, mode }) => {
       cssTarget: 'chrome60',
       rolldownOptions: {
         input: entries(mode),
+        // React for the console in a chunk of its own, as it was while the app shared it: the
+        // console's own chunk stays under the size Vite warns at.
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            ],
+          },
+        },
         // The legacy transform is most of the build's time, and says so on every build otherwise.
         checks: { pluginTimings: false },
       },
     },
   };
-});
+}
+
+export default defineConfig((env) => appViteConfig(env, 'preact'));

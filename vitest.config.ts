@@ -1,21 +1,41 @@
 import { tmpdir } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import viteConfig from './vite.config.ts';
+import { appViteConfig } from './vite.config.ts';
 import { CHROMIUM_ARGS, requireChromium } from './host/window/chromium.ts';
 import { runTempPath } from './testing/runTemp.ts';
+import { PREACT_ENTRIES } from './build/appRenderer.ts';
 
 // The unit run's own temp folder: testing/tempDirGlobalSetup.ts makes it and checks it at the end.
 const unitTempDir = runTempPath(tmpdir(), 'unit');
 
+// Limits for giving up, never for waiting: a test waits for what it needs, and a loaded machine
+// (CI, or two suites at once) takes several times as long as an idle one.
+const limits = {
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 15_000 } },
+};
+
+// One each: Vitest writes each project's name into its own.
+const browser = () => ({
+  enabled: true,
+  headless: true,
+  provider: playwright({
+    launchOptions: {
+      executablePath: requireChromium(),
+      args: CHROMIUM_ARGS,
+    },
+  }),
+  instances: [{ browser: 'chromium' as const }],
+});
+
+// The root's plugins reach every project, whatever its own config: so the root's renderer plugin
+// is the one that changes nothing (React), and the browser project brings Preact's itself.
 export default defineConfig((env) =>
-  mergeConfig(viteConfig(env), {
+  mergeConfig(appViteConfig(env, 'react'), {
     test: {
-      // Limits for giving up, never for waiting: a test waits for what it needs, and a loaded
-      // machine (CI, or two suites at once) takes several times as long as an idle one.
-      testTimeout: 30_000,
-      hookTimeout: 60_000,
-      expect: { poll: { timeout: 15_000 } },
+      ...limits,
       projects: [
         {
           extends: true,
@@ -36,29 +56,40 @@ export default defineConfig((env) =>
             globalSetup: ['testing/tempDirGlobalSetup.ts', 'testing/postgresGlobalSetup.ts'],
           },
         },
-        {
-          extends: true,
+        // The app as it ships, on Preact, and the console on React.
+        mergeConfig(appViteConfig(env, 'preact'), {
           // Every test file's imports are pre-bundled before the first test runs: a dependency
           // found later (a console test's) re-bundles them mid-run, and the files already
-          // loading fail to import.
-          optimizeDeps: { entries: ['src/**/*.test.tsx', 'console/**/*.test.tsx'] },
+          // loading fail to import. Preact's entries by name: the app reaches them through the
+          // renderer plugin, which the scan does not run, and each must be the one copy the
+          // others share.
+          optimizeDeps: {
+            entries: ['src/**/*.test.tsx', 'console/**/*.test.tsx'],
+            include: PREACT_ENTRIES,
+          },
           test: {
+            ...limits,
             name: 'browser',
             include: ['src/**/*.test.tsx', 'console/**/*.test.tsx'],
             setupFiles: ['src/test/setup.ts'],
-            browser: {
-              enabled: true,
-              headless: true,
-              provider: playwright({
-                launchOptions: {
-                  executablePath: requireChromium(),
-                  args: CHROMIUM_ARGS,
-                },
-              }),
-              instances: [{ browser: 'chromium' }],
-            },
+            browser: browser(),
           },
-        },
+        }),
+        // The app's components once more on React, the renderer that checks them hardest: in
+        // StrictMode each effect runs, is cleaned up and runs again, which shows one that is not
+        // safe to repeat.
+        mergeConfig(appViteConfig(env, 'react'), {
+          // Its pre-bundled modules apart from the other browser project's, made at the same time.
+          cacheDir: 'node_modules/.vite/react',
+          optimizeDeps: { entries: ['src/**/*.test.tsx'] },
+          test: {
+            ...limits,
+            name: 'browser-react',
+            include: ['src/**/*.test.tsx'],
+            setupFiles: ['src/test/setup.ts'],
+            browser: browser(),
+          },
+        }),
       ],
     },
   }),

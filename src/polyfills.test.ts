@@ -22,6 +22,14 @@ describe('polyfills', () => {
     }
   });
 
+  it('queueMicrotask runs its callback once the running code is done, before the next task', async () => {
+    const run = oldRealm();
+    run('var log = []; queueMicrotask(() => log.push("micro")); log.push("sync");');
+    expect(run('log.join()')).toBe('sync');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run('log.join()')).toBe('sync,micro');
+  });
+
   it('leaves a function that is there alone', () => {
     const own = () => 'own';
     const scope = { Array: { prototype: { at: own } }, Object: {} } as unknown as PolyfillScope;

@@ -112,8 +112,21 @@ class AbortControllerShim {
   }
 }
 
+// Errors thrown by the callback are reported as uncaught, as the real one does, not left as a
+// rejected promise.
+function queueMicrotask(callback: () => void): void {
+  void Promise.resolve()
+    .then(callback)
+    .catch((error: unknown) =>
+      setTimeout(() => {
+        throw error;
+      }),
+    );
+}
+
 /** What polyfills.ts installs where it is missing, by the name a compatibility check knows. */
 export const POLYFILLED = [
+  'queueMicrotask',
   'Array.prototype.at',
   'Array.prototype.flatMap',
   'Object.hasOwn',
@@ -130,6 +143,8 @@ export interface PolyfillScope {
 
 /** Installs what is missing into a global scope. */
 export function installPolyfills(scope: PolyfillScope): void {
+  // Chrome 71: Preact schedules its redraws with it.
+  define(scope, 'queueMicrotask', queueMicrotask);
   define(scope.Array.prototype, 'at', at);
   define(scope.Array.prototype, 'flatMap', flatMap);
   define(scope.Object, 'hasOwn', hasOwn);

@@ -8,7 +8,8 @@ import { page } from 'vitest/browser';
 export interface Mounted {
   platform: FakePlatform;
   container: HTMLElement;
-  unmount(): void;
+  /** Takes the tree off the page; resolves once its effects' cleanups have run. */
+  unmount(): Promise<void>;
 }
 
 let current: Root | undefined;
@@ -33,9 +34,11 @@ export async function mount(
   return {
     platform,
     container,
-    unmount: () => {
+    unmount: async () => {
       root.unmount();
       if (current === root) current = undefined;
+      // React runs the cleanups within unmount, Preact in a microtask queued by it.
+      await Promise.resolve();
     },
   };
 }

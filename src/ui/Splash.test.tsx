@@ -155,7 +155,7 @@ describe('start screen, its probe started before the app is drawn', () => {
     const { early, app } = await startEarly(() => Promise.resolve({ addresses: [] }));
     await expect.poll(() => early.callsOf('probe')).toHaveLength(1);
     await settled();
-    app.unmount();
+    await app.unmount();
     const again = await mount(<MyApp />, { probe: () => Promise.resolve({ addresses: [] }) });
     await expect.poll(() => again.platform.callsOf('probe')).toHaveLength(1);
     expect(early.callsOf('probe')).toHaveLength(1);

@@ -1,4 +1,12 @@
-import { useId, type ChangeEvent, type InputHTMLAttributes, type Ref } from 'react';
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type ChangeEvent,
+  type InputHTMLAttributes,
+  type Ref,
+} from 'react';
 
 export interface OutlinedFieldProps {
   value: string;
@@ -18,6 +26,22 @@ export interface OutlinedFieldProps {
 export function OutlinedField(props: OutlinedFieldProps) {
   const id = useId();
   const helperTextId = props.helperText ? `${id}-helper-text` : undefined;
+  const input = useRef<HTMLInputElement | null>(null);
+  const { inputRef } = props;
+  const focusOnMount = useRef(props.autoFocus);
+  const attach = useCallback(
+    (element: HTMLInputElement | null) => {
+      input.current = element;
+      if (typeof inputRef === 'function') inputRef(element);
+      else if (inputRef) inputRef.current = element;
+    },
+    [inputRef],
+  );
+  // Focused as the field is put on the page, as React's autoFocus does: the attribute alone is
+  // honoured by the browser only for the first field that has it in a document.
+  useLayoutEffect(() => {
+    if (focusOnMount.current) input.current?.focus();
+  }, []);
   return (
     <div className="vorlina-field">
       <div className="vorlina-field-box">
@@ -28,8 +52,7 @@ export function OutlinedField(props: OutlinedFieldProps) {
           className="vorlina-field-input"
           value={props.value}
           placeholder={props.placeholder}
-          autoFocus={props.autoFocus}
-          ref={props.inputRef}
+          ref={attach}
           onChange={props.onChange}
           aria-describedby={helperTextId}
         />

@@ -130,7 +130,7 @@ describe('the Select key that the platform takes before the page', () => {
 
   it('stops once the shell is gone', async () => {
     const { platform, unmount } = await start();
-    unmount();
+    await unmount();
     const outside = document.body.appendChild(document.createElement('input'));
     const keys = vi.fn();
     outside.addEventListener('keydown', keys);

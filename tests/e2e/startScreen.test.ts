@@ -17,7 +17,10 @@ const NOTE_FIRST_ELEMENTS = `document.addEventListener('DOMContentLoaded', () =>
 // Passed to page.evaluate as text: a function from here would carry the test runner's helpers.
 const TAKEN_OVER = `(() => {
   const { icon, spinner } = window.__first;
-  const drawnByApp = (el) => Object.keys(el).some((key) => key.startsWith('__reactFiber'));
+  // Whether the app's tree holds el itself: Preact keeps the tree it drew on the root element,
+  // each node's children under __k and its element under __e.
+  const holds = (node, el) => !!node && (node.__e === el || (node.__k || []).some((child) => holds(child, el)));
+  const drawnByApp = (el) => holds(document.getElementById('root').__k, el);
   return {
     sameIcon: icon === document.querySelector('#root img'),
     sameSpinner: spinner === document.querySelector('#root [role="progressbar"]'),
