@@ -8,14 +8,14 @@ export const MODERN_FLOOR = 'chrome >= 64';
 
 // Parsed as a module only by a WebView from 64 on (import.meta, import(), async generators): the
 // modern build's floor. Older ones run no module scripts (60) or fail to parse this one (61 to 63).
-export const MODERN_CHECK = `import.meta.url;import("_").catch(()=>1);(async function*(){})().next();window.__vorlinaModern=true;\n`;
+// It tells the start script, which may have run before it.
+export const MODERN_CHECK = `import.meta.url;import("_").catch(()=>1);(async function*(){})().next();window.__vorlinaModern=true;if(window.__vorlinaChecked)window.__vorlinaChecked();\n`;
 
 // Takes the place of the scripts Vite and its legacy plugin put in the page, so that the page has
 // no inline script (the desktop host's CSP allows none), and starts the app only once the start
 // screen in index.html has been painted: evaluating the bundle first would hold that paint back.
-// Deferred, it runs once the page is parsed, after the check above (scripts that wait for the
-// parse run in page order), so by then the check has said whether this WebView takes the modern
-// build. Plain ES5, as the oldest runs it.
+// It and the check above are async: a script the page waits for holds its first paint back until
+// it has come and run, and either may run first. Plain ES5, as the oldest runs it.
 export const START_SCRIPT = `(function () {
   var entry = document.getElementById('vorlina-start');
   var attr = function (name) {
@@ -29,9 +29,24 @@ export const START_SCRIPT = `(function () {
     script.src = src;
     document.head.appendChild(script);
   }
-  var modern = window.__vorlinaModern === true;
+  function start() {
+    if (started) return;
+    started = true;
+    if (window.__vorlinaModern === true) return add(attr('module'), 'module');
+    add(attr('systemjs'), '', function () {
+      System.import(attr('legacy'));
+    });
+  }
+  function startAfterPaint() {
+    // A hidden page paints nothing and runs no animation frames: start at once.
+    if (document.hidden) return start();
+    document.addEventListener('visibilitychange', start);
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  }
   // A WebView that takes the legacy build fetches its chunks now, while the page paints.
-  if (!modern) {
+  function legacy() {
     attr('legacy-preload').split(' ').forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'preload';
@@ -39,20 +54,16 @@ export const START_SCRIPT = `(function () {
       link.href = href;
       document.head.appendChild(link);
     });
+    startAfterPaint();
   }
-  function start() {
-    if (started) return;
-    started = true;
-    if (modern) return add(attr('module'), 'module');
-    add(attr('systemjs'), '', function () {
-      System.import(attr('legacy'));
-    });
-  }
-  // A hidden page paints nothing and runs no animation frames: start at once.
-  if (document.hidden) return start();
-  document.addEventListener('visibilitychange', start);
-  requestAnimationFrame(function () {
-    setTimeout(start, 0);
+  if (window.__vorlinaModern === true) return startAfterPaint();
+  // 60 runs no module script at all.
+  if (!('noModule' in entry)) return legacy();
+  // The check says so when it runs. One that this WebView cannot parse never does: the page's load
+  // event, which waits for it, then says so.
+  window.__vorlinaChecked = startAfterPaint;
+  window.addEventListener('load', function () {
+    if (window.__vorlinaModern !== true) legacy();
   });
 })();
 `;
@@ -193,10 +204,10 @@ export function startScriptPlugin(): Plugin {
         const legacyPreload = [entries.systemjs, ...legacy.map((name) => `${base}${name}`)];
         const preload = `  <link rel="modulepreload" crossorigin href="${entries.module}" />\n  </head>`;
         const tags =
-          `  <script type="module" crossorigin src="${base}${checkFile}"></script>\n` +
+          `  <script type="module" crossorigin src="${base}${checkFile}" async></script>\n` +
           `    <script id="vorlina-start" data-module="${entries.module}"` +
           ` data-legacy="${entries.legacy}" data-systemjs="${entries.systemjs}"` +
-          ` data-legacy-preload="${legacyPreload.join(' ')}" src="${base}${startFile}" defer></script>\n`;
+          ` data-legacy-preload="${legacyPreload.join(' ')}" src="${base}${startFile}" async></script>\n`;
         return html.replace('</head>', preload).replace(/\s*<\/body>/, `\n  ${tags}  </body>`);
       },
     },
