@@ -73,6 +73,23 @@ describe('start screen', () => {
     expect(app.platform.callsOf('probe')).toEqual([{ host: 'www.google.com' }]);
   });
 
+  it.each([
+    ['an address list', () => Promise.resolve({ addresses: [v4(127, 0, 0, 1)] })],
+    ['a network error', () => Promise.reject(platformError('network', 'ENOTFOUND'))],
+  ])('puts the window icon in once its check is done, on %s', async (_what, answer) => {
+    // An earlier test's start screen may have asked for the icon: past the frame it waits for.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    for (const link of document.querySelectorAll('link[rel="icon"]')) link.remove();
+    const probe = deferred<ProbeResult>();
+    const app = await mount(<MyApp />, { probe: () => probe.promise });
+    await expect.poll(() => app.platform.callsOf('probe')).toHaveLength(1);
+    await settled();
+    expect(document.querySelector('link[rel="icon"]')).toBeNull();
+    answer().then(probe.resolve, probe.reject);
+    await expect.poll(() => document.querySelectorAll('link[rel="icon"]').length).toBe(1);
+    expect(document.querySelector('link[rel="icon"]')?.getAttribute('href')).toMatch(/favicon/);
+  });
+
   it('hands any other probe error to the unhandled-error report and stays', async () => {
     // The page's own report of an unhandled rejection is the console; expected here.
     vi.mocked(console.error).mockImplementation(() => undefined);

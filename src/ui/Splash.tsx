@@ -8,6 +8,7 @@ import { HomePage } from './homepage';
 import { connectivityCheck } from './connectivityCheck';
 import { AppIcon } from './images';
 import { Spinner } from './spinner';
+import { showWindowIcon } from './windowIcon';
 
 export const NO_CONNECTION_MESSAGE = 'Sem conexão com a internet!';
 
@@ -29,6 +30,14 @@ export class _SplashState extends ScreenState {
   }
 
   async _chkNetwork(): Promise<void> {
+    try {
+      await this._chkThenGo();
+    } finally {
+      showWindowIcon();
+    }
+  }
+
+  private async _chkThenGo(): Promise<void> {
     let addresses;
     try {
       ({ addresses } = await connectivityCheck());
