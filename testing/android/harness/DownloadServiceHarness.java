@@ -44,9 +44,18 @@ final class DownloadServiceHarness {
         Harness.awaitEvent(page, "\"id\":\"held\"");
         idle();
         DownloadService service = (DownloadService) system.made.get(0);
-        // Posted as the service went to the foreground, before the length was known, and updated since.
+        // Posted as the service went to the foreground, with the percentage if the length was known
+        // by then, else updated once the download's thread has told the service the length: on a
+        // loaded machine that can come after the page heard of the download, so it is waited for.
         List<Notification> updates = NotificationManagerCompat.postedForTest;
-        Notification foreground = updates.isEmpty() ? service.foregroundForTest : updates.get(updates.size() - 1);
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30);
+        Notification foreground = latest(updates, service);
+        while (!String.valueOf(foreground.textForTest).endsWith("%")) {
+            if (System.nanoTime() > deadline) throw new IllegalStateException("no percentage shown in 30 s");
+            Thread.onSpinWait();
+            idle();
+            foreground = latest(updates, service);
+        }
         Harness.print("service", "foreground", describe(foreground)
             .put("type", service.foregroundTypeForTest)
             .put("channels", String.join(",", NotificationManagerCompat.channelsForTest))
@@ -357,6 +366,10 @@ final class DownloadServiceHarness {
      * Whatever the main thread had to do, done: the service's news from the book is posted there,
      * and may post a stop's onDestroy in turn.
      */
+    private static Notification latest(List<Notification> updates, DownloadService service) {
+        return updates.isEmpty() ? service.foregroundForTest : updates.get(updates.size() - 1);
+    }
+
     private static void idle() {
         for (int round = 0; round < 3; round++) Looper.getMainLooper().runForTest(() -> {});
     }
