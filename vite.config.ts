@@ -6,7 +6,7 @@ import {
   resolveBuildSettings,
   type BuildSettings,
 } from './protocol/buildSettings.ts';
-import { RENDERED_THROUGH_VITE, appRendererPlugin, type AppRenderer } from './build/appRenderer.ts';
+import { RENDERED_THROUGH_VITE, appRendererPlugin } from './build/appRenderer.ts';
 import { startScreenPlugin } from './build/startScreen.ts';
 import { MODERN_FLOOR, startScriptPlugin } from './build/startScript.ts';
 
@@ -46,16 +46,25 @@ function entries(mode: string): Record<string, string> {
   return mode === 'android' ? app : { ...app, console: 'console.html' };
 }
 
-/** The build, with the app's modules on the renderer given (the tests run them on both). */
-export function appViteConfig({ command, mode }: ConfigEnv, renderer: AppRenderer): UserConfig {
+/** Where the app's modules are: the ones the renderer plugin puts on Preact. */
+export const APP_DIR = `${import.meta.dirname}/src`;
+
+/**
+ * The build, with the app's modules on Preact as it ships, or on React (the tests run them on
+ * both: React's StrictMode runs each effect twice).
+ */
+export function appViteConfig(
+  { command, mode }: ConfigEnv,
+  renderer: 'preact' | 'react',
+): UserConfig {
   const settings = resolveBuildSettings(process.env);
-  const appDir = `${import.meta.dirname}/src`;
+  const rendererPlugins = renderer === 'preact' ? [appRendererPlugin({ appDir: APP_DIR })] : [];
   return {
     plugins: [
-      appRendererPlugin({ appDir, renderer }),
+      ...rendererPlugins,
       react(),
       emitSettings(settings),
-      startScreenPlugin({ root: import.meta.dirname, settings, renderer: { appDir, renderer } }),
+      startScreenPlugin({ root: import.meta.dirname, settings, rendererPlugins }),
       // Two builds: modern chunks for WebViews from 64 on, and SystemJS chunks at the language
       // level of 60 (package.json's browserslist) for 60 to 63, which run no module scripts or
       // lack import.meta or import(); the start script picks one. The few functions 60 lacks

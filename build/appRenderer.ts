@@ -6,14 +6,15 @@ import type { Plugin } from 'vite';
 // compat layer gives (hooks, createRoot/hydrateRoot, flushSync, useSyncExternalStore, StrictMode)
 // and a WebView on a slow TV box evaluates a tenth of React DOM's script. The console keeps React
 // and MUI: it runs on desktop browsers.
-export const PREACT_FOR: Readonly<Record<string, string>> = {
-  react: 'preact/compat',
-  'react-dom': 'preact/compat',
-  'react-dom/client': fileURLToPath(new URL('../src/renderer/preactClient.ts', import.meta.url)),
-  'react-dom/server': 'preact/compat/server',
-  'react/jsx-runtime': 'preact/compat/jsx-runtime',
-  'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
-};
+// A Map, not an object: an import of "constructor" must find nothing.
+export const PREACT_FOR: ReadonlyMap<string, string> = new Map([
+  ['react', 'preact/compat'],
+  ['react-dom', 'preact/compat'],
+  ['react-dom/client', fileURLToPath(new URL('../src/renderer/preactClient.ts', import.meta.url))],
+  ['react-dom/server', 'preact/compat/server'],
+  ['react/jsx-runtime', 'preact/compat/jsx-runtime'],
+  ['react/jsx-dev-runtime', 'preact/compat/jsx-dev-runtime'],
+]);
 
 // Rendered at build time through Vite rather than Node's own loader, so the plugin below picks what
 // the app's modules import, and one copy of Preact serves both the markup and its hooks.
@@ -30,21 +31,17 @@ export const PREACT_ENTRIES = [
   'preact/compat/jsx-dev-runtime',
 ];
 
-/** Which renderer the app's own modules get: what ships, or React (whose StrictMode checks effects). */
-export type AppRenderer = 'preact' | 'react';
-
 /**
  * Points the React imports of modules under appDir at Preact. By importer, not by a global alias:
  * the console, built in the same run, stays on React.
  */
-export function appRendererPlugin(options: { appDir: string; renderer: AppRenderer }): Plugin {
+export function appRendererPlugin(options: { appDir: string }): Plugin {
   const appDir = resolve(options.appDir) + sep;
   return {
     name: 'vorlina-app-renderer',
     enforce: 'pre',
     async resolveId(source, importer, resolveOptions) {
-      if (options.renderer === 'react') return null;
-      const target = PREACT_FOR[source];
+      const target = PREACT_FOR.get(source);
       if (target === undefined || importer === undefined) return null;
       const from = importer.split('?')[0] ?? importer;
       if (!resolve(from).startsWith(appDir)) return null;

@@ -1,6 +1,6 @@
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { BuildSettings } from '../protocol/buildSettings.ts';
-import { RENDERED_THROUGH_VITE, appRendererPlugin, type AppRenderer } from './appRenderer.ts';
+import { RENDERED_THROUGH_VITE } from './appRenderer.ts';
 
 /** Where index.html has the app's first drawing put in. */
 export const START_SCREEN_SLOT = '<!--start-screen-->';
@@ -24,13 +24,15 @@ async function renderWith(server: ViteDevServer): Promise<string> {
 }
 
 /**
- * Fills index.html's start-screen slot with the app's own first drawing, rendered by the app's renderer on the
- * server side of a Vite instance (the dev server's own, or a short-lived one for a build).
+ * Fills index.html's start-screen slot with the app's own first drawing, rendered by the app's
+ * renderer on the server side of a Vite instance (the dev server's own, or a short-lived one for a
+ * build).
  */
 export function startScreenPlugin(options: {
   root: string;
   settings: BuildSettings;
-  renderer: { appDir: string; renderer: AppRenderer };
+  /** The plugins that pick the app's renderer, for the build's own short-lived instance. */
+  rendererPlugins: Plugin[];
 }): Plugin {
   return {
     name: 'vorlina-start-screen',
@@ -46,7 +48,7 @@ export function startScreenPlugin(options: {
           configFile: false,
           logLevel: 'error',
           appType: 'custom',
-          plugins: [appRendererPlugin(options.renderer)],
+          plugins: options.rendererPlugins,
           ssr: { noExternal: RENDERED_THROUGH_VITE },
           server: { middlewareMode: true, hmr: false, ws: false },
           define: { __VORLINA_SETTINGS__: JSON.stringify(options.settings) },
