@@ -135,10 +135,18 @@ export function desktopMain(distDir: string, argv: string[]): void {
       return;
     }
     if (options.open) requireDisplay('it with --no-open');
+    // Taken before the window opens: a signal that comes while it does must close it too, not end
+    // this process with the window and its profile left behind.
+    let stopAsked = false;
+    let stop = () => {
+      stopAsked = true;
+    };
+    const onSignal = () => stop();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
     const desktop = await runDesktop({ ...options, distDir });
-    const stop = () => void desktop.stop();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    stop = () => void desktop.stop();
+    if (stopAsked) stop();
     await desktop.ended;
     process.exit(0);
   });
